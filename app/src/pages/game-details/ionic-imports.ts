@@ -1,0 +1,4 @@
+import { IonContent } from '@ionic/angular/ion-content';
+
+/** Ionic components used by this screen's template (the screen is declared by AppModule). */
+export const GAME_DETAILS_IMPORTS = [IonContent];

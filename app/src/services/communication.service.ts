@@ -1,0 +1,47 @@
+import { HttpClient, HttpParams } from '@angular/common/http';
+import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { Observable, Observer } from 'rxjs';
+
+/**
+ * The one transport of the app: one GET or one POST, one decoded answer.
+ *
+ * The observer gets the decoded body once (null for an empty body), then completion.
+ * A failed request (no connection, a status other than success, a body that is not
+ * JSON) never reaches the observer: it goes to the global error handler.
+ */
+@Injectable({ providedIn: 'root' })
+export class CommunicationServiceProvider {
+  private readonly http = inject(HttpClient);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  get(url: string, Params: Record<string, string>, observer: Partial<Observer<any>>): void {
+    this.http.get<unknown>(url, { params: new HttpParams({ fromObject: Params }) }).subscribe({
+      next: (value) => this.deliver(observer, value),
+      error: (err: unknown) => this.errorHandler.handleError(err),
+    });
+  }
+
+  post(url: string, params: unknown, observer: Partial<Observer<any>>): void {
+    this.http.post<unknown>(url, params).subscribe({
+      next: (value) => this.deliver(observer, value),
+      error: (err: unknown) => this.errorHandler.handleError(err),
+    });
+  }
+
+  private deliver(observer: Partial<Observer<any>>, value: unknown): void {
+    observer.next?.(value ?? null);
+    observer.complete?.();
+  }
+}
+
+/**
+ * A screen's request wrapper: the request is sent when the screen subscribes, and the
+ * result completes once with the decoded answer.
+ */
+export function getRequest<T = any>(comm: CommunicationServiceProvider, url: string): Observable<T> {
+  return new Observable<T>((observer) => comm.get(url, {}, observer));
+}
+
+export function postRequest<T = any>(comm: CommunicationServiceProvider, url: string, body: unknown): Observable<T> {
+  return new Observable<T>((observer) => comm.post(url, body, observer));
+}

@@ -1,0 +1,58 @@
+import { Injectable, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { NavController } from '@ionic/angular/standalone';
+
+/** Screens pushed by name, with their address segments. */
+export const SCREEN_SEGMENTS = {
+  TeamsPage: 'teams',
+  FanClubListPage: 'fan-club-list',
+  FanClubDetailPage: 'fan-club-detail',
+  DiscussionListPage: 'discussion-list',
+  DiscussionDetailPage: 'discussion-detail',
+} as const;
+
+export type ScreenName = keyof typeof SCREEN_SEGMENTS;
+export type ScreenParams = Record<string, string | number | null | undefined>;
+
+/** Query key that makes every push a fresh address, so a screen pushed twice is two instances. */
+const INSTANCE_KEY = 'nav';
+const WHOLE_NUMBER = /^-?\d+$/;
+
+/** Push by name with named parameters, pop, and pop to the root (the home screen). */
+@Injectable({ providedIn: 'root' })
+export class NavigationService {
+  private readonly nav = inject(NavController);
+  private pushes = 0;
+
+  push(name: ScreenName, params: ScreenParams = {}): Promise<boolean> {
+    const queryParams: Record<string, string> = {};
+    for (const [key, value] of Object.entries(params)) {
+      if (value !== null && value !== undefined) queryParams[key] = String(value);
+    }
+    queryParams[INSTANCE_KEY] = String(++this.pushes);
+    return this.nav.navigateForward(['/', SCREEN_SEGMENTS[name]], { queryParams });
+  }
+
+  pop(): Promise<void> {
+    return this.nav.pop();
+  }
+
+  popToRoot(): Promise<boolean> {
+    return this.nav.navigateBack('/');
+  }
+
+  /**
+   * The parameters a screen was pushed with. Whole numbers come back as numbers, other
+   * values as text; a parameter pushed as null is absent.
+   */
+  static params(route: ActivatedRoute): Record<string, string | number> {
+    const map = route.snapshot.queryParamMap;
+    const out: Record<string, string | number> = {};
+    for (const key of map.keys) {
+      if (key === INSTANCE_KEY) continue;
+      const value = map.get(key) as string;
+      out[key] = WHOLE_NUMBER.test(value) ? Number(value) : value;
+    }
+    return out;
+  }
+}
