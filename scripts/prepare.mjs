@@ -1,0 +1,62 @@
+// Brings a fresh clone (or a stale tree) to a runnable state: installs what is missing
+// and rebuilds the server and the app when their sources are newer than their builds.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    latest = Math.max(latest, newest(join(path, entry)));
+  }
+  return latest;
+}
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: repo, stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} failed with exit code ${result.status ?? result.signal}`);
+  }
+}
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+export function prepare({ log = console.log } = {}) {
+  const lock = join(repo, 'package-lock.json');
+  const installed = join(repo, 'node_modules/.package-lock.json');
+  if (!existsSync(installed) || newest(lock) > newest(installed)) {
+    log('Installing dependencies (npm ci)…');
+    run(npm, ['ci', '--no-audit', '--no-fund'], {
+      env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
+    });
+  }
+  const serverBuilt = newest(join(repo, 'server/dist'));
+  const serverSources = Math.max(
+    newest(join(repo, 'server/src')),
+    newest(join(repo, 'server/tsconfig.json')),
+    newest(join(repo, 'server/package.json')),
+  );
+  if (!existsSync(join(repo, 'server/dist/main.js')) || serverSources > serverBuilt) {
+    log('Building the server…');
+    run(npm, ['run', 'build', '-w', 'server']);
+  }
+  const appBuilt = newest(join(repo, 'app/www'));
+  const appSources = Math.max(
+    newest(join(repo, 'app/src')),
+    newest(join(repo, 'app/angular.json')),
+    newest(join(repo, 'app/package.json')),
+    newest(join(repo, 'app/tsconfig.json')),
+    newest(join(repo, 'app/tsconfig.app.json')),
+  );
+  if (!existsSync(join(repo, 'app/www/index.html')) || appSources > appBuilt) {
+    log('Building the app…');
+    run(npm, ['run', 'build', '-w', 'app']);
+  }
+}
