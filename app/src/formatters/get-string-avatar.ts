@@ -1,5 +1,11 @@
 const graphemes =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+  typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : null;
+
+// Older web views lack Intl.Segmenter: one code point and the combining marks after it
+// still keep an accented letter or an astral character whole.
+const CODE_POINT_WITH_MARKS = /^[\s\S]\p{M}*/u;
 
 /**
  * First user-perceived character of a text: a letter with its combining marks, or a
@@ -10,7 +16,7 @@ function firstCharacter(piece: string): string {
   if (graphemes) {
     for (const { segment } of graphemes.segment(piece)) return segment;
   }
-  return String.fromCodePoint(piece.codePointAt(0) as number);
+  return (piece.match(CODE_POINT_WITH_MARKS) as RegExpMatchArray)[0];
 }
 
 /**
