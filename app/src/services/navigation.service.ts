@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/nav-controller';
 
 /** Screens pushed by name, with their address segments. */
 export const SCREEN_SEGMENTS = {
@@ -33,7 +33,7 @@ export class NavigationService {
     return this.nav.navigateForward(['/', SCREEN_SEGMENTS[name]], { queryParams });
   }
 
-  pop(): Promise<void> {
+  pop(): Promise<boolean> {
     return this.nav.pop();
   }
 
