@@ -1,0 +1,117 @@
+import { convertKickOff } from './time-zone';
+
+/** One match as the home screen holds it; field names are the backend's. */
+export interface MatchRecord {
+  MatchID: number;
+  DefendedTeamName: string;
+  OpponentTeamName: string;
+  Defended: number | null;
+  Opponent: number | null;
+  /** Kick-off as wall-clock text "YYYY-MM-DDTHH:mm:ss" of the zone in use. */
+  Date: string;
+  Venue: string;
+  Status: string;
+  GroupName: string;
+  GroupID?: number | string | null;
+  IsKnockOut?: boolean;
+  IsRoundOf16?: boolean;
+  IsQuarterFinals?: boolean;
+  IsSemiFinals?: boolean;
+  IsThirdPlace?: boolean;
+  IsFinal?: boolean;
+  DefendedGoals: number | null;
+  OpponentGoals: number | null;
+  Summary: string | null;
+  DefendedAbbrevation: string;
+  OpponentAbbrevation: string;
+  VotedForDefended: number;
+  VotedForOppenent: number;
+  DefendedPrediction: string;
+  OpponentPrediction: string;
+}
+
+/** One group of the groups tab and the group filter. */
+export interface GroupRecord {
+  GroupID: number | string;
+  GroupName: string;
+  Toggle: boolean;
+}
+
+/** One team as the backend sends it, held whole. */
+export interface TeamRecord {
+  TeamID: number;
+  TeamName: string;
+  GroupID: number | string;
+  Abbrevation: string;
+  Played: number;
+  Won: number;
+  Draw: number;
+  Lost: number;
+  GoalDifference: number;
+  Points: number;
+  [field: string]: unknown;
+}
+
+/** A share of votes as shown: the number in its shortest decimal form, then "%". */
+export function predictionText(share: unknown): string {
+  const value = typeof share === 'number' ? share : typeof share === 'string' && share.trim() !== '' ? Number(share) : NaN;
+  // A missing share means nobody has voted yet; "NaN%" or "null%" would be nonsense.
+  return (Number.isFinite(value) ? String(value === 0 ? 0 : value) : '0') + '%';
+}
+
+type Answer = Record<string, any>;
+
+function orNull<T>(value: T | undefined): T | null {
+  return value === undefined ? null : value;
+}
+
+function commonFields(el: Answer, zone: string) {
+  return {
+    MatchID: el['MatchID'],
+    DefendedTeamName: el['DefendedTeamName'],
+    OpponentTeamName: el['OpponentTeamName'],
+    Defended: orNull(el['Defended']),
+    Opponent: orNull(el['Opponent']),
+    Date: typeof el['Date'] === 'string' ? convertKickOff(el['Date'], zone) : el['Date'],
+    Venue: el['Venue'],
+    Status: el['Status'],
+    DefendedGoals: orNull(el['DefendedGoals']),
+    OpponentGoals: orNull(el['OpponentGoals']),
+    Summary: orNull(el['Summary']),
+    DefendedAbbrevation: el['DefendedAbbrevation'],
+    OpponentAbbrevation: el['OpponentAbbrevation'],
+    VotedForDefended: el['VotedForDefended'] ?? 0,
+    VotedForOppenent: el['VotedForOppenent'] ?? 0,
+    DefendedPrediction: predictionText(el['DefendedPrediction']),
+    OpponentPrediction: predictionText(el['OpponentPrediction']),
+  };
+}
+
+/** A record of the group-phase answer. */
+export function groupPhaseRecord(el: Answer, zone: string): MatchRecord {
+  return { ...commonFields(el, zone), GroupName: el['GroupName'] ?? '', GroupID: el['GroupID'] };
+}
+
+/** A record of the knockout and recent-matches answers: stage flags instead of a group. */
+export function knockoutRecord(el: Answer, zone: string): MatchRecord {
+  return {
+    ...commonFields(el, zone),
+    GroupName: '',
+    IsKnockOut: el['IsKnockOut'],
+    IsRoundOf16: el['IsRoundOf16'],
+    IsQuarterFinals: el['IsQuarterFinals'],
+    IsSemiFinals: el['IsSemiFinals'],
+    IsThirdPlace: el['IsThirdPlace'],
+    IsFinal: el['IsFinal'],
+  };
+}
+
+/** A record of the groups answer, closed. */
+export function groupRecord(el: Answer): GroupRecord {
+  return { GroupID: el['GroupID'], GroupName: el['GroupName'], Toggle: false };
+}
+
+/** The elements of an answer that should be a list; anything else counts as none. */
+export function answerList(answer: unknown): Answer[] {
+  return Array.isArray(answer) ? answer.filter((el) => el !== null && typeof el === 'object') : [];
+}

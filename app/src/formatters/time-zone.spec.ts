@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { convertKickOff, dateInZone, isKnownTimeZone, parseUtcKickOff } from './time-zone';
+
+describe('convertKickOff', () => {
+  it.each([
+    // east of UTC: the late UTC evening is the next day
+    ['2018-06-14T18:00:00', 'Asia/Kolkata', '2018-06-14T23:30:00'],
+    ['2018-06-14T18:00:00', 'Asia/Tokyo', '2018-06-15T03:00:00'],
+    ['2018-06-14T15:00:00', 'Asia/Kolkata', '2018-06-14T20:30:00'],
+    // local midnight is written as 00, never 24
+    ['2018-06-14T15:00:00', 'Asia/Tokyo', '2018-06-15T00:00:00'],
+    // west of UTC: an early UTC kick-off is the day before
+    ['2018-06-15T03:00:00', 'America/Los_Angeles', '2018-06-14T20:00:00'],
+    ['2018-06-16T01:30:00', 'America/Sao_Paulo', '2018-06-15T22:30:00'],
+    // quarter-hour offsets
+    ['2018-06-14T15:00:00', 'Asia/Kathmandu', '2018-06-14T20:45:00'],
+    ['2018-06-14T15:30:00', 'Australia/Eucla', '2018-06-15T00:15:00'],
+    // seconds are kept
+    ['2018-06-14T15:00:59', 'Europe/Moscow', '2018-06-14T18:00:59'],
+    // text that already names its offset is read as it stands
+    ['2018-06-14T15:00:00Z', 'Asia/Kolkata', '2018-06-14T20:30:00'],
+  ])('%s in %s is %s', (utc, zone, local) => {
+    expect(convertKickOff(utc, zone)).toBe(local);
+  });
+
+  it('uses the daylight-saving offset in force at each instant', () => {
+    // The same UTC hour a season apart
+    expect(convertKickOff('2018-01-15T12:00:00', 'Europe/London')).toBe('2018-01-15T12:00:00');
+    expect(convertKickOff('2018-06-15T12:00:00', 'Europe/London')).toBe('2018-06-15T13:00:00');
+    // Around the spring-forward instant in New York (2018-03-11 07:00 UTC)
+    expect(convertKickOff('2018-03-11T06:59:00', 'America/New_York')).toBe('2018-03-11T01:59:00');
+    expect(convertKickOff('2018-03-11T07:00:00', 'America/New_York')).toBe('2018-03-11T03:00:00');
+    // Southern hemisphere: Sydney is on summer time in January
+    expect(convertKickOff('2018-01-15T12:00:00', 'Australia/Sydney')).toBe('2018-01-15T23:00:00');
+    expect(convertKickOff('2018-06-15T12:00:00', 'Australia/Sydney')).toBe('2018-06-15T22:00:00');
+  });
+
+  it('leaves text that is no date as it came', () => {
+    expect(convertKickOff('not a date', 'Asia/Tokyo')).toBe('not a date');
+  });
+
+  it('reads designator-less text as UTC whatever the device zone', () => {
+    expect(parseUtcKickOff('2018-06-14T15:00:00').toISOString()).toBe('2018-06-14T15:00:00.000Z');
+  });
+});
+
+describe('dateInZone', () => {
+  it.each([
+    ['2018-06-14T10:00:00Z', 'Asia/Kolkata', '2018-06-14'],
+    ['2018-06-14T20:00:00Z', 'Asia/Tokyo', '2018-06-15'],
+    ['2018-06-14T03:00:00Z', 'America/Los_Angeles', '2018-06-13'],
+    ['2018-06-14T23:59:59Z', 'UTC', '2018-06-14'],
+    ['2018-06-14T15:00:00Z', 'Asia/Tokyo', '2018-06-15'],
+  ])('%s in %s is %s', (instant, zone, day) => {
+    expect(dateInZone(new Date(instant), zone)).toBe(day);
+  });
+});
+
+describe('isKnownTimeZone', () => {
+  it.each([
+    ['Asia/Kolkata', true],
+    ['America/Argentina/Buenos_Aires', true],
+    ['Mars/Olympus_Mons', false],
+    ['', false],
+    [null, false],
+  ])('%s: %s', (zone, known) => {
+    expect(isKnownTimeZone(zone)).toBe(known);
+  });
+});

@@ -1,0 +1,86 @@
+/**
+ * Kick-off times arrive as UTC wall-clock text; the schedule shows them as wall-clock
+ * text of the zone the user picked, with that zone's offset in force at each instant.
+ * The platform's Intl time zone database does the conversion.
+ */
+
+type WallClockField = 'year' | 'month' | 'day' | 'hour' | 'minute' | 'second';
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(zone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(zone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(zone, formatter);
+  }
+  return formatter;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+function wallClockFields(instant: Date, zone: string): Record<WallClockField, number> {
+  const fields = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
+  for (const part of formatterFor(zone).formatToParts(instant)) {
+    if (part.type in fields) fields[part.type as WallClockField] = Number(part.value);
+  }
+  // Some engines write midnight as hour 24 even with a 23-hour cycle.
+  if (fields.hour === 24) fields.hour = 0;
+  return fields;
+}
+
+/** The device's own IANA zone. */
+export function deviceTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** Whether the platform's time zone database knows the zone name. */
+export function isKnownTimeZone(zone: string | null | undefined): zone is string {
+  if (!zone) return false;
+  try {
+    formatterFor(zone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads the backend's kick-off text as UTC: it carries no zone designator, so "Z" is
+ * appended (text that already names its offset is read as it stands).
+ */
+export function parseUtcKickOff(text: string): Date {
+  const hasZone = /(Z|[+-]\d\d:?\d\d)$/i.test(text);
+  return new Date(hasZone ? text : text + 'Z');
+}
+
+/**
+ * The kick-off as wall-clock text "YYYY-MM-DDTHH:mm:ss" of the zone. Text that is not a
+ * date comes back unchanged, so a malformed answer shows as sent instead of breaking the list.
+ */
+export function convertKickOff(utcText: string, zone: string): string {
+  const instant = parseUtcKickOff(utcText);
+  if (Number.isNaN(instant.getTime())) return utcText;
+  const f = wallClockFields(instant, zone);
+  return (
+    `${pad(f.year, 4)}-${pad(f.month, 2)}-${pad(f.day, 2)}` +
+    `T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}`
+  );
+}
+
+/** Today's date "YYYY-MM-DD" in the zone: the local day of the instant, not the device's or UTC's. */
+export function dateInZone(instant: Date, zone: string): string {
+  const f = wallClockFields(instant, zone);
+  return `${pad(f.year, 4)}-${pad(f.month, 2)}-${pad(f.day, 2)}`;
+}
