@@ -1,9 +1,183 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Observable } from 'rxjs';
+import {
+  appendComment,
+  appendReply,
+  CommentRecord,
+  isFilled,
+  isReplyShown,
+  pictureUrl,
+  PostDetailRecord,
+  postAction,
+  REPORT_KIND,
+  ReportKind,
+  reportTarget,
+} from '../../formatters/discussion-board';
+import { CommunicationServiceProvider, getRequest, postRequest } from '../../services/communication.service';
+import { Constant } from '../../services/constant';
+import { FAN_CLUB_DETAILS_KEY, FanClubDetails, NO_FAN_CLUB_CLASS } from '../../services/fan-club-details';
+import { LoadingIndicator, LoadingService } from '../../services/loading.service';
+import { NavigationService } from '../../services/navigation.service';
+import { StorageService } from '../../services/storage.service';
+import { ReportAbusePage, ReportAbuseResult } from '../report-abuse/report-abuse.page';
 
+/** One post with its comments and their replies; comment, reply and report from here. */
 @Component({
   selector: 'page-discussion-detail',
   templateUrl: './discussion-detail.page.html',
   styleUrl: './discussion-detail.page.scss',
   standalone: false,
 })
-export class DiscussionDetailPage {}
+export class DiscussionDetailPage {
+  private readonly comm = inject(CommunicationServiceProvider);
+  private readonly constant = inject(Constant);
+  private readonly storage = inject(StorageService);
+  private readonly loadingService = inject(LoadingService);
+  private readonly navigation = inject(NavigationService);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly alertCtrl = inject(AlertController);
+
+  readonly discussionID = Number(NavigationService.params(inject(ActivatedRoute))['DiscussionID']);
+  fanClubDetails: FanClubDetails | null = null;
+  fanClubClass = NO_FAN_CLUB_CLASS;
+  isFanMember = false;
+  isBlocked = false;
+  readonly discussionImageUrl = this.constant.FileUploadUrl;
+  discussionDetail: PostDetailRecord | null = null;
+  mainComment?: string | null;
+  subComment?: string | null;
+  subcommentIndex?: number;
+  mainViewAll?: number;
+  isModalVisible = false;
+  readonly comment = REPORT_KIND.comment;
+  readonly post = REPORT_KIND.post;
+  loading?: LoadingIndicator;
+
+  readonly postAction = postAction;
+  readonly isFilled = isFilled;
+  readonly pictureUrl = pictureUrl;
+  readonly isReplyShown = isReplyShown;
+
+  ionViewWillEnter(): void {
+    this.showLoading();
+    this.storage.get<FanClubDetails>(FAN_CLUB_DETAILS_KEY).then(
+      (details) => {
+        this.applyProfile(details);
+        this.loadPost();
+      },
+      (err: unknown) => {
+        // Start-up writes the profile before any screen opens; should it be unreadable
+        // all the same, the post is still readable, only not as a member.
+        console.error('FanClubDetails could not be read', err);
+        this.applyProfile(null);
+        this.loadPost();
+      },
+    );
+  }
+
+  showLoading(): void {
+    this.loading = this.loadingService.show();
+  }
+
+  GetDiscussionDetailByID(): Observable<PostDetailRecord | null> {
+    return getRequest(this.comm, this.constant.GetDiscussionDetailByID + this.discussionID);
+  }
+
+  AddFanComment(parentId: number): Observable<CommentRecord> {
+    return postRequest(this.comm, this.constant.AddComment, {
+      postId: this.discussionID,
+      parentCommentId: parentId,
+      comment: parentId === 0 ? this.mainComment : this.subComment,
+      deviceId: this.fanClubDetails?.DeviceID,
+      commentDate: new Date().toISOString(),
+    });
+  }
+
+  ReportAbuse(targetId: number, kind: ReportKind, reason: string): Observable<unknown> {
+    return postRequest(this.comm, this.constant.ReportAbuse, {
+      deviceId: this.fanClubDetails?.DeviceID,
+      reason,
+      ...reportTarget(targetId, kind),
+    });
+  }
+
+  /** Reports name the reporting device, which only the stored profile knows. */
+  get canReport(): boolean {
+    return !!this.fanClubDetails?.DeviceID;
+  }
+
+  get hasPost(): boolean {
+    const detail = this.discussionDetail as unknown;
+    return !!detail && typeof detail === 'object' && Object.keys(detail).length > 0;
+  }
+
+  fnViewFanClubDetails(clubId: number): void {
+    void this.navigation.push('FanClubDetailPage', { clubID: clubId, fanClubClass: this.fanClubClass });
+  }
+
+  fnShowSubCommentReply(index: number): void {
+    this.subcommentIndex = index;
+  }
+
+  fnshowAllSubComment(index: number): void {
+    this.mainViewAll = index;
+  }
+
+  fnAddFanComment(parentId: number, index?: number): void {
+    this.AddFanComment(parentId).subscribe((record) => {
+      const detail = this.discussionDetail;
+      if (detail && record && typeof record === 'object') {
+        if (parentId === 0) appendComment(detail, record);
+        else if (index !== undefined) appendReply(detail, index, record);
+      }
+      this.mainComment = null;
+      this.subComment = null;
+    });
+  }
+
+  async fnReportAbuse(targetId: number, kind: ReportKind): Promise<void> {
+    this.isModalVisible = true;
+    const dialog = await this.modalCtrl.create({ component: ReportAbusePage, cssClass: 'report_abuse' });
+    await dialog.present();
+    const { data } = await dialog.onWillDismiss<ReportAbuseResult>();
+    this.isModalVisible = false;
+    const reason = data?.reason;
+    if (reason === null || reason === undefined) return;
+    this.ReportAbuse(targetId, kind, reason).subscribe((accepted) => void this.showReportOutcome(accepted === true));
+  }
+
+  private async showReportOutcome(accepted: boolean): Promise<void> {
+    const alert = await this.alertCtrl.create(
+      accepted
+        ? {
+            header: 'Success!',
+            message: 'Thank you, this will be resolved within 24 hour',
+            buttons: [{ text: 'Ok', role: 'cancel' }],
+          }
+        : {
+            header: 'Warning!',
+            message: 'Something went wrong, please try again',
+            buttons: [{ text: 'Ok', role: 'cancel' }],
+          },
+    );
+    await alert.present();
+  }
+
+  private applyProfile(details: FanClubDetails | null): void {
+    this.fanClubDetails = details;
+    this.fanClubClass = details?.FanClubClass || NO_FAN_CLUB_CLASS;
+    this.isFanMember = (details?.FanClubId ?? 0) > 0;
+    this.isBlocked = details?.IsBlocked === true;
+  }
+
+  private loadPost(): void {
+    const loading = this.loading;
+    this.GetDiscussionDetailByID().subscribe((answer) => {
+      this.discussionDetail = answer;
+      loading?.dismiss();
+    });
+  }
+}

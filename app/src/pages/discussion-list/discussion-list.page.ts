@@ -1,9 +1,168 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { Observable } from 'rxjs';
+import {
+  isEmptyBoard,
+  isFilled,
+  newPostBody,
+  pictureUrl,
+  PostRecord,
+  postAction,
+} from '../../formatters/discussion-board';
+import { failureAsJson, parseUploadAnswer, UploadAnswer } from '../../formatters/upload-answer';
+import { CommunicationServiceProvider, getRequest, postRequest } from '../../services/communication.service';
+import { Constant } from '../../services/constant';
+import { FAN_CLUB_DETAILS_KEY, FanClubDetails, NO_FAN_CLUB_CLASS } from '../../services/fan-club-details';
+import { LoadingIndicator, LoadingService } from '../../services/loading.service';
+import { NavigationService } from '../../services/navigation.service';
+import { PICTURE_SOURCE, PictureService, PictureSource } from '../../services/picture.service';
+import { StorageService } from '../../services/storage.service';
 
+/** The "Forum" board of all clubs, with the composer of a new post on top. */
 @Component({
   selector: 'page-discussion-list',
   templateUrl: './discussion-list.page.html',
   styleUrl: './discussion-list.page.scss',
   standalone: false,
 })
-export class DiscussionListPage {}
+export class DiscussionListPage {
+  private readonly comm = inject(CommunicationServiceProvider);
+  private readonly constant = inject(Constant);
+  private readonly storage = inject(StorageService);
+  private readonly loadingService = inject(LoadingService);
+  private readonly navigation = inject(NavigationService);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly picture = inject(PictureService);
+
+  fanClubDetails: FanClubDetails | null = null;
+  fanClubClass = NO_FAN_CLUB_CLASS;
+  isFanMember = false;
+  isBlocked = false;
+  lstDiscussion: PostRecord[] | null = null;
+  isNoData = false;
+  readonly discussionImageUrl = this.constant.FileUploadUrl;
+  loading?: LoadingIndicator;
+
+  /** What is typed in the composer: undefined until the first keystroke, null after each post. */
+  text?: string | null;
+  imageData: UploadAnswer | null = null;
+  previewUrl = '';
+  showAttachment = true;
+  showClose = false;
+
+  readonly postAction = postAction;
+  readonly isFilled = isFilled;
+  readonly pictureUrl = pictureUrl;
+
+  ionViewWillEnter(): void {
+    this.showLoading();
+    this.storage.get<FanClubDetails>(FAN_CLUB_DETAILS_KEY).then(
+      (details) => {
+        this.applyProfile(details);
+        this.loadBoard();
+      },
+      (err: unknown) => {
+        // Start-up writes the profile before any screen opens; should it be unreadable
+        // all the same, the board is still readable, only not as a member.
+        console.error('FanClubDetails could not be read', err);
+        this.applyProfile(null);
+        this.loadBoard();
+      },
+    );
+  }
+
+  showLoading(): void {
+    this.loading = this.loadingService.show();
+  }
+
+  GetAllDiscussions(): Observable<PostRecord[] | null | ''> {
+    return getRequest(this.comm, this.constant.GetAllDiscussions);
+  }
+
+  AddFanPost(): Observable<PostRecord> {
+    const deviceId = this.fanClubDetails?.DeviceID ?? '';
+    return postRequest(this.comm, this.constant.AddPost, newPostBody(this.text, this.imageData, deviceId, new Date()));
+  }
+
+  fnViewDiscussionDetail(post: PostRecord): void {
+    void this.navigation.push('DiscussionDetailPage', { DiscussionID: post.PostId });
+  }
+
+  fnViewFanClubDetails(clubId: number): void {
+    void this.navigation.push('FanClubDetailPage', { clubID: clubId, fanClubClass: this.fanClubClass });
+  }
+
+  async presentImageActionSheet(): Promise<void> {
+    const sheet = await this.actionSheetCtrl.create({
+      header: 'Select Image Source',
+      buttons: [
+        { text: 'Load from Library', handler: () => void this.getImage(PICTURE_SOURCE.library) },
+        { text: 'Use Camera', handler: () => void this.getImage(PICTURE_SOURCE.camera) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async getImage(source: PictureSource): Promise<void> {
+    let fileUri: string;
+    try {
+      fileUri = await this.picture.getPicture(source);
+    } catch (err) {
+      console.log('Camera error', err);
+      return;
+    }
+    this.showLoading();
+    const loading = this.loading;
+    console.log('fileUri: ' + fileUri);
+    try {
+      const answer = await this.picture.uploadPicture(fileUri);
+      const data = parseUploadAnswer(answer);
+      if (!data) {
+        console.log('error' + failureAsJson({ message: 'Unexpected upload answer', body: answer }));
+        return;
+      }
+      this.imageData = data;
+      this.previewUrl = this.discussionImageUrl + data.UniqueImageName;
+      this.showAttachment = false;
+      this.showClose = true;
+    } catch (err) {
+      console.log('error' + failureAsJson(err));
+    } finally {
+      loading?.dismiss();
+    }
+  }
+
+  fndeleteattachment(): void {
+    this.previewUrl = '';
+    this.imageData = null;
+    this.showClose = false;
+    this.showAttachment = true;
+  }
+
+  fnAddFanPost(): void {
+    this.AddFanPost().subscribe((post) => {
+      this.text = null;
+      this.fndeleteattachment();
+      // Only a record can be shown as a row; the next showing reloads the board anyway.
+      if (post && typeof post === 'object') this.lstDiscussion = [post, ...(this.lstDiscussion ?? [])];
+      this.isNoData = false;
+    });
+  }
+
+  private applyProfile(details: FanClubDetails | null): void {
+    this.fanClubDetails = details;
+    this.fanClubClass = details?.FanClubClass || NO_FAN_CLUB_CLASS;
+    this.isFanMember = (details?.FanClubId ?? 0) > 0;
+    this.isBlocked = details?.IsBlocked === true;
+  }
+
+  private loadBoard(): void {
+    const loading = this.loading;
+    this.GetAllDiscussions().subscribe((answer) => {
+      this.lstDiscussion = Array.isArray(answer) ? answer : [];
+      this.isNoData = isEmptyBoard(answer);
+      loading?.dismiss();
+    });
+  }
+}

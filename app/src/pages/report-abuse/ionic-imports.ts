@@ -1,4 +1,5 @@
-import { IonContent } from '@ionic/angular/ion-content';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
 
 /** Ionic components used by this screen's template (the screen is declared by AppModule). */
-export const REPORT_ABUSE_IMPORTS = [IonContent];
+export const REPORT_ABUSE_IMPORTS = [IonButton, IonInput];

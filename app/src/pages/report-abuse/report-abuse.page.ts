@@ -1,9 +1,35 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
 
+/** What the report dialog hands back: the reason typed, or null when closed without reporting. */
+export interface ReportAbuseResult {
+  reason: string | null;
+}
+
+/** The small dialog asking why an item is reported. */
 @Component({
   selector: 'page-report-abuse',
   templateUrl: './report-abuse.page.html',
   styleUrl: './report-abuse.page.scss',
   standalone: false,
 })
-export class ReportAbusePage {}
+export class ReportAbusePage {
+  private readonly modalCtrl = inject(ModalController);
+
+  reason: string | null = null;
+
+  get canReport(): boolean {
+    return this.reason !== null && this.reason !== undefined && this.reason !== '';
+  }
+
+  fnReport(): void {
+    if (!this.canReport) return;
+    const result: ReportAbuseResult = { reason: this.reason };
+    void this.modalCtrl.dismiss(result);
+  }
+
+  fnClose(): void {
+    const result: ReportAbuseResult = { reason: null };
+    void this.modalCtrl.dismiss(result);
+  }
+}

@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import {
+  appendComment,
+  appendReply,
+  CommentRecord,
+  isEmptyBoard,
+  isReplyShown,
+  newPostBody,
+  pictureUrl,
+  PostDetailRecord,
+  postAction,
+  REPORT_KIND,
+  reportTarget,
+} from './discussion-board';
+
+const now = new Date(Date.UTC(2018, 5, 14, 10, 0, 0, 0));
+const upload = { UniqueImageName: 'u-1.jpg', OrginalImageName: 'name.jpg' };
+
+function comment(id: number, replies?: CommentRecord[] | null): CommentRecord {
+  const record: CommentRecord = { CommentId: id, UserDisplayName: 'Ana', FanClubName: 'Brazil', Comment: `c${id}` };
+  if (replies !== undefined) {
+    record.LstFanSubComment = replies;
+    record.NoofSubComment = replies?.length ?? 0;
+  }
+  return record;
+}
+
+function detail(comments: CommentRecord[] | null): PostDetailRecord {
+  return {
+    PostId: 9,
+    UserDisplayName: 'Ana',
+    FanClubName: 'Brazil',
+    Text: 'x',
+    UniqueImageName: null,
+    NoofMainComment: comments?.length ?? 0,
+    LstComments: comments,
+  };
+}
+
+describe('isEmptyBoard', () => {
+  it.each([
+    [null, true],
+    [undefined, true],
+    ['', true],
+    [[], true],
+    [[{ PostId: 1 }], false],
+  ])('%j -> %s', (answer, empty) => {
+    expect(isEmptyBoard(answer)).toBe(empty);
+  });
+});
+
+describe('postAction and pictureUrl', () => {
+  it.each([
+    ['What a match!', 'added a post'],
+    ['', 'added a photo'],
+    [null, 'added a photo'],
+  ])('text %j -> %s', (Text, action) => {
+    expect(postAction({ Text })).toBe(action);
+  });
+
+  it('joins folder and name as they stand, and gives nothing without a name', () => {
+    expect(pictureUrl('http://h/ZelvoHub/FileUploads/', 'a b.jpg')).toBe('http://h/ZelvoHub/FileUploads/a b.jpg');
+    expect(pictureUrl('http://h/f/', '')).toBeNull();
+    expect(pictureUrl('http://h/f/', null)).toBeNull();
+  });
+});
+
+describe('newPostBody', () => {
+  it('carries the typed text and the attached picture with media type 1', () => {
+    expect(newPostBody('What a match!', upload, 'dev-1', now)).toEqual({
+      text: 'What a match!',
+      UniqueImageName: 'u-1.jpg',
+      OrginalImageName: 'name.jpg',
+      DeviceId: 'dev-1',
+      PostedDate: '2018-06-14T10:00:00.000Z',
+      MediaType: 1,
+      IsActive: true,
+    });
+  });
+
+  it('sends empty names and media type 2 without a picture', () => {
+    const body = newPostBody('hi', null, 'dev-1', now);
+    expect(body).toMatchObject({ UniqueImageName: '', OrginalImageName: '', MediaType: 2 });
+  });
+
+  it.each([
+    ['nothing typed since the screen opened', undefined, '{"UniqueImageName"'],
+    ['nothing typed since the last post', null, '{"text":null,'],
+    ['a cleared field', '', '{"text":"",'],
+  ])('text for %s', (_case, text, start) => {
+    const json = JSON.stringify(newPostBody(text, null, 'dev-1', now));
+    expect(json.startsWith(start)).toBe(true);
+    expect('text' in JSON.parse(json)).toBe(text !== undefined);
+  });
+});
+
+describe('reportTarget', () => {
+  it.each([
+    [REPORT_KIND.post, { postId: 41, commentId: 0 }],
+    [REPORT_KIND.comment, { postId: 0, commentId: 41 }],
+  ])('kind %s', (kind, ids) => {
+    expect(reportTarget(41, kind)).toEqual(ids);
+  });
+});
+
+describe('isReplyShown', () => {
+  // Comment 0 has three replies; the table gives which of them show.
+  it.each([
+    ['folded: only the last one', undefined, [false, false, true]],
+    ['this comment unfolded', 0, [true, true, true]],
+    ['another comment unfolded', 1, [false, false, true]],
+  ])('%s', (_case, mainViewAll, shown) => {
+    expect([0, 1, 2].map((j) => isReplyShown(0, j, mainViewAll, 3))).toEqual(shown);
+  });
+
+  it('shows the only reply of a comment with one', () => {
+    expect(isReplyShown(2, 0, undefined, 1)).toBe(true);
+  });
+});
+
+describe('appendComment and appendReply', () => {
+  it('creates the comments of a post that had none and counts the comment', () => {
+    const post = detail(null);
+    appendComment(post, comment(5));
+    expect(post.LstComments?.map((c) => c.CommentId)).toEqual([5]);
+    expect(post.NoofMainComment).toBe(1);
+  });
+
+  it('adds a comment at the end', () => {
+    const post = detail([comment(1), comment(2)]);
+    appendComment(post, comment(3));
+    expect(post.LstComments?.map((c) => c.CommentId)).toEqual([1, 2, 3]);
+    expect(post.NoofMainComment).toBe(3);
+  });
+
+  it.each([
+    ['no reply list', undefined, [7]],
+    ['a null reply list', null, [7]],
+    ['two replies', [comment(3), comment(4)], [3, 4, 7]],
+  ])('adds a reply to a comment with %s and counts it', (_case, replies, ids) => {
+    const post = detail([comment(1), comment(2, replies)]);
+    appendReply(post, 1, comment(7));
+    const parent = post.LstComments![1];
+    expect(parent.LstFanSubComment?.map((c) => c.CommentId)).toEqual(ids);
+    expect(parent.NoofSubComment).toBe(ids.length);
+    expect(post.NoofMainComment).toBe(2);
+    expect(post.LstComments![0].LstFanSubComment).toBeUndefined();
+  });
+
+  it('folded, a comment shows the new reply as its last one', () => {
+    const post = detail([comment(1, [comment(3), comment(4)])]);
+    appendReply(post, 0, comment(7));
+    const parent = post.LstComments![0];
+    const shown = parent.LstFanSubComment!.filter((_r, j) => isReplyShown(0, j, undefined, parent.NoofSubComment));
+    expect(shown.map((r) => r.CommentId)).toEqual([7]);
+  });
+
+  it('ignores a reply whose comment is no longer at its position', () => {
+    const post = detail([comment(1)]);
+    appendReply(post, 3, comment(7));
+    expect(post.LstComments).toEqual([comment(1)]);
+  });
+});
