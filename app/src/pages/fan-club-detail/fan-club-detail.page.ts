@@ -1,9 +1,115 @@
-import { Component } from '@angular/core';
+import { Component, ErrorHandler, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Observable } from 'rxjs';
+import { ClubDetailRecord, hasClubDetail, isOwnClub, leftProfile } from '../../formatters/fan-club-records';
+import { CommunicationServiceProvider, getRequest, postRequest } from '../../services/communication.service';
+import { Constant } from '../../services/constant';
+import { FAN_CLUB_DETAILS_KEY, FanClubDetails, NO_FAN_CLUB_CLASS } from '../../services/fan-club-details';
+import { LoadingIndicator, LoadingService } from '../../services/loading.service';
+import { NavigationService } from '../../services/navigation.service';
+import { StorageService } from '../../services/storage.service';
 
+/** One club's page: its counts and members, and on the own club the ways out of it. */
 @Component({
   selector: 'page-fan-club-detail',
   templateUrl: './fan-club-detail.page.html',
   styleUrl: './fan-club-detail.page.scss',
   standalone: false,
 })
-export class FanClubDetailPage {}
+export class FanClubDetailPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly comm = inject(CommunicationServiceProvider);
+  private readonly constant = inject(Constant);
+  private readonly storage = inject(StorageService);
+  private readonly loadingService = inject(LoadingService);
+  private readonly navigation = inject(NavigationService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  clubId: number | null = null;
+  fanClubClass = NO_FAN_CLUB_CLASS;
+  fanDetails?: FanClubDetails;
+  fanClubDetail?: ClubDetailRecord | null;
+  loading?: LoadingIndicator;
+
+  get hasDetail(): boolean {
+    return hasClubDetail(this.fanClubDetail);
+  }
+
+  get isOwnClub(): boolean {
+    return isOwnClub(this.fanClubDetail, this.fanDetails);
+  }
+
+  ionViewWillEnter(): void {
+    this.showLoading();
+    const params = NavigationService.params(this.route);
+    this.clubId = typeof params['clubID'] === 'number' ? params['clubID'] : null;
+    if (params['fanClubClass'] !== undefined) this.fanClubClass = String(params['fanClubClass']);
+    this.storage.get<FanClubDetails | null>(FAN_CLUB_DETAILS_KEY).then(
+      (details) => {
+        this.fanDetails = details ?? undefined;
+        this.loadClub();
+      },
+      () => {
+        // Without a profile the club is still worth showing, only not as the user's own.
+        console.log('Error In FanClub Detail');
+        this.fanDetails = undefined;
+        this.loadClub();
+      },
+    );
+  }
+
+  GetFanClubDetails(): Observable<ClubDetailRecord | null> {
+    return getRequest(this.comm, this.constant.GetFanClubDetailByID + this.clubId);
+  }
+
+  UnJoinFromFanClub(fanClubId: number): Observable<unknown> {
+    return postRequest(this.comm, this.constant.UnJoinFromFanClub, {
+      fanClubId,
+      deviceId: this.fanDetails?.DeviceID,
+    });
+  }
+
+  async fnUnJoinFanClub(fanClubId: number): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Confirm!',
+      message: 'Are you sure, you want to Unjoin from this fan club',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', handler: () => this.leave(fanClubId) },
+      ],
+    });
+    await alert.present();
+  }
+
+  fnMoveFromFanClub(): void {
+    void this.navigation.push('FanClubListPage');
+  }
+
+  showLoading(): void {
+    this.loading = this.loadingService.show();
+  }
+
+  private loadClub(): void {
+    this.GetFanClubDetails().subscribe({
+      next: (detail) => {
+        this.loading?.dismiss();
+        this.fanClubDetail = detail;
+      },
+    });
+  }
+
+  private leave(fanClubId: number): void {
+    const old = this.fanDetails;
+    if (!old) return;
+    // The answer's content carries nothing the device needs: its arrival means the club was left.
+    this.UnJoinFromFanClub(fanClubId).subscribe({
+      complete: () =>
+        this.storage.set(FAN_CLUB_DETAILS_KEY, leftProfile(old)).then(
+          () => void this.navigation.popToRoot(),
+          (err: unknown) => this.errorHandler.handleError(err),
+        ),
+    });
+  }
+}

@@ -1,9 +1,141 @@
-import { Component } from '@angular/core';
+import { Component, ErrorHandler, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Config } from '@ionic/angular/config';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Observable } from 'rxjs';
+import { ClubRecord, joinedProfile } from '../../formatters/fan-club-records';
+import { CommunicationServiceProvider, getRequest } from '../../services/communication.service';
+import { Constant } from '../../services/constant';
+import { FAN_CLUB_DETAILS_KEY, FanClubDetails } from '../../services/fan-club-details';
+import { LoadingIndicator, LoadingService } from '../../services/loading.service';
+import { NavigationService } from '../../services/navigation.service';
+import { StorageService } from '../../services/storage.service';
+import { JoinFanClubPage, JoinFanClubResult } from '../join-fan-club/join-fan-club.page';
 
+/** Every fan club, and the one place to join a club or move to another. */
 @Component({
   selector: 'page-fan-club-list',
   templateUrl: './fan-club-list.page.html',
   styleUrl: './fan-club-list.page.scss',
   standalone: false,
 })
-export class FanClubListPage {}
+export class FanClubListPage {
+  private readonly comm = inject(CommunicationServiceProvider);
+  private readonly constant = inject(Constant);
+  private readonly storage = inject(StorageService);
+  private readonly loadingService = inject(LoadingService);
+  private readonly navigation = inject(NavigationService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  fanDetails?: FanClubDetails;
+  fanClubID = 0;
+  lstFanClub: ClubRecord[] = [];
+  clubDetails?: ClubRecord;
+  isModalVisible = false;
+  readonly onCreate = 1;
+  readonly onEdit = 2;
+  loading?: LoadingIndicator;
+
+  /** The platform's own back arrow, though this one leads home. */
+  readonly backIcon = inject(Config).get('mode') === 'ios' ? 'chevron-back' : 'arrow-back-sharp';
+
+  ionViewWillEnter(): void {
+    this.showLoading();
+    this.storage.get<FanClubDetails | null>(FAN_CLUB_DETAILS_KEY).then(
+      (details) => {
+        if (!details) return this.profileUnreadable();
+        this.takeProfile(details);
+        this.loadClubs();
+      },
+      () => this.profileUnreadable(),
+    );
+  }
+
+  /** The list may have been opened from a team or a club page: its arrow always leads home. */
+  fnBack(): void {
+    void this.navigation.popToRoot();
+  }
+
+  fnFanClubDetails(clubID: number, fanClubClass: string): void {
+    void this.navigation.push('FanClubDetailPage', { clubID, fanClubClass });
+  }
+
+  async fnJoinFanClub(club: ClubRecord): Promise<void> {
+    this.clubDetails = club;
+    if (this.fanClubID > 0) {
+      const alert = await this.alertCtrl.create({
+        header: 'Confirm!',
+        message: 'Are you sure you want to change your club? Please note you can connect to only one fan club at a time.',
+        buttons: [
+          { text: 'No', role: 'cancel' },
+          { text: 'Yes', handler: () => void this.openJoinDialog(club, this.onEdit, this.fanDetails?.UserDisplayName ?? null) },
+        ],
+      });
+      await alert.present();
+    } else {
+      await this.openJoinDialog(club, this.onCreate, null);
+    }
+  }
+
+  GetAllFanClubs(id: number): Observable<ClubRecord[] | null> {
+    return getRequest(this.comm, this.constant.GetAllFanClubList + id);
+  }
+
+  showLoading(): void {
+    this.loading = this.loadingService.show();
+  }
+
+  private async openJoinDialog(club: ClubRecord, Mode: number, UserDisplayName: string | null): Promise<void> {
+    const dialog = await this.modalCtrl.create({
+      component: JoinFanClubPage,
+      componentProps: { clubID: club.FanClubId, clubName: club.FanClubName, Mode, UserDisplayName },
+      cssClass: 'joinFanClubModal',
+    });
+    this.isModalVisible = true;
+    void dialog.onWillDismiss<JoinFanClubResult>().then(({ data }) => {
+      this.isModalVisible = false;
+      if (data?.status === true) this.storeMembership(club, data.fanName as string);
+    });
+    await dialog.present();
+  }
+
+  /** The backend has already moved the membership; mirror it on the device, then reload. */
+  private storeMembership(club: ClubRecord, fanName: string): void {
+    if (!this.fanDetails) return;
+    this.showLoading();
+    this.storage
+      .set(FAN_CLUB_DETAILS_KEY, joinedProfile(this.fanDetails, club, fanName))
+      .then(() => this.storage.get<FanClubDetails>(FAN_CLUB_DETAILS_KEY))
+      .then(
+        (details) => {
+          this.takeProfile(details);
+          this.loadClubs();
+        },
+        (err: unknown) => {
+          this.loading?.dismiss();
+          this.errorHandler.handleError(err);
+        },
+      );
+  }
+
+  private takeProfile(details: FanClubDetails): void {
+    this.fanDetails = details;
+    this.fanClubID = details.FanClubId ?? 0;
+  }
+
+  private loadClubs(): void {
+    this.GetAllFanClubs(this.fanClubID).subscribe({
+      next: (clubs) => {
+        this.loading?.dismiss();
+        this.lstFanClub = Array.isArray(clubs) ? clubs : [];
+      },
+    });
+  }
+
+  private profileUnreadable(): void {
+    console.log('Error In FanClub List');
+    this.loading?.dismiss();
+  }
+}

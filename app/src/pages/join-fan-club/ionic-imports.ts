@@ -1,4 +1,12 @@
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-/** Ionic components used by this screen's template (the screen is declared by AppModule). */
-export const JOIN_FAN_CLUB_IMPORTS = [IonContent];
+/**
+ * Ionic components used by this screen's template (the screen is declared by AppModule).
+ * Its two fields are native inputs: Ionic's input would weigh on the app's first load.
+ */
+export const JOIN_FAN_CLUB_IMPORTS = [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent];

@@ -1,9 +1,110 @@
-import { Component } from '@angular/core';
+import { Component, ErrorHandler, OnInit, inject } from '@angular/core';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { Observable } from 'rxjs';
+import { isJoinAccepted, JoinAnswer } from '../../formatters/fan-club-records';
+import { CommunicationServiceProvider, postRequest } from '../../services/communication.service';
+import { Constant } from '../../services/constant';
+import { DeviceInfoService } from '../../services/device-info.service';
+import { LoadingIndicator, LoadingService } from '../../services/loading.service';
 
+/** What the dialog hands back to the club list when it closes by one of its own controls. */
+export interface JoinFanClubResult {
+  clubID: number;
+  clubName: string;
+  fanName?: string;
+  status: boolean;
+}
+
+/** The dialog in which the user picks a display name to join a club or move to it. */
 @Component({
   selector: 'page-join-fan-club',
   templateUrl: './join-fan-club.page.html',
   styleUrl: './join-fan-club.page.scss',
   standalone: false,
 })
-export class JoinFanClubPage {}
+export class JoinFanClubPage implements OnInit {
+  private readonly modalElement = inject(IonModalToken);
+  private readonly comm = inject(CommunicationServiceProvider);
+  private readonly constant = inject(Constant);
+  private readonly deviceInfo = inject(DeviceInfoService);
+  private readonly loadingService = inject(LoadingService);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  // Parameters given by the opener.
+  Mode = 1;
+  UserDisplayName: string | null = null;
+
+  clubID = 0;
+  clubName = '';
+  mode = 1;
+  fanName: string | null = null;
+  isDuplicateName = false;
+  readonly onEdit = 2;
+  uniqueDeviceID?: string;
+  loading?: LoadingIndicator;
+
+  private readonly deviceIdKnown: Promise<string>;
+  private joining = false;
+
+  constructor() {
+    this.deviceIdKnown = this.deviceInfo.getId().then((id) => (this.uniqueDeviceID = id));
+    // Observed here as well, so a failure is reported even when nobody taps "Join".
+    this.deviceIdKnown.catch((err: unknown) => this.errorHandler.handleError(err));
+  }
+
+  ngOnInit(): void {
+    this.mode = this.Mode;
+    this.fanName = this.mode === this.onEdit ? this.UserDisplayName : null;
+  }
+
+  fnJoinFanClub(): void {
+    if (this.joining || !this.fanName) return;
+    // The name exactly as typed: spaces and case are the backend's to judge.
+    const name = this.fanName;
+    this.joining = true;
+    this.isDuplicateName = false;
+    this.showLoading();
+    // "Join" is enabled at once in mode 2, possibly before the platform has named the device.
+    this.deviceIdKnown.then(
+      () =>
+        this.JoinFanClub(name).subscribe({
+          next: (answer) => this.onJoinAnswer(answer, name),
+        }),
+      () => {
+        this.joining = false;
+        this.loading?.dismiss();
+      },
+    );
+  }
+
+  JoinFanClub(userDisplayName: string): Observable<JoinAnswer | null> {
+    return postRequest(this.comm, this.constant.JoinFanClub, {
+      userDisplayName,
+      fanClubId: this.clubID,
+      deviceId: this.uniqueDeviceID,
+      mode: this.mode,
+    });
+  }
+
+  dismiss(): void {
+    this.close({ clubID: this.clubID, clubName: this.clubName, status: false });
+  }
+
+  showLoading(): void {
+    this.loading = this.loadingService.show();
+  }
+
+  private onJoinAnswer(answer: JoinAnswer | null, name: string): void {
+    this.joining = false;
+    this.loading?.dismiss();
+    if (isJoinAccepted(answer)) {
+      this.close({ clubID: this.clubID, clubName: this.clubName, fanName: name, status: true });
+    } else {
+      this.isDuplicateName = true;
+    }
+  }
+
+  private close(result: JoinFanClubResult): void {
+    void this.modalElement.dismiss(result);
+  }
+}

@@ -1,0 +1,75 @@
+import { FanClubDetails, NO_FAN_CLUB_CLASS } from '../services/fan-club-details';
+
+/** One club of the club list answer. */
+export interface ClubRecord {
+  FanClubId: number;
+  FanClubName: string;
+  FanClubClass: string;
+  NoOfUsers: number;
+  NoOfPosts: number;
+}
+
+export interface ClubMember {
+  UserDisplayName: string | null;
+}
+
+/** The club detail answer. */
+export interface ClubDetailRecord {
+  FanClubId: number;
+  FanClubName: string;
+  FanClubClass: string;
+  NoOfPosts: number;
+  NoOfUsers: number;
+  LstUser?: ClubMember[] | null;
+}
+
+/** The join answer; fields may be missing when the backend answers oddly. */
+export interface JoinAnswer {
+  Status?: unknown;
+  IsUserDisplayNameAmbiguous?: unknown;
+}
+
+/** A join counts only when the backend says both "member now" and "name not taken". */
+export function isJoinAccepted(answer: JoinAnswer | null | undefined): boolean {
+  return (
+    typeof answer === 'object' &&
+    answer !== null &&
+    answer.Status === true &&
+    answer.IsUserDisplayNameAmbiguous === false
+  );
+}
+
+/** The profile after joining or moving to `club`; the block and the device are not the club's to change. */
+export function joinedProfile(old: FanClubDetails, club: ClubRecord, fanName: string): FanClubDetails {
+  return {
+    FanClubClass: club.FanClubClass,
+    FanClubName: club.FanClubName,
+    IsBlocked: old.IsBlocked,
+    UserDisplayName: fanName,
+    FanClubId: club.FanClubId,
+    DeviceID: old.DeviceID,
+  };
+}
+
+/** The profile after leaving the club. */
+export function leftProfile(old: FanClubDetails): FanClubDetails {
+  return {
+    FanClubClass: NO_FAN_CLUB_CLASS,
+    FanClubName: null,
+    IsBlocked: old.IsBlocked,
+    UserDisplayName: null,
+    FanClubId: 0,
+    DeviceID: old.DeviceID,
+  };
+}
+
+/** Whether the club detail answer holds a record to show (null, "" and {} do not). */
+export function hasClubDetail(answer: unknown): answer is ClubDetailRecord {
+  return typeof answer === 'object' && answer !== null && !Array.isArray(answer) && Object.keys(answer).length > 0;
+}
+
+/** The own-club controls belong only on the page of the club the profile is a member of. */
+export function isOwnClub(detail: ClubDetailRecord | null | undefined, profile: FanClubDetails | null | undefined): boolean {
+  if (!detail || !profile) return false;
+  return profile.FanClubId > 0 && detail.FanClubId === profile.FanClubId;
+}
