@@ -1,9 +1,54 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { search } from 'ionicons/icons';
+import type { ZoneRow } from '../../formatters/searchpipe';
 
+// The list rides in its own chunk, out of the start-up bundle; it is fetched once, when
+// the chooser is first created, while the card is still animating in.
+let builtInList: Promise<ZoneRow[]> | undefined;
+function builtInZones(): Promise<ZoneRow[]> {
+  return (builtInList ??= import('./time-zones').then((m) => m.TIME_ZONES));
+}
+
+/**
+ * The time zone chooser, shown as a card over the home screen. It hands back the IANA
+ * name of the tapped line, or nothing when closed with "x"; storing the choice is the
+ * opener's business.
+ */
 @Component({
   selector: 'page-auto-complete-time-zone',
   templateUrl: './auto-complete-time-zone.page.html',
   styleUrl: './auto-complete-time-zone.page.scss',
   standalone: false,
 })
-export class AutoCompleteTimeZonePage {}
+export class AutoCompleteTimeZonePage {
+  // The card this screen lives in: closing it directly cannot close some other modal
+  // that happens to be on top.
+  private readonly card = inject(IonModalToken);
+
+  lstTimeZone: { Country: ZoneRow[] } = { Country: [] };
+  searchText = '';
+
+  // A plain field with the icon as a picture keeps the start-up bundle small; this card
+  // is part of it.
+  readonly searchIcon = search;
+
+  private readonly zones = builtInZones();
+
+  ionViewWillEnter(): void {
+    this.searchText = '';
+    void this.zones.then((list) => (this.lstTimeZone = { Country: list }));
+  }
+
+  chooseItem(item: string): void {
+    void this.card.dismiss(item);
+  }
+
+  dismiss(): void {
+    void this.card.dismiss();
+  }
+
+  trackByZone(_index: number, row: ZoneRow): string {
+    return row.TimeZone;
+  }
+}
