@@ -1,0 +1,57 @@
+import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+
+/** Stored uploads are named "<uuid>.jpg"; nothing else in the folder is ever served. */
+export const UNIQUE_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
+
+export async function ensureUploadDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+}
+
+/**
+ * Writes the file under a hidden temporary name, flushes it and only then renames it into place, so a
+ * crash mid-write never leaves a half file under a name that is served.
+ */
+export async function storeUpload(dir: string, bytes: Buffer): Promise<string> {
+  const uniqueName = `${randomUUID()}.jpg`;
+  const finalPath = path.join(dir, uniqueName);
+  const tempPath = path.join(dir, `.${uniqueName}.part`);
+  try {
+    const handle = await open(tempPath, 'wx', 0o644);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tempPath, finalPath);
+  } catch (error) {
+    await rm(tempPath, { force: true });
+    throw error;
+  }
+  return uniqueName;
+}
+
+export async function removeUpload(dir: string, uniqueName: string): Promise<void> {
+  if (UNIQUE_NAME.test(uniqueName)) await rm(path.join(dir, uniqueName), { force: true });
+}
+
+/** Opens a stored upload for reading; undefined for any name that is not one, or no longer exists. */
+export async function openUpload(dir: string, name: string): Promise<{ handle: FileHandle; size: number } | undefined> {
+  if (!UNIQUE_NAME.test(name)) return undefined;
+  let handle: FileHandle;
+  try {
+    // O_NOFOLLOW: a link planted in the folder must not lead out of it.
+    handle = await open(path.join(dir, name), constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch {
+    return undefined;
+  }
+  const stats = await handle.stat();
+  if (!stats.isFile()) {
+    await handle.close();
+    return undefined;
+  }
+  return { handle, size: stats.size };
+}

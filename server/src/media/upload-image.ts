@@ -1,0 +1,57 @@
+import sharp, { type Metadata } from 'sharp';
+import { MediaHttpError } from './http-error.js';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** Beyond any phone camera (a 108 MP sensor included) yet far below what a crafted "bomb" file declares. */
+export const MAX_INPUT_PIXELS = 120_000_000;
+export const MAX_OUTPUT_SIDE = 2048;
+export const JPEG_QUALITY = 85;
+
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif']);
+
+/**
+ * Turns an uploaded picture into the JPEG that is stored and served. The bytes decide what the file is;
+ * the name and content type a client declares are not trusted. The output carries no metadata at all
+ * (no EXIF, GPS position, XMP, IPTC or ICC profile): pixels are turned upright first and converted to sRGB.
+ */
+export async function reencodeUpload(bytes: Buffer): Promise<Buffer> {
+  if (bytes.length === 0) throw new MediaHttpError(400, 'The uploaded file is empty');
+
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new MediaHttpError(415, 'The uploaded file is not a JPEG, PNG, WebP, HEIF or GIF picture');
+  }
+  if (!meta.format || !ACCEPTED_FORMATS.has(meta.format)) {
+    throw new MediaHttpError(415, 'The uploaded file is not a JPEG, PNG, WebP, HEIF or GIF picture');
+  }
+  const width = meta.width ?? 0;
+  const height = meta.pageHeight ?? meta.height ?? 0;
+  if (width <= 0 || height <= 0) throw new MediaHttpError(422, 'The uploaded picture has no size');
+  if (width * height > MAX_INPUT_PIXELS) {
+    throw new MediaHttpError(422, `The uploaded picture is too large: ${width}x${height} pixels`);
+  }
+
+  try {
+    return await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'truncated', animated: false })
+      .autoOrient()
+      .resize({ width: MAX_OUTPUT_SIDE, height: MAX_OUTPUT_SIDE, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .toColourspace('srgb')
+      .jpeg({ quality: JPEG_QUALITY })
+      .toBuffer();
+  } catch {
+    // HEIC from an iPhone is HEVC-coded, which this build of the image library may not decode.
+    const detail = meta.format === 'heif' ? ' (this server cannot decode this HEIF variant)' : '';
+    throw new MediaHttpError(422, `The uploaded picture is damaged or incomplete${detail}`);
+  }
+}
+
+/** The client's own name for the file: its last path element, printable, at most 255 characters. */
+export function sanitiseOriginalName(filename: string | undefined): string {
+  const base = (filename ?? '').split(/[\\/]/).pop() ?? '';
+  // Control and bidirectional-override characters would let a name disguise itself where it is shown.
+  const printable = base.normalize('NFC').replace(/[\u0000-\u001f\u007f-\u009f\u2028-\u202e\u2066-\u2069]/g, '').trim();
+  return Array.from(printable).slice(0, 255).join('');
+}

@@ -1,0 +1,108 @@
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sendCacheable } from '../media/http-cache.js';
+import { MediaHttpError } from '../media/http-error.js';
+import { ensureUploadDir, openUpload, removeUpload, storeUpload } from '../media/upload-files.js';
+import { MAX_UPLOAD_BYTES, reencodeUpload, sanitiseOriginalName } from '../media/upload-image.js';
+
+export interface UploadStore {
+  record(uniqueName: string, originalName: string, bytes: number): Promise<void>;
+}
+
+export const UploadAnswer = Type.Object(
+  {
+    UniqueImageName: Type.String({ description: 'Name of the stored picture under /ZelvoHub/FileUploads/' }),
+    OrginalImageName: Type.String({ description: "The client's file name, reduced to its base name" }),
+  },
+  { additionalProperties: false },
+);
+
+/** Room for the multipart envelope and a few small text fields around the picture itself. */
+const ENVELOPE_ALLOWANCE = 256 * 1024;
+
+const tooLarge = () => new MediaHttpError(413, 'The picture is larger than 10 MB');
+
+async function readTheOneFile(request: FastifyRequest): Promise<{ bytes: Buffer; filename: string }> {
+  if (!request.isMultipart()) {
+    throw new MediaHttpError(415, 'Send the picture as multipart/form-data with one file part named "file"');
+  }
+  let found: { bytes: Buffer; filename: string } | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') continue;
+      const file: MultipartFile = part;
+      if (file.fieldname !== 'file') {
+        file.file.resume();
+        throw new MediaHttpError(400, 'The picture must be sent in the form field "file"');
+      }
+      if (found) {
+        file.file.resume();
+        throw new MediaHttpError(400, 'Send exactly one picture per upload');
+      }
+      found = { bytes: await file.toBuffer(), filename: file.filename };
+    }
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+    if (code === 'FST_FILES_LIMIT') throw new MediaHttpError(400, 'Send exactly one picture per upload');
+    throw error;
+  }
+  if (!found) throw new MediaHttpError(400, 'The upload holds no file part named "file"');
+  return found;
+}
+
+export default async function uploadRoutes(
+  app: FastifyInstance,
+  opts: { uploadDir: string; store: UploadStore },
+): Promise<void> {
+  const { uploadDir, store } = opts;
+  await ensureUploadDir(uploadDir);
+
+  // Registered here, so multipart parsing exists only on this plugin's routes.
+  await app.register(multipart, {
+    limits: {
+      fileSize: MAX_UPLOAD_BYTES,
+      files: 2,
+      fields: 16,
+      fieldSize: 4096,
+      parts: 20,
+      headerPairs: 64,
+    },
+  });
+
+  app.post(
+    '/ZelvoHub/api/ZelvoHub/FileUpload/',
+    { schema: { response: { 200: UploadAnswer } } },
+    async (request) => {
+      // A declared length far beyond the limit is refused before a byte of it is read.
+      const declared = Number(request.headers['content-length']);
+      if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES + ENVELOPE_ALLOWANCE) throw tooLarge();
+
+      const { bytes, filename } = await readTheOneFile(request);
+      const jpeg = await reencodeUpload(bytes);
+      const uniqueName = await storeUpload(uploadDir, jpeg);
+      const originalName = sanitiseOriginalName(filename) || uniqueName;
+      try {
+        await store.record(uniqueName, originalName, jpeg.length);
+      } catch (error) {
+        await removeUpload(uploadDir, uniqueName);
+        throw error;
+      }
+      return { UniqueImageName: uniqueName, OrginalImageName: originalName };
+    },
+  );
+
+  app.get('/ZelvoHub/FileUploads/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
+    const name = request.params['*'];
+    const opened = await openUpload(uploadDir, name);
+    if (!opened) throw new MediaHttpError(404, 'No such uploaded picture');
+    // A stored name is never reused for other bytes, so the name itself is a strong validator.
+    if (sendCacheable(request, reply, `"${name.slice(0, -4)}"`, 'image/jpeg') === 'not-modified') {
+      await opened.handle.close();
+      return reply.send();
+    }
+    reply.header('content-length', opened.size);
+    return reply.send(opened.handle.createReadStream());
+  });
+}

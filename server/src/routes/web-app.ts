@@ -1,0 +1,46 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import path from 'node:path';
+import { cacheControlFor, findAppRoot, isFile, safeRelativePath } from '../media/app-files.js';
+import { MediaHttpError } from '../media/http-error.js';
+
+/** The API and the image folders live under these; the app must never answer for them. */
+const BACKEND_PATH = /^zelvohub(\/|$)/i;
+
+export default async function webAppRoutes(app: FastifyInstance, opts: { appDir: string }): Promise<void> {
+  const root = await findAppRoot(opts.appDir);
+
+  if (!root) {
+    app.get('/', async () => ({
+      message: `The app is not built: no index.html in ${path.resolve(opts.appDir)}. Run "npm run build" and restart.`,
+    }));
+    return;
+  }
+
+  await app.register(fastifyStatic, {
+    root,
+    serve: false,
+    index: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders(reply, file) {
+      reply.header('cache-control', cacheControlFor(path.relative(root, file)));
+    },
+  });
+
+  const notFound = () => new MediaHttpError(404, 'Not found');
+
+  async function serve(request: FastifyRequest<{ Params: { '*'?: string } }>, reply: FastifyReply) {
+    const requested = request.params['*'] ?? '';
+    if (BACKEND_PATH.test(requested)) throw notFound();
+    const rel = safeRelativePath(requested);
+    if (rel === undefined) throw notFound();
+    // Paths without an extension are the app's own screens; a reload on one of them gets the app.
+    if (rel === '' || path.posix.extname(rel) === '') return reply.sendFile('index.html');
+    if (!(await isFile(path.join(root!, rel)))) throw notFound();
+    return reply.sendFile(rel);
+  }
+
+  app.get('/', serve);
+  app.get('/*', serve);
+}
