@@ -131,10 +131,13 @@ describe('picture upload', () => {
     expect([meta.width, meta.height, meta.orientation]).toEqual([200, 400, undefined]);
   });
 
-  it('shrinks a picture to at most 2048 pixels on its longest side', async () => {
-    const res = await upload(appUpload(await (await photo(3000, 1500)).jpeg({ quality: 60 }).toBuffer()));
+  it('takes a photo of several megabytes and shrinks it to at most 2048 pixels on its longest side', async () => {
+    const big = await (await photo(3600, 2400)).jpeg({ quality: 90 }).toBuffer();
+    expect(big.length).toBeGreaterThan(4 * 1024 * 1024);
+    const res = await upload(appUpload(big));
+    expect(res.statusCode).toBe(200);
     const meta = await sharp(await readFile(path.join(uploadDir, res.json().UniqueImageName))).metadata();
-    expect([meta.width, meta.height]).toEqual([2048, 1024]);
+    expect([meta.width, meta.height]).toEqual([2048, 1365]);
   });
 
   it.each([
