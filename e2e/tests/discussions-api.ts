@@ -1,0 +1,106 @@
+import { expect, Page } from '@playwright/test';
+import { openApp } from '../support/app';
+
+// Direct calls to the backend, for the set-up that the discussion tests do not exercise.
+
+const API = '/ZelvoHub/api/ZelvoHub/';
+export const CLOCK = '2018-06-14T10:00:00Z';
+
+async function call<T>(baseURL: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(baseURL + API + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${text}`);
+  return (text === '' ? null : JSON.parse(text)) as T;
+}
+
+export interface Club {
+  FanClubId: number;
+  FanClubName: string;
+  FanClubClass: string;
+}
+
+export async function clubNamed(baseURL: string, name: string): Promise<Club> {
+  const clubs = await call<Club[]>(baseURL, 'AllFanClubs?id=0');
+  const club = clubs.find((c) => c.FanClubName === name);
+  if (!club) throw new Error(`no club ${name}`);
+  return club;
+}
+
+/** Registers the device and makes it a member of the club under the display name. */
+export async function joinClub(baseURL: string, deviceId: string, clubName: string, displayName: string) {
+  await call(baseURL, 'ValidateDeviceId', { deviceId, appVersion: '1.0.0', os: 1 });
+  const club = await clubNamed(baseURL, clubName);
+  const answer = await call<{ Status: boolean }>(baseURL, 'AddToOrMoveToFanClub', {
+    userDisplayName: displayName,
+    fanClubId: club.FanClubId,
+    deviceId,
+    mode: 1,
+  });
+  expect(answer.Status).toBe(true);
+  return club;
+}
+
+export interface PostAnswer {
+  PostId: number;
+  UserDisplayName: string;
+  FanClubName: string;
+  Text: string | null;
+  UniqueImageName: string | null;
+  NoofMainComment: number;
+}
+
+export function addPost(baseURL: string, deviceId: string, text: string): Promise<PostAnswer> {
+  return call(baseURL, 'AddFanPost/', {
+    text,
+    UniqueImageName: '',
+    OrginalImageName: '',
+    DeviceId: deviceId,
+    PostedDate: new Date(CLOCK).toISOString(),
+    MediaType: 2,
+    IsActive: true,
+  });
+}
+
+export interface CommentAnswer {
+  CommentId: number;
+  Comment: string;
+}
+
+export function addComment(
+  baseURL: string,
+  deviceId: string,
+  postId: number,
+  parentCommentId: number,
+  comment: string,
+): Promise<CommentAnswer> {
+  return call(baseURL, 'AddFanComments', {
+    postId,
+    parentCommentId,
+    comment,
+    deviceId,
+    commentDate: new Date(CLOCK).toISOString(),
+  });
+}
+
+let devices = 0;
+/** A device id that no other test of the run uses. */
+export function newDeviceId(tag: string): string {
+  return `e2e-disc-${tag}-${process.pid}-${++devices}`;
+}
+
+/** Opens the app as the device and goes from the home screen to the "Forum" board. */
+export async function openForum(page: Page, baseURL: string, deviceId: string): Promise<void> {
+  await openApp(page, baseURL, { clock: CLOCK, deviceId, timeZone: 'Europe/Moscow' });
+  await page.locator('page-game-details ion-header').getByRole('button', { name: 'Forum' }).click();
+  await expect(page.locator('page-discussion-list')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** The visible instance of a screen (Ionic keeps covered screens in the page). */
+export function screen(page: Page, selector: 'page-discussion-list' | 'page-discussion-detail') {
+  return page.locator(`${selector}:not(.ion-page-hidden)`);
+}
