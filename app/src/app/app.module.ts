@@ -59,7 +59,8 @@ const routes: Routes = [
   imports: [
     BrowserModule,
     FormsModule,
-    RouterModule.forRoot(routes),
+    // Start-up makes the home screen the root once the device's profile is stored.
+    RouterModule.forRoot(routes, { initialNavigation: 'disabled' }),
     IonApp,
     IonRouterOutlet,
     ...GAME_DETAILS_IMPORTS,

@@ -1,11 +1,162 @@
-import { Component } from '@angular/core';
+import { ChangeDetectorRef, Component, ErrorHandler, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { Observable } from 'rxjs';
+import { GameDetailsPage } from '../pages/game-details/game-details.page';
+import { AppExitService } from '../services/app-exit.service';
+import { CommunicationServiceProvider, postRequest } from '../services/communication.service';
+import { Constant } from '../services/constant';
+import { DeviceInfoService } from '../services/device-info.service';
+import { profileFromValidation, validationRequest } from '../services/device-validation';
+import { FAN_CLUB_DETAILS_KEY } from '../services/fan-club-details';
+import { NativeShellService } from '../services/native-shell.service';
+import { StorageService } from '../services/storage.service';
+import { StorePageService } from '../services/store-page.service';
 
-/** The root component: one navigation stack, shown once start-up has set its root. */
+/**
+ * Above every handler the framework installs (its overlays use 100, its navigation 0),
+ * so the hardware back button never closes a modal or an alert and never navigates.
+ */
+export const EXIT_RULE_PRIORITY = 10_000;
+
+/**
+ * The root component. It validates the device with the backend, stores the membership
+ * the backend reports, and only then makes the home screen the root of the one
+ * navigation stack. It also owns the app's one hardware back-button rule.
+ */
 @Component({
   selector: 'app-root',
   templateUrl: './my-app.component.html',
   standalone: false,
 })
 export class MyApp {
-  rootPage: 'GameDetailsPage' | null = null;
+  private readonly platform = inject(Platform);
+  private readonly navCtrl = inject(NavController);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly errorHandler = inject(ErrorHandler);
+  private readonly comm = inject(CommunicationServiceProvider);
+  private readonly constant = inject(Constant);
+  private readonly deviceInfo = inject(DeviceInfoService);
+  private readonly storage = inject(StorageService);
+  private readonly nativeShell = inject(NativeShellService);
+  private readonly appExit = inject(AppExitService);
+  private readonly storePage = inject(StorePageService);
+
+  /** The root of the navigation stack; while none, the app shows no screen. */
+  rootPage: typeof GameDetailsPage | null = null;
+  /** The exit confirmation while it is shown. */
+  alert: HTMLIonAlertElement | null = null;
+  /** True from a first back-button press until the exit confirmation is cancelled. */
+  goBack = false;
+  uniqueDeviceID = '';
+  appVersionNumber = '';
+
+  constructor() {
+    // The native surroundings and the validation run side by side; neither waits for the other.
+    void this.platform.ready().then(() => this.prepareSurroundings());
+    this.validateDevice();
+  }
+
+  ValidateAppVersion(): Observable<unknown> {
+    return postRequest(
+      this.comm,
+      this.constant.ValidateAppVersion,
+      validationRequest(this.uniqueDeviceID, this.appVersionNumber),
+    );
+  }
+
+  /** Shows the exit confirmation unless it is already shown. */
+  showAlert(): void {
+    if (this.alert) return;
+    this.alertCtrl
+      .create({
+        header: 'Exit?',
+        message: 'Do you want to exit the app?',
+        buttons: [
+          {
+            text: 'Cancel',
+            role: 'cancel',
+            handler: () => {
+              this.alert = null;
+              this.goBack = false;
+            },
+          },
+          { text: 'Exit', handler: () => this.appExit.exit() },
+        ],
+      })
+      .then((alert) => {
+        this.alert = alert;
+        return alert.present();
+      })
+      .catch((err: unknown) => this.errorHandler.handleError(err));
+  }
+
+  private prepareSurroundings(): void {
+    this.nativeShell.setDefaultStatusBar().catch((err: unknown) => this.errorHandler.handleError(err));
+    this.nativeShell.hideSplashScreen().catch((err: unknown) => this.errorHandler.handleError(err));
+    this.platform.backButton.subscribeWithPriority(EXIT_RULE_PRIORITY, () => this.onBackButton());
+    this.nativeShell.claimBackButton().catch((err: unknown) => this.errorHandler.handleError(err));
+  }
+
+  private onBackButton(): void {
+    if (this.goBack) {
+      this.appExit.exit();
+      return;
+    }
+    this.goBack = true;
+    this.showAlert();
+  }
+
+  /** A failure here has no way forward: it is recorded, and the app stays empty. */
+  private validateDevice(): void {
+    this.deviceInfo
+      .getId()
+      .then((id) => {
+        this.uniqueDeviceID = id;
+        return this.deviceInfo.getVersion();
+      })
+      .then((version) => {
+        this.appVersionNumber = version;
+        this.ValidateAppVersion().subscribe({ next: (answer) => this.onValidation(answer) });
+      })
+      .catch((err: unknown) => this.errorHandler.handleError(err));
+  }
+
+  private onValidation(answer: unknown): void {
+    const profile = profileFromValidation(answer, this.uniqueDeviceID);
+    if (!profile) {
+      this.showVersionAlert();
+      return;
+    }
+    this.storage.set(FAN_CLUB_DETAILS_KEY, profile).then(
+      () => this.setRoot(),
+      (err: unknown) => this.errorHandler.handleError(err),
+    );
+  }
+
+  /** The one place that sets the root: every screen finds this run's profile stored. */
+  private setRoot(): void {
+    this.rootPage = GameDetailsPage;
+    this.changeDetector.detectChanges();
+    // Whatever address the app was started at, the stack begins with the home screen.
+    this.navCtrl.navigateRoot('/', { replaceUrl: true, animated: false }).catch((err: unknown) =>
+      this.errorHandler.handleError(err),
+    );
+  }
+
+  private showVersionAlert(): void {
+    this.alertCtrl
+      .create({
+        header: 'Warning!',
+        message: 'Your app version is outdated, please update.',
+        buttons: [
+          { text: 'Cancel', role: 'cancel', handler: () => this.appExit.exit() },
+          { text: 'Ok', handler: () => this.storePage.open() },
+        ],
+      })
+      .then((alert) => alert.present())
+      .catch((err: unknown) => this.errorHandler.handleError(err));
+  }
 }

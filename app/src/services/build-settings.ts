@@ -8,6 +8,8 @@ export const BUILD_SETTINGS = {
   backendBaseUrl: '',
   /** Store package identifier opened when the backend refuses this app version. */
   storePackageId: 'com.zelvohub.app',
+  /** Numeric App Store identifier of the iOS build ('' until it is published there). */
+  appleStoreId: '',
   /** Version reported by the web build, where the platform has no app version of its own. */
   appVersion: appPackage.version,
 };

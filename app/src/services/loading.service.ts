@@ -4,9 +4,10 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 export type LoadingState = 'showing' | 'shown' | 'dismissed';
 
 /**
- * One loading indicator ("Please wait..."). Dismissal may be asked for before the
- * indicator has finished appearing; it then closes as soon as it is up, so no
- * indicator is ever left on screen.
+ * One loading indicator ("Please wait..."). It takes every tap from the moment it is
+ * asked for, also while the framework is still building and animating it in. Dismissal
+ * may be asked for before the indicator has finished appearing; it then closes as soon
+ * as it is up, so no indicator is ever left on screen.
  */
 export class LoadingIndicator {
   private stateValue: LoadingState = 'showing';
@@ -14,18 +15,28 @@ export class LoadingIndicator {
   private dismissWanted = false;
   private readonly closed: Promise<void>;
   private resolveClosed!: () => void;
+  private shield: HTMLElement | null;
 
   constructor(create: () => Promise<HTMLIonLoadingElement>) {
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
-    void create().then(async (element) => {
-      this.element = element;
-      element.onDidDismiss().then(() => this.finish());
-      await element.present();
-      if (this.dismissWanted) await element.dismiss();
-      else this.stateValue = 'shown';
-    });
+    this.shield = raiseShield();
+    create()
+      .then(async (element) => {
+        this.element = element;
+        element.onDidDismiss().then(() => this.finish());
+        await element.present();
+        this.lowerShield();
+        if (this.dismissWanted) await element.dismiss();
+        else if (this.stateValue === 'showing') this.stateValue = 'shown';
+      })
+      .catch((err: unknown) => {
+        // An indicator that cannot be shown must not leave the screen blocked.
+        console.error(err);
+        this.finish();
+      });
   }
 
+  /** 'showing' until it is on screen, 'shown' while it is, 'dismissed' once it is gone. */
   get state(): LoadingState {
     return this.stateValue;
   }
@@ -46,9 +57,25 @@ export class LoadingIndicator {
   }
 
   private finish(): void {
+    this.lowerShield();
     this.stateValue = 'dismissed';
     this.resolveClosed();
   }
+
+  private lowerShield(): void {
+    this.shield?.remove();
+    this.shield = null;
+  }
+}
+
+/** A transparent layer over the whole app that swallows taps until the indicator is up. */
+function raiseShield(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const shield = document.createElement('div');
+  shield.className = 'loading-shield';
+  shield.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:transparent;touch-action:none';
+  document.body.appendChild(shield);
+  return shield;
 }
 
 /** The shared way for every screen to show the loading indicator. */

@@ -14,9 +14,14 @@ export const SCREEN_SEGMENTS = {
 export type ScreenName = keyof typeof SCREEN_SEGMENTS;
 export type ScreenParams = Record<string, string | number | null | undefined>;
 
-/** Query key that makes every push a fresh address, so a screen pushed twice is two instances. */
+/**
+ * Parameter of the screen's own address segment that makes every push a fresh address.
+ * The navigation stack tells its screens apart by address without the query, so it has
+ * to sit in the segment itself: a screen pushed twice is then two instances.
+ */
 const INSTANCE_KEY = 'nav';
-const WHOLE_NUMBER = /^-?\d+$/;
+// Only canonical whole numbers: a text such as "007" stays text.
+const WHOLE_NUMBER = /^(0|-?[1-9]\d*)$/;
 
 /** Push by name with named parameters, pop, and pop to the root (the home screen). */
 @Injectable({ providedIn: 'root' })
@@ -29,8 +34,8 @@ export class NavigationService {
     for (const [key, value] of Object.entries(params)) {
       if (value !== null && value !== undefined) queryParams[key] = String(value);
     }
-    queryParams[INSTANCE_KEY] = String(++this.pushes);
-    return this.nav.navigateForward(['/', SCREEN_SEGMENTS[name]], { queryParams });
+    const segment = { [INSTANCE_KEY]: String(++this.pushes) };
+    return this.nav.navigateForward(['/', SCREEN_SEGMENTS[name], segment], { queryParams });
   }
 
   pop(): Promise<boolean> {
@@ -49,7 +54,6 @@ export class NavigationService {
     const map = route.snapshot.queryParamMap;
     const out: Record<string, string | number> = {};
     for (const key of map.keys) {
-      if (key === INSTANCE_KEY) continue;
       const value = map.get(key) as string;
       out[key] = WHOLE_NUMBER.test(value) ? Number(value) : value;
     }

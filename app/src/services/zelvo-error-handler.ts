@@ -1,13 +1,29 @@
-import { HttpErrorResponse } from '@angular/common/http';
-import { ErrorHandler, Injectable } from '@angular/core';
+import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { AppExitService } from './app-exit.service';
+import { findHttpFailure } from './http-failure';
 
-/** Takes the place of the framework's global error handler. */
+/**
+ * Takes the place of the framework's global error handler. A failed backend request is
+ * fatal to the run: the user is told and the app ends. Every other failure is only
+ * written to the console, and the app goes on as the failing code left it.
+ */
 @Injectable()
 export class ZelvoErrorHandlerProvider implements ErrorHandler {
+  private readonly alertCtrl = inject(AlertController);
+  private readonly appExit = inject(AppExitService);
+
   handleError(err: unknown): void {
     console.error(err);
-    if (err instanceof HttpErrorResponse) {
-      // Shown to the user by the start-up work that follows.
-    }
+    if (findHttpFailure(err) === null || this.appExit.exited) return;
+    // Each failure gets its own alert; the first "Ok" ends the run for all of them.
+    this.alertCtrl
+      .create({
+        header: 'Error!',
+        message: 'Server error, please try again',
+        buttons: [{ text: 'Ok', role: 'cancel', handler: () => this.appExit.exit() }],
+      })
+      .then((alert) => alert.present())
+      .catch((failure: unknown) => console.error(failure));
   }
 }

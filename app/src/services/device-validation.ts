@@ -1,0 +1,40 @@
+import { FanClubDetails, NO_FAN_CLUB_CLASS } from './fan-club-details';
+
+/** The fields of the device validation's answer that the app reads. */
+export interface ValidationAnswer {
+  VersionMatch?: unknown;
+  FanClubClass?: string | null;
+  FanClubName?: string | null;
+  IsBlocked?: boolean;
+  UserDisplayName?: string | null;
+  FanClubId?: number;
+}
+
+/** The body of the device validation request. */
+export interface ValidationRequest {
+  deviceId: string;
+  appVersion: string;
+  os: 1;
+}
+
+export function validationRequest(deviceId: string, appVersion: string): ValidationRequest {
+  return { deviceId, appVersion, os: 1 };
+}
+
+/**
+ * The profile to store for an accepted validation, or null when the answer refuses this
+ * version: false, a missing flag and no answer at all are refusals alike.
+ */
+export function profileFromValidation(answer: unknown, deviceId: string): FanClubDetails | null {
+  if (answer === null || typeof answer !== 'object') return null;
+  const a = answer as ValidationAnswer;
+  if (a.VersionMatch !== true) return null;
+  return {
+    FanClubClass: a.FanClubClass ? a.FanClubClass : NO_FAN_CLUB_CLASS,
+    FanClubName: a.FanClubName as string | null,
+    IsBlocked: a.IsBlocked as boolean,
+    UserDisplayName: a.UserDisplayName as string | null,
+    FanClubId: a.FanClubId as number,
+    DeviceID: deviceId,
+  };
+}
