@@ -1,5 +1,8 @@
+// Angular's date formatter comes from a partially compiled package.
+import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
-import { convertKickOff, dateInZone, isKnownTimeZone, parseUtcKickOff } from './time-zone';
+import { formatDate } from '@angular/common';
+import { convertKickOff, dateInZone, isKnownTimeZone, parseUtcKickOff, wallClockAsUtc } from './time-zone';
 
 describe('convertKickOff', () => {
   it.each([
@@ -65,5 +68,22 @@ describe('isKnownTimeZone', () => {
     [null, false],
   ])('%s: %s', (zone, known) => {
     expect(isKnownTimeZone(zone)).toBe(known);
+  });
+});
+
+describe('wallClockAsUtc', () => {
+  it.each([
+    ['2018-06-14T20:30:00', 'd MMMM y - HH:mm', '14 June 2018 - 20:30'],
+    ['2018-06-15T00:00:00', 'HH:mm', '00:00'],
+    ['2018-06-14', 'EE, d MMMM y', 'Thu, 14 June 2018'],
+    ['2018-06-15', 'EE, d MMMM y', 'Fri, 15 June 2018'],
+    ['2018-06-14', 'dd-MMM-y', '14-Jun-2018'],
+    ['2018-07-01', 'dd-MMM-y', '01-Jul-2018'],
+  ])('%s shows as the same wall clock with %s', (text, pattern, shown) => {
+    expect(formatDate(wallClockAsUtc(text) as string, pattern, 'en-US', 'UTC')).toBe(shown);
+  });
+
+  it.each([null, undefined, '', 'soon', '2018-06-14T20:30:00Z', '2018-06-14 20:30'])('%s gives null', (text) => {
+    expect(wallClockAsUtc(text)).toBeNull();
   });
 });

@@ -84,3 +84,15 @@ export function dateInZone(instant: Date, zone: string): string {
   const f = wallClockFields(instant, zone);
   return `${pad(f.year, 4)}-${pad(f.month, 2)}-${pad(f.day, 2)}`;
 }
+
+const WALL_CLOCK = /^\d{4}-\d\d-\d\d(T\d\d:\d\d:\d\d)?$/;
+
+/**
+ * Wall-clock text ("YYYY-MM-DD" or "YYYY-MM-DDTHH:mm:ss") as an instant whose UTC fields
+ * are those same fields, for a date formatter told to use UTC: the text is shown as it
+ * stands, with no shift by the device's own zone. Anything else gives null (shown blank).
+ */
+export function wallClockAsUtc(text: string | null | undefined): string | null {
+  if (typeof text !== 'string' || !WALL_CLOCK.test(text)) return null;
+  return text.length === 10 ? text + 'T00:00:00Z' : text + 'Z';
+}

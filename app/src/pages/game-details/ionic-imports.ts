@@ -1,4 +1,10 @@
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 /** Ionic components used by this screen's template (the screen is declared by AppModule). */
-export const GAME_DETAILS_IMPORTS = [IonContent];
+export const GAME_DETAILS_IMPORTS = [
+  IonHeader,
+  IonToolbar,
+  IonContent,
+];
