@@ -1,4 +1,4 @@
-import { expect, Page } from '@playwright/test';
+import { expect, Locator, Page } from '@playwright/test';
 
 export interface OpenOptions {
   /** The browser's clock, an ISO instant (fixed for the page's life). */
@@ -44,4 +44,68 @@ export async function storedRecord<T = unknown>(page: Page, key: string): Promis
 /** Waits until no loading indicator is on screen. */
 export async function noLoading(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** An alert of the app, found by its title. */
+export function alertTitled(page: Page, title: string): Locator {
+  return page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: title }) });
+}
+
+/** Taps a button of the topmost alert with that title. */
+export async function tapAlertButton(page: Page, title: string, button: string): Promise<void> {
+  await alertTitled(page, title).last().getByRole('button', { name: button, exact: true }).click();
+}
+
+/** Taps the dimmed area around the topmost alert with that title. */
+export async function tapOutsideAlert(page: Page, title: string): Promise<void> {
+  const backdrop = alertTitled(page, title).last().locator('ion-backdrop');
+  await backdrop.click({ position: { x: 10, y: 10 } });
+}
+
+/** Presses the hardware back button, as the Android shell reports it to the page. */
+export async function pressBackButton(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+interface ExitProbe {
+  __closeCalls: number;
+  __inputSeen: number;
+}
+
+/**
+ * Prepares a page to tell whether the app ended its run: counts the app's calls of
+ * window.close() (which then keeps the page for inspection) and the input events that
+ * still reach the page. Call it before opening the app.
+ */
+export async function watchExit(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const probe = window as unknown as ExitProbe;
+    probe.__closeCalls = 0;
+    probe.__inputSeen = 0;
+    window.close = () => {
+      probe.__closeCalls++;
+    };
+    for (const type of ['click', 'pointerdown', 'keydown', 'backbutton']) {
+      document.addEventListener(type, () => probe.__inputSeen++);
+    }
+  });
+}
+
+/** The app has ended: the page is blank, asked to close, and takes no more input. */
+export async function expectExited(page: Page): Promise<void> {
+  await expect(page.locator('html[data-exited]')).toHaveCount(1);
+  await expect(page.locator('body > *')).toHaveCount(0);
+  const probe = () =>
+    page.evaluate(() => {
+      const w = window as unknown as ExitProbe;
+      return { closeCalls: w.__closeCalls, inputSeen: w.__inputSeen };
+    });
+  const before = await probe();
+  expect(before.closeCalls).toBe(1);
+  await page.mouse.click(195, 422);
+  await page.touchscreen.tap(195, 600);
+  await page.keyboard.press('Enter');
+  await pressBackButton(page);
+  expect(await probe()).toEqual(before);
+  await expect(page.locator('body > *')).toHaveCount(0);
 }

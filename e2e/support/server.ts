@@ -25,6 +25,11 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+/** The built app the tests open: E2E_APP_DIR, or app/www. */
+export function appDir(): string {
+  return process.env.E2E_APP_DIR ?? join(repo, 'app/www');
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const probe = createServer();
@@ -48,7 +53,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     HOST: '127.0.0.1',
     DATABASE_URL: `sqlite:${join(dir, 'zelvohub.sqlite')}`,
     UPLOAD_DIR: join(dir, 'uploads'),
-    APP_DIR: process.env.E2E_APP_DIR ?? join(repo, 'app/www'),
+    APP_DIR: appDir(),
     LOG_LEVEL: 'warn',
     ...(options.clock ? { CLOCK: options.clock } : {}),
     ...options.env,

@@ -95,7 +95,13 @@ export function newDeviceId(tag: string): string {
 /** Opens the app as the device and goes from the home screen to the "Forum" board. */
 export async function openForum(page: Page, baseURL: string, deviceId: string): Promise<void> {
   await openApp(page, baseURL, { clock: CLOCK, deviceId, timeZone: 'Europe/Moscow' });
-  await page.locator('page-game-details ion-header').getByRole('button', { name: 'Forum' }).click();
+  await fromHomeToForum(page);
+}
+
+/** The home screen's discussion button, then the board once it has loaded. */
+export async function fromHomeToForum(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.locator('page-game-details ion-header').getByRole('button', { name: 'Discussions' }).click();
   await expect(page.locator('page-discussion-list')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }

@@ -2,7 +2,7 @@ import { expect, Page, Request, test } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { noLoading } from '../support/app';
 import { RunningServer, startServer } from '../support/server';
-import { CLOCK, joinClub, newDeviceId, openForum, screen } from './discussions-api';
+import { CLOCK, fromHomeToForum, joinClub, newDeviceId, openForum, screen } from './discussions-api';
 
 const picture = fileURLToPath(new URL('../fixtures/pitch.jpg', import.meta.url));
 
@@ -117,8 +117,7 @@ test.describe.serial('posting on the board', () => {
 
     await page.reload();
     await expect(page.locator('page-game-details')).toBeVisible();
-    await page.locator('page-game-details ion-header').getByRole('button', { name: 'Forum' }).click();
-    await noLoading(page);
+    await fromHomeToForum(page);
     const again = board(page).locator('article.post').first();
     await expect(again.locator('.post-text')).toHaveText('What a match!');
     const shown = again.locator('.post-picture');

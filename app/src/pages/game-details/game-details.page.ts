@@ -23,6 +23,7 @@ import { DayGroup, groupByDay, stageLists, todaysMatches } from '../../formatter
 import { SingleLoad } from '../../formatters/single-load';
 import { dateInZone, deviceTimeZone, isKnownTimeZone, wallClockAsUtc } from '../../formatters/time-zone';
 import { AutoCompleteTimeZonePage } from '../auto-complete-time-zone/auto-complete-time-zone.page';
+import { AppExitService } from '../../services/app-exit.service';
 import { CommunicationServiceProvider, getRequest, postRequest } from '../../services/communication.service';
 import { Constant } from '../../services/constant';
 import { DeviceInfoService } from '../../services/device-info.service';
@@ -62,6 +63,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly modalCtrl = inject(ModalController);
   private readonly popoverCtrl = inject(PopoverController);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly appExit = inject(AppExitService);
   private readonly zone = inject(NgZone);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
@@ -156,7 +158,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     try {
       this.fanClubDetails = await this.storage.get<FanClubDetails>(FAN_CLUB_DETAILS_KEY);
     } catch {
-      this.exitApp();
+      this.appExit.exit();
       return;
     }
     this.uniqueDeviceID ??= this.fanClubDetails?.DeviceID;
@@ -187,14 +189,6 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     if (this.showingInProgress) return;
     if (this.loading && !this.loading.isDismissed) return;
     this.fnGetAllInitialValues();
-  }
-
-  private exitApp(): void {
-    try {
-      void Promise.resolve(App.exitApp()).catch(() => undefined);
-    } catch {
-      // The web has no app to exit.
-    }
   }
 
   showLoading(): void {

@@ -1,0 +1,16 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+import { BUILD_SETTINGS } from './src/services/build-settings';
+
+// The native shells of the app. The bundle id is the store package id, so the store page
+// that a refused version opens is this app's own.
+const config: CapacitorConfig = {
+  appId: BUILD_SETTINGS.storePackageId,
+  appName: 'ZelvoHub',
+  webDir: 'www',
+  plugins: {
+    // Start-up hides the splash screen itself once the platform is ready.
+    SplashScreen: { launchAutoHide: false },
+  },
+};
+
+export default config;

@@ -1,0 +1,153 @@
+import { expect, Locator, Page, Request } from '@playwright/test';
+import { openApp, storedRecord } from '../support/app';
+
+// Backend calls for the set-up the club tests don't exercise through the screens.
+
+const API = '/ZelvoHub/api/ZelvoHub/';
+export const CLOCK = '2018-06-14T10:00:00Z';
+
+export interface Profile {
+  FanClubClass: string;
+  FanClubName: string | null;
+  IsBlocked: boolean;
+  UserDisplayName: string | null;
+  FanClubId: number;
+  DeviceID: string;
+}
+
+export interface Club {
+  FanClubId: number;
+  FanClubName: string;
+  FanClubClass: string;
+  NoOfUsers: number;
+  NoOfPosts: number;
+}
+
+export interface ClubDetail extends Club {
+  LstUser: Array<{ UserDisplayName: string }> | null;
+}
+
+async function call<T>(baseURL: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(baseURL + API + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${text}`);
+  return (text === '' ? null : JSON.parse(text)) as T;
+}
+
+export async function club(baseURL: string, name: string): Promise<Club> {
+  const clubs = await call<Club[]>(baseURL, 'AllFanClubs?id=0');
+  const found = clubs.find((c) => c.FanClubName === name);
+  if (!found) throw new Error(`no club named ${name}`);
+  return found;
+}
+
+export function clubDetail(baseURL: string, id: number): Promise<ClubDetail> {
+  return call(baseURL, `FanClub?id=${id}`);
+}
+
+export async function memberNames(baseURL: string, id: number): Promise<string[]> {
+  const detail = await clubDetail(baseURL, id);
+  return (detail.LstUser ?? []).map((u) => u.UserDisplayName);
+}
+
+/** Registers the device and makes it a member of the club under the display name. */
+export async function joinClub(baseURL: string, deviceId: string, clubName: string, displayName: string): Promise<Club> {
+  await call(baseURL, 'ValidateDeviceId', { deviceId, appVersion: '1.0.0', os: 1 });
+  const target = await club(baseURL, clubName);
+  const answer = await call<{ Status: boolean }>(baseURL, 'AddToOrMoveToFanClub', {
+    userDisplayName: displayName,
+    fanClubId: target.FanClubId,
+    deviceId,
+    mode: 1,
+  });
+  expect(answer.Status).toBe(true);
+  return target;
+}
+
+let devices = 0;
+/** A device id no other test of the run uses. */
+export function newDeviceId(tag: string): string {
+  return `e2e-clubs-${tag}-${process.pid}-${++devices}`;
+}
+
+export function open(page: Page, baseURL: string, deviceId: string): Promise<void> {
+  return openApp(page, baseURL, { clock: CLOCK, deviceId, timeZone: 'Europe/Moscow' });
+}
+
+export function profile(page: Page): Promise<Profile | null> {
+  return storedRecord<Profile>(page, 'FanClubDetails');
+}
+
+type Screen = 'page-game-details' | 'page-teams' | 'page-fan-club-list' | 'page-fan-club-detail';
+
+/** The visible instance of a screen (Ionic keeps covered screens in the page). */
+export function screen(page: Page, selector: Screen): Locator {
+  return page.locator(`${selector}:not(.ion-page-hidden)`);
+}
+
+export function homeHeader(page: Page): Locator {
+  return screen(page, 'page-game-details').locator('ion-header');
+}
+
+export function clubRow(page: Page, name: string): Locator {
+  return screen(page, 'page-fan-club-list')
+    .locator('ion-item.club-row')
+    .filter({ has: page.locator('h2', { hasText: new RegExp(`^\\s*${name}\\s*$`) }) });
+}
+
+export function joinDialog(page: Page): Locator {
+  return page.locator('ion-modal.joinFanClubModal');
+}
+
+export function alertButton(page: Page, text: string): Locator {
+  return page.locator('ion-alert').getByRole('button', { name: text, exact: true });
+}
+
+/** Waits until the list is on top with its rows loaded. */
+export async function listShown(page: Page): Promise<Locator> {
+  const list = screen(page, 'page-fan-club-list');
+  await expect(list).toBeVisible();
+  await expect(list.locator('ion-item.club-row')).toHaveCount(32);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return list;
+}
+
+/** Waits until a club page is on top with its record loaded. */
+export async function clubPageShown(page: Page, name: string): Promise<Locator> {
+  const detail = screen(page, 'page-fan-club-detail');
+  await expect(detail.locator('h1.club-name')).toHaveText(name);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return detail;
+}
+
+/** Records the backend calls a page makes whose address contains one of the given parts. */
+export function recordCalls(page: Page, ...parts: string[]): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (parts.some((part) => r.url().includes(part))) seen.push(r);
+  });
+  return seen;
+}
+
+/**
+ * Counts loading indicators put into and taken out of the page from now on, so a test can
+ * tell "came and went" apart from "never appeared yet".
+ */
+export async function watchLoadings(page: Page): Promise<() => Promise<{ added: number; removed: number }>> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.evaluate(() => {
+    const counts = { added: 0, removed: 0 };
+    (window as unknown as { __loadings: typeof counts }).__loadings = counts;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) if (node.nodeName === 'ION-LOADING') counts.added++;
+        for (const node of record.removedNodes) if (node.nodeName === 'ION-LOADING') counts.removed++;
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => ({ ...(window as unknown as { __loadings: { added: number; removed: number } }).__loadings }));
+}

@@ -1,0 +1,94 @@
+import { expect, Locator, Page, Request } from '@playwright/test';
+import { noLoading } from '../support/app';
+
+// Shared pieces of the home screen's browser tests: direct backend calls for set-up and
+// a recorder of the app's own requests.
+
+const API = '/ZelvoHub/api/ZelvoHub/';
+
+async function call<T>(baseURL: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(baseURL + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${text}`);
+  return (text === '' ? null : JSON.parse(text)) as T;
+}
+
+export interface Team {
+  TeamID: number;
+  TeamName: string;
+  GroupID: number;
+  Abbrevation: string;
+}
+
+export function allTeams(baseURL: string): Promise<Team[]> {
+  return call(baseURL, '/ZELVOHUB/api/ZelvoHub/AllTeams');
+}
+
+export async function teamNamed(baseURL: string, name: string): Promise<Team> {
+  const team = (await allTeams(baseURL)).find((t) => t.TeamName === name);
+  if (!team) throw new Error(`no team ${name}`);
+  return team;
+}
+
+export interface Match {
+  MatchID: number;
+  Defended: number;
+  Opponent: number;
+  DefendedTeamName: string;
+  OpponentTeamName: string;
+}
+
+export async function groupMatch(baseURL: string, defended: string, opponent: string): Promise<Match> {
+  const matches = await call<Match[]>(baseURL, '/ZELVOHUB/api/ZelvoHub/AllGroupMatches_v2', { deviceId: 'e2e-probe' });
+  const match = matches.find((m) => m.DefendedTeamName === defended && m.OpponentTeamName === opponent);
+  if (!match) throw new Error(`no match ${defended} - ${opponent}`);
+  return match;
+}
+
+/** Registers the device and makes it a member of the team's club. */
+export async function joinClubOf(baseURL: string, deviceId: string, teamName: string, displayName: string) {
+  await call(baseURL, API + 'ValidateDeviceId', { deviceId, appVersion: '1.0.0', os: 1 });
+  const clubs = await call<{ FanClubId: number; FanClubName: string }[]>(baseURL, API + 'AllFanClubs?id=0');
+  const club = clubs.find((c) => c.FanClubName === teamName);
+  if (!club) throw new Error(`no club ${teamName}`);
+  await call(baseURL, API + 'AddToOrMoveToFanClub', { userDisplayName: displayName, fanClubId: club.FanClubId, deviceId, mode: 1 });
+  return club;
+}
+
+export function vote(baseURL: string, deviceId: string, teamId: number, matchId: number) {
+  return call(baseURL, API + 'VoteForATeam', { teamId, matchId, deviceId });
+}
+
+/** The app's backend calls, in the order they were sent, named by their path after the API prefix. */
+export function recordCalls(page: Page): { names: string[]; requests: Request[] } {
+  const log = { names: [] as string[], requests: [] as Request[] };
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    const at = path.toLowerCase().indexOf('/api/zelvohub/');
+    if (at < 0) return;
+    log.names.push(path.slice(at + '/api/zelvohub/'.length));
+    log.requests.push(request);
+  });
+  return log;
+}
+
+export const LOAD = ['AllGroups/', 'AllTeams', 'AllGroupMatches_v2', 'AllKnockoutMatches_v2'];
+
+export const home = (page: Page) => page.locator('page-game-details');
+export const sliderCards = (page: Page) => home(page).locator('.today-card');
+export const groupPhaseList = (page: Page) => home(page).locator('.group-phase-list');
+export const dayBlocks = (page: Page) => groupPhaseList(page).locator('.day-block');
+
+/** The schedule card of a match, found by its heading. */
+export function scheduleCard(scope: Locator, defended: string, opponent: string): Locator {
+  return scope.locator('.match-card').filter({ has: scope.page().getByText(`${defended} vs ${opponent}`, { exact: true }) });
+}
+
+export async function loaded(page: Page): Promise<void> {
+  await expect(home(page)).toBeVisible();
+  await noLoading(page);
+}

@@ -1,0 +1,237 @@
+import { expect, Page, test } from '@playwright/test';
+import { noLoading, openApp, storedRecord } from '../support/app';
+import { RunningServer, startServer } from '../support/server';
+import { LOAD, dayBlocks, home, loaded, recordCalls, scheduleCard, sliderCards } from './home-api';
+
+// The opening day: the server and the browser both at 10:00 UTC on 14 June 2018, four
+// and a half hours before the opening match (15:00 UTC).
+const CLOCK = '2018-06-14T10:00:00Z';
+
+let server: RunningServer;
+let deviceCount = 0;
+const newDevice = () => `e2e-home-today-${process.pid}-${++deviceCount}`;
+
+test.beforeAll(async () => {
+  server = await startServer({ clock: CLOCK });
+});
+test.afterAll(() => server.stop());
+
+const zoneButton = (page: Page) => home(page).getByRole('button', { name: 'Time zone' });
+
+async function schedulesShown(page: Page): Promise<void> {
+  await expect(dayBlocks(page).first()).toBeVisible();
+  await noLoading(page);
+}
+
+test.describe('loading the home screen', () => {
+  test('asks for groups, teams, group-phase and knockout matches one after the other, with the device id', async ({ page }) => {
+    const deviceId = newDevice();
+    const calls = recordCalls(page);
+    // Each answer is noted before it is handed to the app, so the log shows whether a
+    // request ever went out before the answer to the one before it had arrived.
+    const log: string[] = [];
+    await page.route(
+      (url) => url.pathname.toLowerCase().includes('/api/zelvohub/'),
+      async (route) => {
+        const name = new URL(route.request().url()).pathname.split('/api/ZelvoHub/')[1];
+        log.push('> ' + name);
+        const response = await route.fetch();
+        log.push('< ' + name);
+        await route.fulfill({ response });
+      },
+    );
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId, timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+
+    // Today has a group-phase match in this zone, so the recent matches are not asked for.
+    expect(calls.names).toEqual(['ValidateDeviceId', ...LOAD]);
+    expect(log).toEqual(['ValidateDeviceId', ...LOAD].flatMap((name) => ['> ' + name, '< ' + name]));
+    const [groups, teams, groupMatches, knockMatches] = calls.requests.slice(1);
+    expect([groups.method(), teams.method(), groupMatches.method(), knockMatches.method()]).toEqual(['GET', 'GET', 'POST', 'POST']);
+    expect(groupMatches.postDataJSON()).toEqual({ deviceId });
+    expect(knockMatches.postDataJSON()).toEqual({ deviceId });
+  });
+
+  test('in Asia/Kolkata the slider shows the opening match at 20:30 with its vote bar', async ({ page }) => {
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+
+    await expect(zoneButton(page)).toHaveText('Asia/Kolkata');
+    await expect(sliderCards(page)).toHaveCount(1);
+    const card = sliderCards(page).first();
+    await expect(card.locator('.today-date')).toHaveText('14 June 2018 - 20:30');
+    await expect(card.locator('.side-name')).toHaveText(['Russia', 'Saudi Arabia']);
+    await expect(card.locator('.group-name')).toHaveText('Group A');
+    await expect(card.locator('.venue')).toHaveText('Luzhniki Stadium, Moscow');
+    await expect(card.locator('.status')).toHaveText('Upcoming');
+    await expect(card.locator('.score')).toHaveCount(0);
+    await expect(card.getByText('Predict Winner')).toBeVisible();
+    await expect(card.locator('.prediction-bar')).toBeVisible();
+    await expect(card.locator('.predict-texts span')).toHaveText(['0%', '0%']);
+    await expect(card.getByRole('button', { name: 'Vote for Russia' })).toBeEnabled();
+    await expect(card.getByRole('button', { name: 'Vote for Saudi Arabia' })).toBeEnabled();
+
+    // One card is the screen width less 55 px; the strip leaves room for the gaps.
+    const width = await card.evaluate((el) => el.getBoundingClientRect().width);
+    expect(width).toBe(390 - 55);
+    const strip = await home(page).locator('.slider-strip').evaluate((el) => el.getBoundingClientRect().width);
+    expect(strip).toBe(390 - 55 + 50);
+
+    // The schedule lists the first day in the same zone.
+    const first = dayBlocks(page).first();
+    await expect(first.locator('.day-heading')).toHaveText('Thu, 14 June 2018');
+    await expect(scheduleCard(first, 'Russia', 'Saudi Arabia').locator('.card-value')).toHaveText('20:30');
+  });
+
+  test('in Asia/Tokyo the opening match is on Friday 15 June at 00:00 and today comes from the recent matches', async ({ page }) => {
+    const calls = recordCalls(page);
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Tokyo' });
+    await schedulesShown(page);
+
+    const first = dayBlocks(page).first();
+    await expect(first.locator('.day-heading')).toHaveText('Fri, 15 June 2018');
+    const opening = scheduleCard(first, 'Russia', 'Saudi Arabia');
+    await expect(opening.locator('.card-label')).toHaveText('Time');
+    await expect(opening.locator('.card-value')).toHaveText('00:00');
+    await expect(opening.locator('.group-name')).toHaveText('Group A');
+
+    // It is 19:00 on the 14th in Tokyo: no match today, so exactly one recent-matches
+    // request with Tokyo's date, whose answer fills the slider.
+    expect(calls.names).toEqual(['ValidateDeviceId', ...LOAD, 'RecentMatches_v2/2018-06-14']);
+    await expect(sliderCards(page)).toHaveCount(1);
+    await expect(sliderCards(page).first().locator('.today-date')).toHaveText('15 June 2018 - 00:00');
+    await expect(sliderCards(page).first().locator('.group-name')).toHaveCount(0);
+  });
+
+  test.describe('with nothing stored under "TimeZone"', () => {
+    test.use({ timezoneId: 'America/New_York' });
+
+    test('uses the device zone without storing it', async ({ page }) => {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice() });
+      await schedulesShown(page);
+
+      await expect(zoneButton(page)).toHaveText('America/New_York');
+      await expect(sliderCards(page).first().locator('.today-date')).toHaveText('14 June 2018 - 11:00');
+      expect(lines).toContain('Error Local Storage Timezone');
+      expect(await storedRecord(page, 'TimeZone')).toBeNull();
+    });
+  });
+});
+
+test.describe('the time zone button', () => {
+  test('a zone picked in the chooser is shown, stored and moves the matches to their new days', async ({ page }) => {
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+    await expect(dayBlocks(page).first().locator('.day-heading')).toHaveText('Thu, 14 June 2018');
+
+    const calls = recordCalls(page);
+    await zoneButton(page).click();
+    const chooser = page.locator('ion-modal.timeZoneModal');
+    await expect(chooser).toBeVisible();
+    await expect(page.locator('.modal_overlay')).toBeVisible();
+    await chooser.getByPlaceholder('search timezone here').fill('tokyo');
+    await chooser.getByText('Asia/Tokyo - Japan').click();
+
+    await expect(zoneButton(page)).toHaveText('Asia/Tokyo');
+    await expect(page.locator('.modal_overlay')).toHaveCount(0);
+    await expect(dayBlocks(page).first().locator('.day-heading')).toHaveText('Fri, 15 June 2018');
+    await noLoading(page);
+    expect(await storedRecord(page, 'TimeZone')).toBe('Asia/Tokyo');
+    expect(calls.names).toEqual([...LOAD, 'RecentMatches_v2/2018-06-14']);
+    await expect(scheduleCard(dayBlocks(page).first(), 'Russia', 'Saudi Arabia').locator('.card-value')).toHaveText('00:00');
+  });
+
+  test('closing the chooser with "x" changes nothing and sends nothing', async ({ page }) => {
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+    const calls = recordCalls(page);
+
+    await zoneButton(page).click();
+    const chooser = page.locator('ion-modal.timeZoneModal');
+    await expect(chooser).toBeVisible();
+    await chooser.getByRole('button', { name: 'Close' }).click();
+    await expect(chooser).toHaveCount(0);
+    await expect(page.locator('.modal_overlay')).toHaveCount(0);
+
+    await expect(zoneButton(page)).toHaveText('Asia/Kolkata');
+    expect(await storedRecord(page, 'TimeZone')).toBe('Asia/Kolkata');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(calls.names).toEqual([]);
+  });
+});
+
+test.describe('returning to the foreground', () => {
+  const resume = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  const count = (names: string[], name: string) => names.filter((n) => n === name).length;
+
+  test('reloads once when the screen is ready, and not at all while a load runs', async ({ page }) => {
+    const calls = recordCalls(page);
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+    expect(count(calls.names, 'AllGroups/')).toBe(1);
+
+    // Hold the teams answer so that the next load stays in progress.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/ZELVOHUB/api/ZelvoHub/AllTeams', async (route) => {
+      await held;
+      await route.continue();
+    });
+
+    await resume(page);
+    await expect.poll(() => count(calls.names, 'AllTeams')).toBe(2);
+    await expect(page.locator('ion-loading')).toHaveCount(1);
+    await resume(page);
+    await resume(page);
+    release();
+    await expect(dayBlocks(page).first()).toBeVisible();
+    await noLoading(page);
+    await page.unroute('**/ZELVOHUB/api/ZelvoHub/AllTeams');
+
+    // One more return once ready: exactly one further load, and no list filled twice.
+    await resume(page);
+    await expect.poll(() => count(calls.names, 'AllKnockoutMatches_v2')).toBe(3);
+    await noLoading(page);
+    for (const name of LOAD) expect(count(calls.names, name)).toBe(3);
+    await expect(sliderCards(page)).toHaveCount(1);
+    await expect(dayBlocks(page)).toHaveCount(15);
+    await expect(home(page).locator('.group-phase-list .match-card')).toHaveCount(48);
+  });
+});
+
+test.describe('the knockout schedule', () => {
+  test('shows the five stages in order, each day by day, with sides not yet decided', async ({ page }) => {
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+    await home(page).getByRole('tab', { name: 'Knock Out' }).click();
+    await expect(home(page).locator('.filter-bar')).toHaveCount(0);
+
+    const stages = home(page).locator('.knockout-list .stage');
+    await expect(stages.locator('.stage-heading')).toHaveText(['Round OF 16', 'Quarter Final', 'Semi Final', 'Third Place', 'Final']);
+    const days = (i: number) => stages.nth(i).locator('.day-heading');
+    await expect(days(0)).toHaveText(['Sat, 30 June 2018', 'Sun, 1 July 2018', 'Mon, 2 July 2018', 'Tue, 3 July 2018']);
+    await expect(days(1)).toHaveText(['Fri, 6 July 2018', 'Sat, 7 July 2018']);
+    await expect(days(2)).toHaveText(['Tue, 10 July 2018', 'Wed, 11 July 2018']);
+    await expect(days(3)).toHaveText(['Sat, 14 July 2018']);
+    await expect(days(4)).toHaveText(['Sun, 15 July 2018']);
+    await expect(stages.nth(0).locator('.match-card')).toHaveCount(8);
+    await expect(stages.nth(4).locator('.match-card .card-value')).toHaveText(['20:30']);
+    // Knockout cards carry no status tag and no group.
+    await expect(stages.locator('.match-card[data-status]')).toHaveCount(0);
+    await expect(stages.locator('.group-name')).toHaveCount(0);
+
+    // A side that is not decided yet has no team to open.
+    const final = stages.nth(4).locator('.match-card .flag-button').first();
+    await final.click();
+    await expect(page.locator('page-teams')).toHaveCount(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    // The sub-tab survives a reload; the schedule comes back filled once.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(stages.locator('.stage-heading')).toHaveCount(5);
+    await noLoading(page);
+    await expect(stages.nth(0).locator('.match-card')).toHaveCount(8);
+  });
+});

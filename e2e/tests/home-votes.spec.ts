@@ -1,0 +1,107 @@
+import { expect, Page, test } from '@playwright/test';
+import { noLoading, openApp } from '../support/app';
+import { RunningServer, startServer } from '../support/server';
+import { Match, dayBlocks, groupMatch, home, joinClubOf, recordCalls, sliderCards, vote } from './home-api';
+
+const CLOCK = '2018-06-14T10:00:00Z';
+const ZONE = 'Asia/Kolkata';
+
+let server: RunningServer;
+let opening: Match;
+let deviceCount = 0;
+const newDevice = () => `e2e-home-votes-${process.pid}-${++deviceCount}`;
+
+test.beforeAll(async () => {
+  server = await startServer({ clock: CLOCK });
+  opening = await groupMatch(server.baseURL, 'Russia', 'Saudi Arabia');
+});
+test.afterAll(() => server.stop());
+
+async function openOn(page: Page, deviceId: string): Promise<void> {
+  await openApp(page, server.baseURL, { clock: CLOCK, deviceId, timeZone: ZONE });
+  await expect(dayBlocks(page).first()).toBeVisible();
+  await noLoading(page);
+  await expect(sliderCards(page)).toHaveCount(1);
+}
+
+const card = (page: Page) => sliderCards(page).first();
+const left = (page: Page) => card(page).getByRole('button', { name: 'Vote for Russia' });
+const right = (page: Page) => card(page).getByRole('button', { name: 'Vote for Saudi Arabia' });
+const shareTexts = (page: Page) => card(page).locator('.predict-texts span');
+
+async function segmentWidths(page: Page): Promise<[number, number]> {
+  return card(page)
+    .locator('.prediction-bar')
+    .evaluate((bar) => {
+      const total = bar.getBoundingClientRect().width;
+      const [a, b] = Array.from(bar.children).map((el) => el.getBoundingClientRect().width / total);
+      return [Math.round(a * 1000) / 10, Math.round(b * 1000) / 10] as [number, number];
+    });
+}
+
+test.describe('voting for a side of a match of today', () => {
+  test('a member votes once: both flags disabled, the chosen one marked, the bar drawn from the answer', async ({ page }) => {
+    // Two other fans have already voted for the second side.
+    for (const name of ['Ann', 'Bob']) {
+      const other = newDevice();
+      await joinClubOf(server.baseURL, other, 'Saudi Arabia', name + deviceCount);
+      await vote(server.baseURL, other, opening.Opponent, opening.MatchID);
+    }
+    const deviceId = newDevice();
+    await joinClubOf(server.baseURL, deviceId, 'Russia', 'Voter' + deviceCount);
+    await openOn(page, deviceId);
+    // The whole share on one side fills the bar; the other side has no width.
+    await expect(shareTexts(page)).toHaveText(['0%', '100%']);
+    await expect(card(page).locator('.share-opponent')).toHaveClass(/prediction_full/);
+    await expect(card(page).locator('.share-defended')).not.toHaveClass(/prediction_full/);
+    expect(await segmentWidths(page)).toEqual([0, 100]);
+    await expect(left(page)).toBeEnabled();
+
+    const calls = recordCalls(page);
+    const answered = page.waitForResponse((r) => r.url().endsWith('/VoteForATeam'));
+    await left(page).click();
+    const response = await answered;
+    expect(response.request().postDataJSON()).toEqual({ teamId: opening.Defended, matchId: opening.MatchID, deviceId });
+    expect(calls.names).toEqual(['VoteForATeam']);
+    // No indicator for a vote.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+
+    await expect(shareTexts(page)).toHaveText(['33.3%', '66.7%']);
+    expect(await segmentWidths(page)).toEqual([33.3, 66.7]);
+    await expect(card(page).locator('.share.prediction_full')).toHaveCount(0);
+    await expect(left(page)).toBeDisabled();
+    await expect(right(page)).toBeDisabled();
+    await expect(left(page).locator('img')).toHaveAttribute('src', /vote-flag-marked/);
+    await expect(right(page).locator('img')).toHaveAttribute('src', /vote-flag-grey/);
+
+    // The backend remembers the vote: after a reload both flags are disabled from the start.
+    await page.reload();
+    await expect(home(page)).toBeVisible();
+    await expect(sliderCards(page)).toHaveCount(1);
+    await noLoading(page);
+    await expect(shareTexts(page)).toHaveText(['33.3%', '66.7%']);
+    await expect(left(page)).toBeDisabled();
+    await expect(right(page)).toBeDisabled();
+    await expect(left(page).locator('img')).toHaveAttribute('src', /vote-flag-marked/);
+  });
+
+  test('a user in no club is warned each time and nothing is sent', async ({ page }) => {
+    await openOn(page, newDevice());
+    const calls = recordCalls(page);
+
+    for (const button of [left(page), right(page)]) {
+      await button.click();
+      const alert = page.locator('ion-alert');
+      await expect(alert.locator('.alert-title')).toHaveText('Warning!');
+      await expect(alert.locator('.alert-message')).toHaveText('To add vote you must be a member of any fan club.');
+      await expect(alert.locator('button')).toHaveText(['Ok']);
+      await alert.getByRole('button', { name: 'Ok' }).click();
+      await expect(alert).toHaveCount(0);
+    }
+
+    expect(calls.names).toEqual([]);
+    await expect(left(page)).toBeEnabled();
+    await expect(right(page)).toBeEnabled();
+    await expect(left(page).locator('img')).toHaveAttribute('src', /vote-flag-grey/);
+  });
+});

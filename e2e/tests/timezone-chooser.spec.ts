@@ -1,0 +1,111 @@
+import { expect, Locator, Page, test } from '@playwright/test';
+import { noLoading, openApp, storedRecord } from '../support/app';
+import { RunningServer, startServer } from '../support/server';
+
+const CLOCK = '2018-06-14T10:00:00Z';
+
+let server: RunningServer;
+let deviceCount = 0;
+const newDevice = () => `e2e-zone-${process.pid}-${++deviceCount}`;
+
+test.beforeAll(async () => {
+  server = await startServer({ clock: CLOCK });
+});
+test.afterAll(() => server.stop());
+
+const home = (page: Page) => page.locator('page-game-details');
+const chooser = (page: Page) => page.locator('ion-modal.timeZoneModal');
+const lines = (page: Page) => chooser(page).locator('.zone-line');
+
+/** The home screen's time zone button, which shows the zone in use. */
+const zoneButton = (page: Page) => home(page).getByRole('button', { name: 'Time zone' });
+
+async function openChooser(page: Page, zone: string): Promise<Locator> {
+  await noLoading(page);
+  await expect(zoneButton(page)).toHaveText(zone);
+  await zoneButton(page).click();
+  const card = chooser(page);
+  await expect(card).toBeVisible();
+  await expect(lines(page)).toHaveCount(424);
+  return card;
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  await chooser(page).getByPlaceholder('search timezone here').fill(text);
+}
+
+test.describe('the time zone chooser', () => {
+  test('lists all 424 zones with their countries and narrows the list as the user types', async ({ page }) => {
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    const card = await openChooser(page, 'Asia/Kolkata');
+
+    await expect(lines(page).first()).toHaveText('America/Santo_Domingo - Dominican Republic');
+    await expect(lines(page).last()).toHaveText('Pacific/Wallis - Wallis and Futuna');
+    await expect(card.getByPlaceholder('search timezone here')).toHaveValue('');
+    await expect(card.locator('ion-back-button')).toHaveCount(0);
+    await expect(card.locator('ion-title')).toHaveCount(0);
+    await expect(page.locator('.modal_overlay')).toBeVisible();
+
+    await search(page, 'india');
+    await expect(lines(page)).toHaveCount(20);
+    await expect(lines(page).first()).toHaveText('America/Indiana/Marengo - United States');
+    await expect(lines(page).filter({ hasText: 'Asia/Kolkata - India' })).toHaveCount(1);
+    await expect(lines(page).filter({ hasText: /^Indian\// })).toHaveCount(11);
+
+    await search(page, ' ');
+    await expect(lines(page)).toHaveCount(103);
+
+    await search(page, 'KOLKATA');
+    await expect(lines(page)).toHaveText(['Asia/Kolkata - India']);
+
+    await search(page, 'new york');
+    await expect(lines(page)).toHaveCount(0);
+    await search(page, 'new_york');
+    await expect(lines(page)).toHaveText(['America/New_York - United States']);
+
+    await search(page, 'curaçao');
+    await expect(lines(page)).toHaveText(['America/Curacao - Curaçao']);
+
+    await search(page, '');
+    await expect(lines(page)).toHaveCount(424);
+  });
+
+  test('"x" hands back nothing: nothing is stored and the home screen does not reload', async ({ page }) => {
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    const card = await openChooser(page, 'Asia/Kolkata');
+    await search(page, 'tokyo');
+    const requests: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/api/')) requests.push(req.url());
+    });
+
+    await card.getByRole('button', { name: 'Close' }).click();
+    await expect(chooser(page)).toHaveCount(0);
+    await expect(page.locator('.modal_overlay')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(zoneButton(page)).toHaveText('Asia/Kolkata');
+    expect(await storedRecord(page, 'TimeZone')).toBe('Asia/Kolkata');
+    expect(requests).toEqual([]);
+
+    // Opened again, the chooser starts over with an empty field and the whole list.
+    const again = await openChooser(page, 'Asia/Kolkata');
+    await expect(again.getByPlaceholder('search timezone here')).toHaveValue('');
+  });
+
+  test('a tapped zone is stored, shown in the header and the schedule reloads in it', async ({ page }) => {
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice() });
+    // Nothing is stored until the user picks a zone: the device's own zone is in use.
+    expect(await storedRecord(page, 'TimeZone')).toBeNull();
+    await openChooser(page, 'UTC');
+
+    await search(page, 'tokyo');
+    const reload = page.waitForRequest((req) => req.url().includes('/AllGroups/'));
+    await lines(page).filter({ hasText: 'Asia/Tokyo - Japan' }).click();
+    await reload;
+    await expect(chooser(page)).toHaveCount(0);
+    await expect(page.locator('.modal_overlay')).toHaveCount(0);
+    await expect(zoneButton(page)).toHaveText('Asia/Tokyo');
+    await noLoading(page);
+    expect(await storedRecord(page, 'TimeZone')).toBe('Asia/Tokyo');
+  });
+});

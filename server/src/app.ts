@@ -1,0 +1,104 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { AppContext } from './context.js';
+import { recordUpload } from './db/board.js';
+import type { DB } from './db/schema.js';
+import { findPerson, findTeam } from './db/tournament.js';
+import { handleError, logRequest, stamp } from './http.js';
+import clubRoutes from './routes/clubs.js';
+import deviceRoutes from './routes/devices.js';
+import imageRoutes, { type ImageLookups } from './routes/images.js';
+import postRoutes from './routes/posts.js';
+import tournamentRoutes from './routes/tournament.js';
+import uploadRoutes, { type UploadStore } from './routes/uploads.js';
+import voteRoutes from './routes/votes.js';
+import webAppRoutes from './routes/web-app.js';
+
+export interface BuildOptions {
+  db: Kysely<DB>;
+  /** The tournament's "now"; the real clock when absent. */
+  now?: () => Date;
+  minAppVersion: string;
+  uploadDir: string;
+  appDir: string;
+  corsOrigins?: string[];
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** JSON bodies of the API are small; pictures come as multipart, which the upload route limits itself. */
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+function imageLookups(db: Kysely<DB>): ImageLookups {
+  return {
+    async team(id) {
+      const team = await findTeam(db, id);
+      return team && { id: team.id, name: team.name, code: team.code, themeClass: team.themeClass };
+    },
+    async person(id) {
+      const person = await findPerson(db, id);
+      return person && { id: person.id, name: person.name, teamId: person.team_id, role: person.role };
+    },
+  };
+}
+
+function uploadStore(db: Kysely<DB>): UploadStore {
+  return {
+    record: (uniqueName, originalName, bytes) => recordUpload(db, { uniqueName, originalName, bytes, at: stamp() }),
+  };
+}
+
+/**
+ * The native shells call from their own origins (capacitor://localhost and the like); the web
+ * build is served by this server and needs nothing. Only listed origins are answered for.
+ */
+function allowOrigins(app: FastifyInstance, origins: readonly string[]): void {
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined) return;
+    reply.header('vary', 'Origin');
+    if (!allowed.has(origin)) return;
+    reply.header('access-control-allow-origin', origin);
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      reply
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', request.headers['access-control-request-headers'] ?? 'content-type')
+        .header('access-control-max-age', '600')
+        .code(204);
+      return reply.send();
+    }
+  });
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Fastify's own two lines per request are replaced by one of ours (logRequest).
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: JSON_BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  const ctx: AppContext = {
+    db: options.db,
+    now: options.now ?? (() => new Date()),
+    minAppVersion: options.minAppVersion,
+  };
+
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ message: `There is no ${request.method} ${request.url.split('?')[0]}` }),
+  );
+  app.addHook('onResponse', async (request, reply) => logRequest(request.log, request, reply));
+  allowOrigins(app, options.corsOrigins ?? []);
+
+  await app.register(deviceRoutes, { ctx });
+  await app.register(tournamentRoutes, { ctx });
+  await app.register(voteRoutes, { ctx });
+  await app.register(clubRoutes, { ctx });
+  await app.register(postRoutes, { ctx });
+  await app.register(imageRoutes, { lookups: imageLookups(options.db) });
+  await app.register(uploadRoutes, { uploadDir: options.uploadDir, store: uploadStore(options.db) });
+  await app.register(webAppRoutes, { appDir: options.appDir });
+  return app;
+}

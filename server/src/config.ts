@@ -1,0 +1,93 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseVersion } from './domain/version.js';
+
+/** The repository root, found from this file so that defaults hold whatever the current directory is. */
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+export interface Settings {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  /** A fixed instant taken as now, or undefined for the real clock. */
+  clock: Date | undefined;
+  minAppVersion: string;
+  appDir: string;
+  uploadDir: string;
+  corsOrigins: string[];
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** The version of the app in this repository: the oldest the server accepts unless told otherwise. */
+export function bundledAppVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(repoRoot, 'app/package.json'), 'utf8')) as { version?: unknown };
+    if (typeof pkg.version === 'string' && parseVersion(pkg.version)) return pkg.version;
+  } catch {
+    // A server deployed without the app's sources falls back to the first release.
+  }
+  return '1.0.0';
+}
+
+export function parseClock(value: string): Date {
+  // A bare date or a time without zone would be read in the machine's zone; demand an instant.
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/.test(value)) {
+    throw new SettingsError(`CLOCK must be an ISO instant such as 2018-06-20T12:00:00Z, not "${value}"`);
+  }
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) throw new SettingsError(`CLOCK is not a valid instant: "${value}"`);
+  return date;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const text = (name: string) => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+
+  const portText = text('PORT') ?? '8100';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
+    throw new SettingsError(`PORT must be a whole number from 1 to 65535, not "${portText}"`);
+  }
+
+  const databaseUrl = text('DATABASE_URL') ?? 'sqlite:./var/zelvohub.sqlite';
+  if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be sqlite:PATH or postgres://…');
+  }
+
+  const clockText = text('CLOCK');
+  const minAppVersion = text('MIN_APP_VERSION') ?? bundledAppVersion();
+  if (!parseVersion(minAppVersion)) {
+    throw new SettingsError(`MIN_APP_VERSION must be a dotted version such as 1.2.0, not "${minAppVersion}"`);
+  }
+
+  const logLevel = text('LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+
+  const corsOrigins = (text('CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS.join(','))
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+
+  return {
+    port,
+    host: text('HOST') ?? '127.0.0.1',
+    databaseUrl,
+    clock: clockText === undefined ? undefined : parseClock(clockText),
+    minAppVersion,
+    appDir: path.resolve(text('APP_DIR') ?? path.join(repoRoot, 'app/www')),
+    uploadDir: path.resolve(text('UPLOAD_DIR') ?? './var/uploads'),
+    corsOrigins,
+    logLevel,
+  };
+}

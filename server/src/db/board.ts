@@ -1,0 +1,346 @@
+/** Posts, comments, abuse reports and the uploaded pictures posts refer to. */
+import type { Kysely, Selectable } from 'kysely';
+import type { CommentsTable, DB, PostsTable } from './schema.js';
+
+export type PostRow = Selectable<PostsTable>;
+export type CommentRow = Selectable<CommentsTable>;
+
+export interface Author {
+  deviceId: string;
+  clubId: number;
+  clubName: string;
+  clubClass: string;
+  displayName: string;
+}
+
+export async function recordUpload(
+  db: Kysely<DB>,
+  upload: { uniqueName: string; originalName: string; bytes: number; at: string },
+): Promise<void> {
+  await db
+    .insertInto('uploads')
+    .values({
+      unique_name: upload.uniqueName,
+      original_name: upload.originalName,
+      bytes: upload.bytes,
+      created_at: upload.at,
+    })
+    .execute();
+}
+
+export async function findUpload(db: Kysely<DB>, uniqueName: string) {
+  return db
+    .selectFrom('uploads')
+    .select(['unique_name', 'original_name'])
+    .where('unique_name', '=', uniqueName)
+    .executeTakeFirst();
+}
+
+export async function createPost(
+  db: Kysely<DB>,
+  post: {
+    author: Author;
+    text: string | null;
+    image: { uniqueName: string; originalName: string } | null;
+    at: string;
+  },
+): Promise<PostRow> {
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
+      .insertInto('posts')
+      .values({
+        device_id: post.author.deviceId,
+        club_id: post.author.clubId,
+        club_name: post.author.clubName,
+        club_class: post.author.clubClass,
+        display_name: post.author.displayName,
+        text: post.text,
+        unique_image_name: post.image?.uniqueName ?? null,
+        original_image_name: post.image?.originalName ?? null,
+        media_type: post.image ? 1 : 2,
+        created_at: post.at,
+        hidden: 0,
+        comment_count: 0,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await tx
+      .updateTable('clubs')
+      .set((eb) => ({ post_count: eb('post_count', '+', 1) }))
+      .where('id', '=', post.author.clubId)
+      .execute();
+    return row;
+  });
+}
+
+export async function listVisiblePosts(db: Kysely<DB>, limit: number): Promise<PostRow[]> {
+  return db.selectFrom('posts').selectAll().where('hidden', '=', 0).orderBy('id', 'desc').limit(limit).execute();
+}
+
+export async function findVisiblePost(db: Kysely<DB>, id: number): Promise<PostRow | undefined> {
+  return db.selectFrom('posts').selectAll().where('id', '=', id).where('hidden', '=', 0).executeTakeFirst();
+}
+
+export interface CommentThread {
+  comment: CommentRow;
+  replies: CommentRow[];
+}
+
+/** The visible comments of a post in posting order, each with its visible replies. */
+export async function listThreads(db: Kysely<DB>, postId: number): Promise<CommentThread[]> {
+  const rows = await db
+    .selectFrom('comments')
+    .selectAll()
+    .where('post_id', '=', postId)
+    .where('hidden', '=', 0)
+    .orderBy('id')
+    .execute();
+  const threads = new Map<number, CommentThread>();
+  for (const row of rows) if (row.parent_id === null) threads.set(row.id, { comment: row, replies: [] });
+  for (const row of rows) if (row.parent_id !== null) threads.get(row.parent_id)?.replies.push(row);
+  return [...threads.values()];
+}
+
+export type CommentOutcome = { row: CommentRow } | { refused: 'no-post' | 'no-parent' };
+
+export async function createComment(
+  db: Kysely<DB>,
+  comment: { author: Author; postId: number; parentId: number | null; text: string; at: string },
+): Promise<CommentOutcome> {
+  return db.transaction().execute(async (tx): Promise<CommentOutcome> => {
+    const post = await tx
+      .selectFrom('posts')
+      .select('id')
+      .where('id', '=', comment.postId)
+      .where('hidden', '=', 0)
+      .executeTakeFirst();
+    if (!post) return { refused: 'no-post' };
+    if (comment.parentId !== null) {
+      // Replies go one level deep, under a visible comment of the same post.
+      const parent = await tx
+        .selectFrom('comments')
+        .select('id')
+        .where('id', '=', comment.parentId)
+        .where('post_id', '=', comment.postId)
+        .where('parent_id', 'is', null)
+        .where('hidden', '=', 0)
+        .executeTakeFirst();
+      if (!parent) return { refused: 'no-parent' };
+    }
+    const row = await tx
+      .insertInto('comments')
+      .values({
+        post_id: comment.postId,
+        parent_id: comment.parentId,
+        device_id: comment.author.deviceId,
+        club_id: comment.author.clubId,
+        club_name: comment.author.clubName,
+        club_class: comment.author.clubClass,
+        display_name: comment.author.displayName,
+        text: comment.text,
+        created_at: comment.at,
+        hidden: 0,
+        reply_count: 0,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    if (comment.parentId === null) {
+      await tx
+        .updateTable('posts')
+        .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+        .where('id', '=', comment.postId)
+        .execute();
+    } else {
+      await tx
+        .updateTable('comments')
+        .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
+        .where('id', '=', comment.parentId)
+        .execute();
+    }
+    return { row };
+  });
+}
+
+/** Whether the comment is shown: it, the comment it answers (for a reply) and its post are all visible. */
+async function isCommentVisible(db: Kysely<DB>, id: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('comments as c')
+    .innerJoin('posts as p', 'p.id', 'c.post_id')
+    .leftJoin('comments as parent', 'parent.id', 'c.parent_id')
+    .select(['c.hidden as hidden', 'p.hidden as postHidden', 'c.parent_id as parentId', 'parent.hidden as parentHidden'])
+    .where('c.id', '=', id)
+    .executeTakeFirst();
+  return !!row && row.hidden === 0 && row.postHidden === 0 && (row.parentId === null || row.parentHidden === 0);
+}
+
+/** Stores a report on a post or a comment that is shown; false when there is no such target. */
+export async function createReport(
+  db: Kysely<DB>,
+  report: { deviceId: string; postId: number | null; commentId: number | null; reason: string; at: string },
+): Promise<boolean> {
+  const exists =
+    report.postId !== null
+      ? (await findVisiblePost(db, report.postId)) !== undefined
+      : await isCommentVisible(db, report.commentId!);
+  if (!exists) return false;
+  await db
+    .insertInto('reports')
+    .values({
+      device_id: report.deviceId,
+      post_id: report.postId,
+      comment_id: report.commentId,
+      reason: report.reason,
+      created_at: report.at,
+      closed_at: null,
+      closed_as: null,
+    })
+    .execute();
+  return true;
+}
+
+export type Moderation = 'changed' | 'unchanged' | 'unknown';
+
+/** Hides or shows a post again, keeping its club's count of posts to the shown ones. */
+export async function setPostHidden(db: Kysely<DB>, id: number, hidden: boolean, at: string): Promise<Moderation> {
+  return db.transaction().execute(async (tx): Promise<Moderation> => {
+    const post = await tx.selectFrom('posts').select(['club_id']).where('id', '=', id).executeTakeFirst();
+    if (!post) return 'unknown';
+    const changed = await tx
+      .updateTable('posts')
+      .set({ hidden: hidden ? 1 : 0 })
+      .where('id', '=', id)
+      .where('hidden', '=', hidden ? 0 : 1)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) === 0) return 'unchanged';
+    await tx
+      .updateTable('clubs')
+      .set((eb) => ({ post_count: eb('post_count', hidden ? '-' : '+', 1) }))
+      .where('id', '=', post.club_id)
+      .execute();
+    if (hidden) {
+      await tx
+        .updateTable('reports')
+        .set({ closed_at: at, closed_as: 'hidden' })
+        .where('post_id', '=', id)
+        .where('closed_at', 'is', null)
+        .execute();
+    }
+    return 'changed';
+  });
+}
+
+/** Hides or shows a comment or reply again, keeping the count on its post or on its comment right. */
+export async function setCommentHidden(db: Kysely<DB>, id: number, hidden: boolean, at: string): Promise<Moderation> {
+  return db.transaction().execute(async (tx): Promise<Moderation> => {
+    const comment = await tx
+      .selectFrom('comments')
+      .select(['post_id', 'parent_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!comment) return 'unknown';
+    const changed = await tx
+      .updateTable('comments')
+      .set({ hidden: hidden ? 1 : 0 })
+      .where('id', '=', id)
+      .where('hidden', '=', hidden ? 0 : 1)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) === 0) return 'unchanged';
+    if (comment.parent_id === null) {
+      await tx
+        .updateTable('posts')
+        .set((eb) => ({ comment_count: eb('comment_count', hidden ? '-' : '+', 1) }))
+        .where('id', '=', comment.post_id)
+        .execute();
+    } else {
+      await tx
+        .updateTable('comments')
+        .set((eb) => ({ reply_count: eb('reply_count', hidden ? '-' : '+', 1) }))
+        .where('id', '=', comment.parent_id)
+        .execute();
+    }
+    if (hidden) {
+      await tx
+        .updateTable('reports')
+        .set({ closed_at: at, closed_as: 'hidden' })
+        .where('comment_id', '=', id)
+        .where('closed_at', 'is', null)
+        .execute();
+    }
+    return 'changed';
+  });
+}
+
+export interface OpenReport {
+  id: number;
+  createdAt: string;
+  reporter: string;
+  reason: string;
+  target:
+    | { kind: 'post'; id: number; author: string; club: string; text: string | null; image: string | null; hidden: boolean }
+    | { kind: 'comment'; id: number; postId: number; author: string; club: string; text: string; hidden: boolean };
+}
+
+export async function listOpenReports(db: Kysely<DB>): Promise<OpenReport[]> {
+  const rows = await db
+    .selectFrom('reports as r')
+    .leftJoin('posts as p', 'p.id', 'r.post_id')
+    .leftJoin('comments as c', 'c.id', 'r.comment_id')
+    .select([
+      'r.id as id',
+      'r.created_at as createdAt',
+      'r.device_id as reporter',
+      'r.reason as reason',
+      'r.post_id as postId',
+      'r.comment_id as commentId',
+      'p.display_name as postAuthor',
+      'p.club_name as postClub',
+      'p.text as postText',
+      'p.unique_image_name as postImage',
+      'p.hidden as postHidden',
+      'c.post_id as commentPostId',
+      'c.display_name as commentAuthor',
+      'c.club_name as commentClub',
+      'c.text as commentText',
+      'c.hidden as commentHidden',
+    ])
+    .where('r.closed_at', 'is', null)
+    .orderBy('r.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    createdAt: r.createdAt,
+    reporter: r.reporter,
+    reason: r.reason,
+    target:
+      r.postId !== null
+        ? {
+            kind: 'post' as const,
+            id: r.postId,
+            author: r.postAuthor ?? '',
+            club: r.postClub ?? '',
+            text: r.postText,
+            image: r.postImage,
+            hidden: r.postHidden === 1,
+          }
+        : {
+            kind: 'comment' as const,
+            id: r.commentId ?? 0,
+            postId: r.commentPostId ?? 0,
+            author: r.commentAuthor ?? '',
+            club: r.commentClub ?? '',
+            text: r.commentText ?? '',
+            hidden: r.commentHidden === 1,
+          },
+  }));
+}
+
+/** Closes an open report without acting on its target; false when there is no such open report. */
+export async function dismissReport(db: Kysely<DB>, id: number, at: string): Promise<boolean> {
+  const result = await db
+    .updateTable('reports')
+    .set({ closed_at: at, closed_as: 'dismissed' })
+    .where('id', '=', id)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}

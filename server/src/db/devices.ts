@@ -1,0 +1,69 @@
+import type { Kysely } from 'kysely';
+import type { DB } from './schema.js';
+
+export interface DeviceProfile {
+  id: string;
+  blocked: boolean;
+  /** The device's club membership; absent for a device in no club. */
+  membership?: { clubId: number; clubName: string; clubClass: string; displayName: string };
+}
+
+export async function findDevice(db: Kysely<DB>, id: string): Promise<DeviceProfile | undefined> {
+  const row = await db
+    .selectFrom('devices')
+    .leftJoin('memberships', 'memberships.device_id', 'devices.id')
+    .leftJoin('clubs', 'clubs.id', 'memberships.club_id')
+    .select([
+      'devices.id as id',
+      'devices.blocked as blocked',
+      'memberships.club_id as clubId',
+      'memberships.display_name as displayName',
+      'clubs.name as clubName',
+      'clubs.theme_class as clubClass',
+    ])
+    .where('devices.id', '=', id)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const profile: DeviceProfile = { id: row.id, blocked: row.blocked === 1 };
+  if (row.clubId !== null && row.clubName !== null && row.clubClass !== null && row.displayName !== null) {
+    profile.membership = {
+      clubId: row.clubId,
+      clubName: row.clubName,
+      clubClass: row.clubClass,
+      displayName: row.displayName,
+    };
+  }
+  return profile;
+}
+
+/** Registers a device on its first validation and records its version and last visit on each later one. */
+export async function registerDevice(
+  db: Kysely<DB>,
+  device: { id: string; appVersion: string; os: number; at: string },
+): Promise<DeviceProfile> {
+  await db
+    .insertInto('devices')
+    .values({
+      id: device.id,
+      app_version: device.appVersion,
+      os: device.os,
+      blocked: 0,
+      first_seen: device.at,
+      last_seen: device.at,
+    })
+    .onConflict((oc) =>
+      oc.column('id').doUpdateSet({ app_version: device.appVersion, os: device.os, last_seen: device.at }),
+    )
+    .execute();
+  return (await findDevice(db, device.id))!;
+}
+
+/** Sets the block of a device; false when no such device has ever validated. */
+export async function setBlocked(db: Kysely<DB>, id: string, blocked: boolean): Promise<boolean> {
+  const result = await db
+    .updateTable('devices')
+    .set({ blocked: blocked ? 1 : 0 })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}

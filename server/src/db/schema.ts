@@ -1,0 +1,160 @@
+import type { Generated } from 'kysely';
+
+/** Flags are stored as 0/1 integers so that both databases read and write them alike. */
+export type Flag = 0 | 1;
+
+export interface GroupsTable {
+  id: number;
+  name: string;
+}
+
+export interface TeamsTable {
+  id: number;
+  name: string;
+  code: string;
+  group_id: number;
+  theme_class: string;
+  rank: number;
+  tie_break: number | null;
+}
+
+export interface MatchesTable {
+  id: number;
+  stage: string;
+  group_id: number | null;
+  kickoff: string;
+  venue: string;
+  home_team_id: number | null;
+  away_team_id: number | null;
+  home_source: string | null;
+  home_source_ref: number | null;
+  away_source: string | null;
+  away_source_ref: number | null;
+  ht_home: number | null;
+  ht_away: number | null;
+  ft_home: number | null;
+  ft_away: number | null;
+  aet_home: number | null;
+  aet_away: number | null;
+  pen_home: number | null;
+  pen_away: number | null;
+}
+
+export interface PeopleTable {
+  id: number;
+  team_id: number;
+  name: string;
+  role: 'player' | 'coach';
+  position: string | null;
+  is_captain: Flag;
+  squad_order: number;
+}
+
+export interface ClubsTable {
+  id: number;
+  team_id: number;
+  name: string;
+  theme_class: string;
+  member_count: number;
+  post_count: number;
+}
+
+export interface DevicesTable {
+  id: string;
+  app_version: string;
+  os: number;
+  blocked: Flag;
+  first_seen: string;
+  last_seen: string;
+}
+
+export interface MembershipsTable {
+  /** Increasing in joining order. */
+  id: Generated<number>;
+  device_id: string;
+  club_id: number;
+  display_name: string;
+  name_key: string;
+  joined_at: string;
+}
+
+export interface VoteCountsTable {
+  match_id: number;
+  defended_votes: number;
+  opponent_votes: number;
+}
+
+export interface VotesTable {
+  device_id: string;
+  match_id: number;
+  /** 1 for the side listed first, 2 for the side listed second. */
+  side: number;
+  created_at: string;
+}
+
+export interface UploadsTable {
+  unique_name: string;
+  original_name: string;
+  bytes: number;
+  created_at: string;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  device_id: string;
+  club_id: number;
+  club_name: string;
+  club_class: string;
+  display_name: string;
+  text: string | null;
+  unique_image_name: string | null;
+  original_image_name: string | null;
+  media_type: number;
+  created_at: string;
+  hidden: Flag;
+  comment_count: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  post_id: number;
+  /** Null for a comment on the post, the comment answered for a reply. */
+  parent_id: number | null;
+  device_id: string;
+  club_id: number;
+  club_name: string;
+  club_class: string;
+  display_name: string;
+  text: string;
+  created_at: string;
+  hidden: Flag;
+  reply_count: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  device_id: string;
+  post_id: number | null;
+  comment_id: number | null;
+  reason: string;
+  created_at: string;
+  /** Null while open; when and how the operator closed it. */
+  closed_at: string | null;
+  closed_as: string | null;
+}
+
+export interface DB {
+  groups: GroupsTable;
+  teams: TeamsTable;
+  matches: MatchesTable;
+  people: PeopleTable;
+  clubs: ClubsTable;
+  devices: DevicesTable;
+  memberships: MembershipsTable;
+  vote_counts: VoteCountsTable;
+  votes: VotesTable;
+  uploads: UploadsTable;
+  posts: PostsTable;
+  comments: CommentsTable;
+  reports: ReportsTable;
+}

@@ -1,0 +1,65 @@
+/** The tournament as stored: fixtures with the sources of undecided sides and the results entered so far. */
+
+export type Stage = 'group' | 'roundOf16' | 'quarterFinal' | 'semiFinal' | 'thirdPlace' | 'final';
+
+export const STAGES: readonly Stage[] = ['group', 'roundOf16', 'quarterFinal', 'semiFinal', 'thirdPlace', 'final'];
+
+export type SourceKind = 'groupWinner' | 'groupRunnerUp' | 'matchWinner' | 'matchLoser';
+
+/** Where a knockout side comes from: a group's first or second place, or an earlier match's winner or loser. */
+export interface SideSource {
+  kind: SourceKind;
+  /** The group's id for group places, the match's id for match outcomes. */
+  ref: number;
+}
+
+export interface Score {
+  home: number;
+  away: number;
+}
+
+export interface MatchResult {
+  halfTime: Score | null;
+  fullTime: Score;
+  afterExtraTime: Score | null;
+  penalties: Score | null;
+}
+
+export type Side = { teamId: number } | { source: SideSource };
+
+export interface Fixture {
+  id: number;
+  stage: Stage;
+  groupId: number | null;
+  /** Kick-off in UTC as "YYYY-MM-DDTHH:mm:ss", the form the app reads. */
+  kickoff: string;
+  venue: string;
+  home: Side;
+  away: Side;
+  result: MatchResult | null;
+}
+
+export interface Team {
+  id: number;
+  name: string;
+  code: string;
+  groupId: number;
+  themeClass: string;
+  rank: number;
+  /** Position in the data's order for teams that results cannot separate; null when none is given. */
+  tieBreak: number | null;
+}
+
+export interface Group {
+  id: number;
+  name: string;
+}
+
+export function kickoffInstant(kickoff: string): number {
+  return Date.parse(`${kickoff}Z`);
+}
+
+/** The UTC day of a kick-off, "YYYY-MM-DD". */
+export function kickoffDay(kickoff: string): string {
+  return kickoff.slice(0, 10);
+}

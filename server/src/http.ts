@@ -1,0 +1,54 @@
+import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal the error handler answers with its status and `{ message }`. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const forbidden = (message: string) => new HttpError(403, message);
+export const notFound = (message: string) => new HttpError(404, message);
+export const conflict = (message: string) => new HttpError(409, message);
+
+/**
+ * Every failure answers JSON `{ message }`. Refusals keep their 4xx status and are logged without
+ * the request's body; anything else is the server's own fault, logged in full and answered 500
+ * with a message that gives nothing away.
+ */
+export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error.validation) {
+    const message = `Invalid request: ${error.message}`;
+    request.log.info({ status: 400, reason: message }, 'request refused');
+    return reply.code(400).send({ message });
+  }
+  const status = error.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    request.log.info({ status, reason: error.message }, 'request refused');
+    return reply.code(status).send({ message: error.message });
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send({ message: 'Internal server error' });
+}
+
+/** One line per request: what was asked, the answer's status and how long it took. Never a body. */
+export function logRequest(log: FastifyBaseLogger, request: FastifyRequest, reply: FastifyReply): void {
+  log.info(
+    { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+    'request',
+  );
+}
+
+/** An instant as stored: UTC ISO 8601 with milliseconds. */
+export const stamp = () => new Date().toISOString();
+
+/** An answer with no body, which the app reads as null: "there is no such thing". */
+export function emptyAnswer(reply: unknown): FastifyReply {
+  // The typed replies of routes with an answer schema accept no empty payload; this one is meant.
+  return (reply as FastifyReply).code(200).send();
+}

@@ -1,0 +1,93 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { findClub, joinClub, leaveClub, listClubs, listMembers } from '../db/clubs.js';
+import { checkDisplayName } from '../domain/display-name.js';
+import { conflict, emptyAnswer, forbidden, notFound, stamp } from '../http.js';
+import { ClubDetailRecord, ClubListQuery, ClubQuery, ClubRecord, JoinAnswer, JoinBody, LeaveBody } from '../schemas/clubs.js';
+import { errorAnswers } from '../schemas/common.js';
+
+interface ClubRow {
+  id: number;
+  name: string;
+  theme_class: string;
+  member_count: number;
+  post_count: number;
+}
+
+const clubRecord = (c: ClubRow) => ({
+  FanClubId: c.id,
+  FanClubName: c.name,
+  FanClubClass: c.theme_class,
+  NoOfUsers: c.member_count,
+  NoOfPosts: c.post_count,
+});
+
+export default async function clubRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
+  const { db } = opts.ctx;
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  // The id is the asking device's own club; every device sees every club, so it changes nothing.
+  r.get(
+    '/ZelvoHub/api/ZelvoHub/AllFanClubs',
+    { schema: { querystring: ClubListQuery, response: { 200: Type.Array(ClubRecord), ...errorAnswers } } },
+    async () => (await listClubs(db)).map(clubRecord),
+  );
+
+  r.get(
+    '/ZelvoHub/api/ZelvoHub/FanClub',
+    { schema: { querystring: ClubQuery, response: { 200: ClubDetailRecord, ...errorAnswers } } },
+    async (request, reply) => {
+      const club = await findClub(db, request.query.id);
+      if (!club) return emptyAnswer(reply);
+      const members = await listMembers(db, club.id);
+      return { ...clubRecord(club), LstUser: members.map((name) => ({ UserDisplayName: name })) };
+    },
+  );
+
+  r.post(
+    '/ZelvoHub/api/ZelvoHub/AddToOrMoveToFanClub',
+    { schema: { body: JoinBody, response: { 200: JoinAnswer, ...errorAnswers } } },
+    async (request) => {
+      const { userDisplayName, fanClubId, deviceId } = request.body;
+      if (!(await findClub(db, fanClubId))) throw notFound(`There is no fan club ${fanClubId}`);
+      // The app lets any name through and shows every unsuccessful answer as a refused name, so a
+      // name breaking the rules is answered here, not refused with an error that would close the app.
+      const name = checkDisplayName(userDisplayName);
+      if (!name.ok) return { Status: false, IsUserDisplayNameAmbiguous: false, Message: name.message };
+
+      // Mode 1 (join) and mode 2 (move) end the same way: the device in this club under this name.
+      const outcome = await joinClub(db, {
+        deviceId,
+        clubId: fanClubId,
+        displayName: name.name,
+        nameKey: name.key,
+        at: stamp(),
+      });
+      switch (outcome) {
+        case 'joined':
+          return { Status: true, IsUserDisplayNameAmbiguous: false, Message: null };
+        case 'name-taken':
+          return { Status: false, IsUserDisplayNameAmbiguous: true, Message: 'This name is taken in this club' };
+        case 'unknown-device':
+          throw forbidden('This device has not been validated');
+        case 'unknown-club':
+          throw notFound(`There is no fan club ${fanClubId}`);
+      }
+    },
+  );
+
+  r.post(
+    '/ZelvoHub/api/ZelvoHub/RemoveFromFanClub/',
+    { schema: { body: LeaveBody, response: { 200: Type.Boolean(), ...errorAnswers } } },
+    async (request) => {
+      const { fanClubId, deviceId } = request.body;
+      if (!(await findClub(db, fanClubId))) throw notFound(`There is no fan club ${fanClubId}`);
+      const outcome = await leaveClub(db, { deviceId, clubId: fanClubId, at: stamp() });
+      if (outcome === 'unknown-device') throw forbidden('This device has not been validated');
+      if (outcome === 'not-member') throw conflict(`This device is not a member of fan club ${fanClubId}`);
+      return true;
+    },
+  );
+}

@@ -1,0 +1,169 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import {
+  type Author,
+  type CommentRow,
+  createComment,
+  createPost,
+  createReport,
+  findUpload,
+  findVisiblePost,
+  listThreads,
+  listVisiblePosts,
+  type PostRow,
+} from '../db/board.js';
+import { findDevice } from '../db/devices.js';
+import { badRequest, emptyAnswer, forbidden, notFound, stamp } from '../http.js';
+import {
+  AddCommentBody,
+  AddPostBody,
+  CommentRecord,
+  PostDetailRecord,
+  PostQuery,
+  PostRecord,
+  REPORT_REASON_MAX,
+  ReportBody,
+} from '../schemas/board.js';
+import { errorAnswers } from '../schemas/common.js';
+
+/** How many posts the board answers: the newest ones. */
+export const BOARD_SIZE = 100;
+
+function postRecord(p: PostRow): Static<typeof PostRecord> {
+  return {
+    PostId: p.id,
+    UserDisplayName: p.display_name,
+    FanClubId: p.club_id,
+    FanClubName: p.club_name,
+    FanClubClass: p.club_class,
+    Text: p.text,
+    UniqueImageName: p.unique_image_name,
+    OrginalImageName: p.original_image_name,
+    MediaType: p.media_type,
+    PostedDate: p.created_at,
+    NoofMainComment: p.comment_count,
+  };
+}
+
+function commentFields(c: CommentRow) {
+  return {
+    CommentId: c.id,
+    PostId: c.post_id,
+    ParentCommentId: c.parent_id ?? 0,
+    UserDisplayName: c.display_name,
+    FanClubId: c.club_id,
+    FanClubName: c.club_name,
+    FanClubClass: c.club_class,
+    Comment: c.text,
+    CommentDate: c.created_at,
+    NoofSubComment: c.reply_count,
+  };
+}
+
+function commentRecord(c: CommentRow, replies: CommentRow[] | null): Static<typeof CommentRecord> {
+  return {
+    ...commentFields(c),
+    LstFanSubComment: replies && replies.map((reply) => ({ ...commentFields(reply), LstFanSubComment: null })),
+  };
+}
+
+export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
+  const { db } = opts.ctx;
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  /** The member writing for this device, as it is called in its club now. */
+  async function authorFor(deviceId: string): Promise<Author> {
+    const device = await findDevice(db, deviceId);
+    if (!device) throw forbidden('This device has not been validated');
+    if (!device.membership) throw forbidden('Only members of a fan club can write on the board');
+    if (device.blocked) throw forbidden('This device is barred from writing on the board');
+    const { clubId, clubName, clubClass, displayName } = device.membership;
+    return { deviceId, clubId, clubName, clubClass, displayName };
+  }
+
+  r.get(
+    '/ZelvoHub/api/ZelvoHub/AllPosts/',
+    { schema: { response: { 200: Type.Array(PostRecord) } } },
+    async () => (await listVisiblePosts(db, BOARD_SIZE)).map(postRecord),
+  );
+
+  r.post(
+    '/ZelvoHub/api/ZelvoHub/AddFanPost/',
+    { schema: { body: AddPostBody, response: { 200: PostRecord, ...errorAnswers } } },
+    async (request) => {
+      const body = request.body;
+      const author = await authorFor(body.DeviceId);
+      let image: { uniqueName: string; originalName: string } | null = null;
+      if (body.UniqueImageName !== '') {
+        const upload = await findUpload(db, body.UniqueImageName);
+        if (!upload) throw badRequest('There is no uploaded picture of that name');
+        image = { uniqueName: upload.unique_name, originalName: upload.original_name };
+      }
+      if ((body.MediaType === 1) !== (image !== null)) {
+        throw badRequest('MediaType is 1 for a post with a picture and 2 for one without');
+      }
+      // A post without text or picture is stored too: the app sends it and shows what comes back.
+      const text = body.text === undefined || body.text === null || body.text === '' ? null : body.text;
+      return postRecord(await createPost(db, { author, text, image, at: stamp() }));
+    },
+  );
+
+  r.get(
+    '/ZelvoHub/api/ZelvoHub/AllFanPostComments',
+    { schema: { querystring: PostQuery, response: { 200: PostDetailRecord, ...errorAnswers } } },
+    async (request, reply) => {
+      const post = await findVisiblePost(db, request.query.id);
+      if (!post) return emptyAnswer(reply);
+      const threads = await listThreads(db, post.id);
+      return {
+        ...postRecord(post),
+        LstComments: threads.map((t) => commentRecord(t.comment, t.replies)),
+      };
+    },
+  );
+
+  r.post(
+    '/ZelvoHub/api/ZelvoHub/AddFanComments',
+    { schema: { body: AddCommentBody, response: { 200: CommentRecord, ...errorAnswers } } },
+    async (request) => {
+      const { postId, parentCommentId, comment, deviceId } = request.body;
+      const author = await authorFor(deviceId);
+      if (comment.trim() === '') throw badRequest('The comment is empty');
+      const outcome = await createComment(db, {
+        author,
+        postId,
+        parentId: parentCommentId === 0 ? null : parentCommentId,
+        text: comment,
+        at: stamp(),
+      });
+      if ('refused' in outcome) {
+        if (outcome.refused === 'no-post') throw notFound(`There is no post ${postId}`);
+        throw badRequest(`Comment ${parentCommentId} is no comment on post ${postId} that can be answered`);
+      }
+      const row = outcome.row;
+      return commentRecord(row, row.parent_id === null ? [] : null);
+    },
+  );
+
+  r.post(
+    '/ZelvoHub/api/ZelvoHub/ReportAbuse',
+    { schema: { body: ReportBody, response: { 200: Type.Boolean(), ...errorAnswers } } },
+    async (request) => {
+      const { deviceId, reason, postId, commentId } = request.body;
+      if ((postId === 0) === (commentId === 0)) {
+        throw badRequest('A report names either a post or a comment: exactly one of postId and commentId is not 0');
+      }
+      if (!(await findDevice(db, deviceId))) throw forbidden('This device has not been validated');
+      if ([...reason].length > REPORT_REASON_MAX) return false;
+      return createReport(db, {
+        deviceId,
+        postId: postId === 0 ? null : postId,
+        commentId: commentId === 0 ? null : commentId,
+        reason,
+        at: stamp(),
+      });
+    },
+  );
+}

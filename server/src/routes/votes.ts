@@ -1,0 +1,44 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { findDevice } from '../db/devices.js';
+import { tournamentAt } from '../db/tournament.js';
+import { castVote } from '../db/votes.js';
+import { voteShares } from '../domain/votes.js';
+import { badRequest, conflict, forbidden, notFound, stamp } from '../http.js';
+import { errorAnswers } from '../schemas/common.js';
+import { VoteAnswer, VoteBody } from '../schemas/votes.js';
+
+export default async function voteRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
+  const { db, now } = opts.ctx;
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  r.post(
+    '/ZelvoHub/api/ZelvoHub/VoteForATeam',
+    { schema: { body: VoteBody, response: { 200: VoteAnswer, ...errorAnswers } } },
+    async (request) => {
+      const { teamId, matchId, deviceId } = request.body;
+      const device = await findDevice(db, deviceId);
+      if (!device) throw forbidden('This device has not been validated');
+      if (!device.membership) throw forbidden('Only members of a fan club can vote');
+
+      const match = (await tournamentAt(db, now())).state.byId.get(matchId);
+      if (!match) throw notFound(`There is no match ${matchId}`);
+      if (match.home.teamId === 0 || match.away.teamId === 0) {
+        throw conflict(`The sides of match ${matchId} are not decided yet`);
+      }
+      const side = teamId === match.home.teamId ? 1 : teamId === match.away.teamId ? 2 : undefined;
+      if (!side) throw badRequest(`Team ${teamId} does not play in match ${matchId}`);
+
+      const vote = await castVote(db, { deviceId, matchId, side, at: stamp() });
+      const shares = voteShares(vote.counts.defended, vote.counts.opponent);
+      return {
+        MatchID: matchId,
+        DefendedVotePercentage: shares.defended,
+        OpponentVotePercentage: shares.opponent,
+        VotedForDefended: vote.side === 1 ? 1 : 0,
+        VotedForOppenent: vote.side === 2 ? 1 : 0,
+      };
+    },
+  );
+}
