@@ -1,0 +1,168 @@
+/**
+ * A whole server on a real database of its own: a temporary SQLite file by default, or a fresh
+ * PostgreSQL database when TEST_POSTGRES_URL names a cluster (see with-postgres.sh). Requests go
+ * through Fastify's inject; the clock is the tournament's and can be moved by the test.
+ */
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { type Database, openDatabase } from '../src/db/connect.js';
+import { seedIfEmpty } from '../src/seed/seed.js';
+
+export const API = '/ZelvoHub/api/ZelvoHub';
+export const API_UPPER = '/ZELVOHUB/api/ZelvoHub';
+export const APP_VERSION = '2.0.0';
+
+/** Instants of the tournament used across the tests. */
+export const BEFORE_TOURNAMENT = '2018-06-01T12:00:00Z';
+export const MID_GROUP_PHASE = '2018-06-20T12:00:00Z';
+export const AFTER_TOURNAMENT = '2018-07-20T12:00:00Z';
+
+export interface Harness {
+  app: FastifyInstance;
+  database: Database;
+  /** Every line the server logged, as written. */
+  logs: string[];
+  setClock(instant: string): void;
+  get(url: string): Promise<LightMyRequestResponse>;
+  post(url: string, body: unknown): Promise<LightMyRequestResponse>;
+  inject(options: InjectOptions): Promise<LightMyRequestResponse>;
+  /** Validates a device, as the app does at every start. */
+  validate(deviceId: string, appVersion?: string): Promise<LightMyRequestResponse>;
+  /** Validates the device and makes it a member of the club under the name. */
+  member(deviceId: string, clubId: number, name: string): Promise<void>;
+  block(deviceId: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const usesPostgres = () => (process.env.TEST_POSTGRES_URL ?? '') !== '';
+
+/** A database of its own on the test cluster, dropped again by the returned function. */
+async function freshPostgres(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `zelvo_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: baseUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+export async function startServer(options: { clock?: string; minAppVersion?: string } = {}): Promise<Harness> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'zelvo-server-test-'));
+  let dropDatabase = async () => {};
+  let url = `sqlite:${path.join(dir, 'zelvohub.sqlite')}`;
+  if (usesPostgres()) {
+    const fresh = await freshPostgres(process.env.TEST_POSTGRES_URL!);
+    url = fresh.url;
+    dropDatabase = fresh.drop;
+  }
+  const database = await openDatabase(url);
+  await seedIfEmpty(database.db);
+
+  let now = new Date(options.clock ?? MID_GROUP_PHASE);
+  const logs: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logs.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  const app = await buildApp({
+    db: database.db,
+    now: () => now,
+    minAppVersion: options.minAppVersion ?? '1.0.0',
+    uploadDir: path.join(dir, 'uploads'),
+    appDir: path.join(dir, 'no-app'),
+    logger: { level: 'trace', stream },
+  });
+
+  const inject = (o: InjectOptions) => app.inject(o);
+  const post = (u: string, body: unknown) => inject({ method: 'POST', url: u, payload: body as object });
+  const harness: Harness = {
+    app,
+    database,
+    logs,
+    setClock(instant) {
+      now = new Date(instant);
+    },
+    get: (u) => inject({ method: 'GET', url: u }),
+    post,
+    inject,
+    validate: (deviceId, appVersion = APP_VERSION) =>
+      post(`${API}/ValidateDeviceId`, { deviceId, appVersion, os: 1 }),
+    async member(deviceId, clubId, name) {
+      const v = await harness.validate(deviceId);
+      if (v.statusCode !== 200) throw new Error(`validation failed: ${v.body}`);
+      const res = await post(`${API}/AddToOrMoveToFanClub`, { userDisplayName: name, fanClubId: clubId, deviceId, mode: 1 });
+      if (res.statusCode !== 200 || res.json().Status !== true) throw new Error(`join failed: ${res.body}`);
+    },
+    async block(deviceId) {
+      await database.db.updateTable('devices').set({ blocked: 1 }).where('id', '=', deviceId).execute();
+    },
+    async close() {
+      await app.close();
+      await database.close();
+      await dropDatabase();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
+
+/** Counts of every table, to show that a refused request changed nothing. */
+export async function tableCounts(h: Harness): Promise<Record<string, number>> {
+  const tables = ['devices', 'memberships', 'votes', 'posts', 'comments', 'reports', 'uploads'] as const;
+  const counts: Record<string, number> = {};
+  for (const table of tables) {
+    const row = await h.database.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    counts[table] = Number(row.n);
+  }
+  const sums = await h.database.db
+    .selectFrom('clubs')
+    .select((eb) => [eb.fn.sum<number>('member_count').as('members'), eb.fn.sum<number>('post_count').as('posts')])
+    .executeTakeFirstOrThrow();
+  const votes = await h.database.db
+    .selectFrom('vote_counts')
+    .select((eb) => [eb.fn.sum<number>('defended_votes').as('d'), eb.fn.sum<number>('opponent_votes').as('o')])
+    .executeTakeFirstOrThrow();
+  counts.clubMembers = Number(sums.members);
+  counts.clubPosts = Number(sums.posts);
+  counts.countedVotes = Number(votes.d) + Number(votes.o);
+  return counts;
+}
+
+/** Expects a refusal: a 4xx status with a JSON `{ message }`. */
+export function expectRefusal(res: LightMyRequestResponse, status?: number): string {
+  const ok = res.statusCode >= 400 && res.statusCode < 500 && (status === undefined || res.statusCode === status);
+  if (!ok) throw new Error(`expected a refusal${status ? ` ${status}` : ''}, got ${res.statusCode}: ${res.body}`);
+  if (!String(res.headers['content-type']).startsWith('application/json')) {
+    throw new Error(`refusal is not JSON: ${res.headers['content-type']} ${res.body}`);
+  }
+  const body = res.json() as { message?: unknown };
+  if (typeof body.message !== 'string' || body.message === '') throw new Error(`refusal without a message: ${res.body}`);
+  return body.message;
+}
