@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { search } from 'ionicons/icons';
 import type { ZoneRow } from '../../formatters/searchpipe';
@@ -25,6 +25,7 @@ export class AutoCompleteTimeZonePage {
   // The card this screen lives in: closing it directly cannot close some other modal
   // that happens to be on top.
   private readonly card = inject(IonModalToken);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   lstTimeZone: { Country: ZoneRow[] } = { Country: [] };
   searchText = '';
@@ -37,7 +38,11 @@ export class AutoCompleteTimeZonePage {
 
   ionViewWillEnter(): void {
     this.searchText = '';
-    void this.zones.then((list) => (this.lstTimeZone = { Country: list }));
+    void this.zones.then((list) => {
+      this.lstTimeZone = { Country: list };
+      // The list arrives after the view was drawn; no template event announces it.
+      this.changeDetector.markForCheck();
+    });
   }
 
   chooseItem(item: string): void {

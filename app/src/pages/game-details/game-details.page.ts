@@ -1,4 +1,15 @@
-import { Component, ElementRef, ErrorHandler, HostListener, NgZone, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  ErrorHandler,
+  HostListener,
+  NgZone,
+  OnDestroy,
+  OnInit,
+  ViewChild,
+  inject,
+} from '@angular/core';
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -66,6 +77,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly appExit = inject(AppExitService);
   private readonly zone = inject(NgZone);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   @ViewChild(IonContent) private content?: IonContent;
 
@@ -127,6 +139,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     void this.platform.ready().then(() => {
       this.widthValue = this.platform.width() - 55;
+      this.refresh();
     });
   }
 
@@ -172,6 +185,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
       console.log('Error Local Storage Timezone');
     }
     this.showingInProgress = false;
+    this.refresh();
     this.fnGetAllInitialValues();
   }
 
@@ -228,10 +242,12 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
     this.GetAllGroups().subscribe((groups) => {
       this.lstGroups.push(...answerList(groups).map(groupRecord));
+      this.refresh();
       this.GetAllTeams().subscribe((teams) => {
         const list = answerList(teams) as TeamRecord[];
         if (list.length > 0) this.lstTeams = list;
         this.canLoop = true;
+        this.refresh();
         this.fnGetAllMatches(zone, () => {
           indicator.dismiss();
           this.loading?.dismiss();
@@ -247,6 +263,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     this.GetAllGroupMatches().subscribe((groupMatches) => {
       this.lstGroupMatches = answerList(groupMatches).map((el) => groupPhaseRecord(el, zone));
       this.groupByMatches.push(...groupByDay(this.lstGroupMatches));
+      this.refresh();
       this.GetAllKnockOutMatches().subscribe((knockMatches) => {
         this.lstKnockMatches = answerList(knockMatches).map((el) => knockoutRecord(el, zone));
         const stages = stageLists(this.lstKnockMatches);
@@ -264,11 +281,14 @@ export class GameDetailsPage implements OnInit, OnDestroy {
         const today = todaysMatches(this.lstGroupMatches, this.lstKnockMatches, this.currentDate as string);
         if (today) {
           this.currentMatches.push(...today);
+          this.refresh();
           done();
           return;
         }
+        this.refresh();
         this.GetCurrentMatches().subscribe((recent) => {
           this.currentMatches.push(...answerList(recent).map((el) => knockoutRecord(el, zone)));
+          this.refresh();
           done();
         });
       });
@@ -322,6 +342,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     const chooser = await this.modalCtrl.create({ component: AutoCompleteTimeZonePage, cssClass: 'timeZoneModal' });
     void chooser.onWillDismiss<string>().then(({ data }) => {
       this.isModalVisible = false;
+      this.refresh();
       if (typeof data !== 'string' || data === '') return;
       this.timeZone = data;
       this.storage.set(TIME_ZONE_KEY, data).then(
@@ -391,7 +412,10 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   /** The schedule lists are as tall as the visible area, so a list at the top takes the screen. */
   private measureScheduleList(): void {
     const contentEl = this.host.nativeElement.querySelector<HTMLElement>('ion-content');
-    if (contentEl && contentEl.offsetHeight > 0) this.scheduleListHeight = contentEl.offsetHeight;
+    if (contentEl && contentEl.offsetHeight > 0 && contentEl.offsetHeight !== this.scheduleListHeight) {
+      this.scheduleListHeight = contentEl.offsetHeight;
+      this.refresh();
+    }
   }
 
   @HostListener('window:resize')
@@ -418,6 +442,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
       if (typeof data !== 'string' || data === this.filterDate) return;
       this.filterDate = data;
       this.fnUpdateGroupFilter();
+      this.refresh();
     });
     await picker.present();
   }
@@ -493,6 +518,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
       record.DefendedPrediction = predictionText(answer.DefendedVotePercentage);
       if (sideType === this.defendedType) record.VotedForDefended = 1;
       else if (sideType === this.oponentType) record.VotedForOppenent = 1;
+      this.refresh();
     });
   }
 
@@ -500,6 +526,14 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
   fnToggle(index: number): void {
     this.oldIndex = toggleGroup(this.lstGroups, this.oldIndex, index);
+  }
+
+  /**
+   * Answers, stored records, timers and overlays change the screen's fields outside any
+   * template event, so the view is told to draw them again.
+   */
+  private refresh(): void {
+    this.changeDetector.markForCheck();
   }
 
   trackByMatch(_index: number, match: MatchRecord): number {
