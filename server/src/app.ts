@@ -4,7 +4,7 @@ import type { AppContext } from './context.js';
 import { recordUpload } from './db/board.js';
 import type { DB } from './db/schema.js';
 import { findPerson, findTeam } from './db/tournament.js';
-import { handleError, logRequest, stamp } from './http.js';
+import { compileValidator, handleError, logRequest, stamp } from './http.js';
 import clubRoutes from './routes/clubs.js';
 import deviceRoutes from './routes/devices.js';
 import imageRoutes, { type ImageLookups } from './routes/images.js';
@@ -85,6 +85,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     minAppVersion: options.minAppVersion,
   };
 
+  // Bodies are checked as sent: a number where text belongs is refused, not turned into text.
+  // Query strings and path parameters are text on the wire and are converted before the check.
+  app.setValidatorCompiler(compileValidator);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({ message: `There is no ${request.method} ${request.url.split('?')[0]}` }),
