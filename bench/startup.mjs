@@ -1,0 +1,145 @@
+// App start-up against the floor of its chained requests, measured side by side in one run.
+//
+// For each round a fresh browser context opens the app on the opening day of the tournament
+// and the time from navigation start to the home screen's filled schedule is taken. Then,
+// in the same page, the requests that start-up made are replayed with fetch: the page and its
+// static files in parallel, then every API request one after the other, as the app must chain
+// them. The replay is the floor no app could beat on this machine; the ratio tells how much the
+// app's own work (parsing, rendering, waiting) adds to it.
+//
+// Usage: npm run build && node bench/startup.mjs [rounds]
+import { spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const rounds = Number(process.argv[2] ?? 7);
+const CLOCK = '2018-06-14T10:00:00Z';
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+function freePort() {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function startServer() {
+  for (const built of ['server/dist/main.js', 'app/www/index.html']) {
+    if (!existsSync(join(repo, built))) throw new Error(`${built} is missing: run npm run build first`);
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'zelvo-bench-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, [join(repo, 'server/dist/main.js')], {
+    cwd: dir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
+      UPLOAD_DIR: join(dir, 'uploads'),
+      CLOCK,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: 'ignore',
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 600; i++) {
+    try {
+      if ((await fetch(`${base}/ZelvoHub/api/ZelvoHub/AllGroups/`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    base,
+    stop: () => {
+      child.kill('SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function round(browser, base, deviceId) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  await page.clock.setFixedTime(new Date(CLOCK));
+  await page.addInitScript((id) => localStorage.setItem('_capuid', id), deviceId);
+  const requests = [];
+  page.on('request', (req) => {
+    if (req.url().startsWith(base)) {
+      requests.push({ url: req.url(), method: req.method(), body: req.postData(), type: req.resourceType() });
+    }
+  });
+  await page.goto(base + '/');
+  await page.locator('.group-phase-list .day-block').first().waitFor({ state: 'visible', timeout: 60_000 });
+  const startup = await page.evaluate(() => performance.now());
+
+  const api = requests.filter((r) => r.url.includes('/api/'));
+  const statics = requests.filter((r) => !r.url.includes('/api/') && r.type !== 'document' && r.type !== 'image');
+  const floor = await page.evaluate(
+    async ({ base, statics, api }) => {
+      const t0 = performance.now();
+      await (await fetch(base + '/', { cache: 'no-store' })).text();
+      await Promise.all(statics.map(async (r) => (await fetch(r.url, { cache: 'no-store' })).arrayBuffer()));
+      for (const r of api) {
+        const res = await fetch(r.url, {
+          method: r.method,
+          cache: 'no-store',
+          headers: r.body ? { 'content-type': 'application/json' } : undefined,
+          body: r.body ?? undefined,
+        });
+        await res.text();
+      }
+      return performance.now() - t0;
+    },
+    { base, statics, api },
+  );
+  await context.close();
+  return { startup, floor, apiCount: api.length, staticCount: statics.length };
+}
+
+const server = await startServer();
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+});
+try {
+  // One round to warm the server's caches and the browser; it is not counted.
+  await round(browser, server.base, 'bench-warm-up');
+  const results = [];
+  for (let i = 0; i < rounds; i++) results.push(await round(browser, server.base, `bench-device-${i}`));
+  const startup = median(results.map((r) => r.startup));
+  const floor = median(results.map((r) => r.floor));
+  console.log(`rounds: ${rounds}; requests per start: ${results[0].apiCount} API, ${results[0].staticCount} static`);
+  console.log(`start-up to filled schedule (median): ${startup.toFixed(0)} ms`);
+  console.log(`floor, the same requests replayed in their chain (median): ${floor.toFixed(0)} ms`);
+  console.log(`ratio start-up / floor: ${(startup / floor).toFixed(2)}`);
+} finally {
+  await browser.close();
+  server.stop();
+}
