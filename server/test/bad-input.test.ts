@@ -1,0 +1,132 @@
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API, API_UPPER, expectRefusal, type Harness, startServer, tableCounts } from './harness.js';
+import { multipart, rawGet } from './media-fixtures.js';
+
+let h: Harness;
+let port: number;
+beforeAll(async () => {
+  h = await startServer();
+  await h.member('member', 9, 'Member');
+  await h.app.listen({ port: 0, host: '127.0.0.1' });
+  port = (h.app.server.address() as AddressInfo).port;
+});
+afterAll(async () => h?.close());
+
+/** The POST endpoints whose body the app sends as JSON. */
+const JSON_POSTS = [
+  `${API}/ValidateDeviceId`,
+  `${API_UPPER}/AllGroupMatches_v2`,
+  `${API_UPPER}/AllKnockoutMatches_v2`,
+  `${API}/RecentMatches_v2/2018-06-20`,
+  `${API}/VoteForATeam`,
+  `${API}/AddToOrMoveToFanClub`,
+  `${API}/RemoveFromFanClub/`,
+  `${API}/AddFanPost/`,
+  `${API}/AddFanComments`,
+  `${API}/ReportAbuse`,
+];
+
+const GETS_WITH_ID = [`${API_UPPER}/TeamDetails?Id=`, `${API}/AllFanClubs?id=`, `${API}/FanClub?id=`, `${API}/AllFanPostComments?id=`];
+
+const BROKEN_BODIES: Array<{ what: string; payload: string; type?: string }> = [
+  { what: 'broken JSON', payload: '{"deviceId": "member", ' },
+  { what: 'an empty body', payload: '' },
+  { what: 'null', payload: 'null' },
+  { what: 'a bare number', payload: '42' },
+  { what: 'a bare text', payload: '"member"' },
+  { what: 'an array', payload: '[{"deviceId":"member"}]' },
+  { what: 'an empty object', payload: '{}' },
+  { what: 'a body over the size limit', payload: JSON.stringify({ deviceId: 'member', text: 'x'.repeat(70 * 1024) }) },
+  { what: 'a prototype-polluting key', payload: '{"deviceId":"member","__proto__":{"admin":true}}' },
+  { what: 'deeply nested arrays', payload: `${'['.repeat(10000)}${']'.repeat(10000)}` },
+  { what: 'form fields instead of JSON', payload: 'deviceId=member', type: 'application/x-www-form-urlencoded' },
+  { what: 'plain text', payload: 'deviceId member', type: 'text/plain' },
+];
+
+describe('every JSON endpoint refuses a body it cannot use, with a JSON message, changing nothing', () => {
+  const cases = JSON_POSTS.flatMap((url) => BROKEN_BODIES.map((b) => ({ url, ...b })));
+  it.each(cases)('$url: $what', async ({ url, payload, type }) => {
+    const before = await tableCounts(h);
+    const res = await h.inject({ method: 'POST', url, payload, headers: { 'content-type': type ?? 'application/json' } });
+    expectRefusal(res);
+    expect(await tableCounts(h)).toEqual(before);
+  });
+});
+
+describe('ids in addresses', () => {
+  const cases = GETS_WITH_ID.flatMap((url) =>
+    ['', 'abc', '-1', '1.5', '1e3', 'true', '99999999999999999999', '1;DROP TABLE teams', '0x10'].map((id) => ({ url, id })),
+  );
+  it.each(cases)('$url refuses "$id"', async ({ url, id }) => {
+    expectRefusal(await h.get(`${url}${encodeURIComponent(id)}`), 400);
+  });
+
+  it('still holds every team after ids written as SQL', async () => {
+    expect(((await h.get(`${API_UPPER}/AllTeams`)).json() as unknown[]).length).toBe(32);
+  });
+});
+
+describe('addresses that are no endpoint', () => {
+  it.each([
+    ['GET', '/nothing/here'],
+    ['GET', `${API}/AddFanPost/`],
+    ['DELETE', `${API}/AllPosts/`],
+    ['PUT', `${API}/ValidateDeviceId`],
+    ['POST', `${API}/RecentMatches_v2/`],
+  ])('%s %s answers 404 with a JSON message', async (method, url) => {
+    expectRefusal(await h.inject({ method: method as 'GET', url, payload: method === 'GET' ? undefined : {} }), 404);
+  });
+});
+
+describe('image folders', () => {
+  it.each([
+    '/ZELVOHUB/Images/Flags/../../../etc/passwd',
+    '/ZELVOHUB/Images/Flags/..%2f..%2f..%2fetc%2fpasswd',
+    '/ZELVOHUB/Images/Flags/%2e%2e/%2e%2e/package.json',
+    '/ZELVOHUB/Images/TeamBanners/..%5c..%5cpackage.json',
+    '/ZELVOHUB/Images/Players/1.png%00.txt',
+    '/ZELVOHUB/Images/Flags/999.png',
+    '/ZELVOHUB/Images/Flags/01.png',
+    '/ZELVOHUB/Images/Players/0.png',
+    '/ZelvoHub/FileUploads/../../../../etc/passwd',
+    '/ZelvoHub/FileUploads/..%2f..%2fzelvohub.sqlite',
+    '/ZelvoHub/FileUploads/%2e%2e%2fzelvohub.sqlite',
+    '/ZelvoHub/FileUploads/00000000-0000-0000-0000-000000000000.jpg',
+  ])('%s answers 404 and nothing from outside', async (target) => {
+    const res = await rawGet(port, target);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.body.toString()).not.toMatch(/root:|"name"|SQLite format/);
+  });
+
+  it('answers the pictures that exist, with a long cache lifetime', async () => {
+    for (const target of ['/ZELVOHUB/Images/Flags/1.png', '/ZELVOHUB/Images/TeamBanners/32.png', '/ZELVOHUB/Images/Players/1.png']) {
+      const res = await rawGet(port, target);
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.headers['cache-control']).toMatch(/max-age=\d{5,}/);
+    }
+  });
+});
+
+describe('uploads', () => {
+  it.each([
+    { what: 'a JSON body', body: { payload: '{"file":"x"}', headers: { 'content-type': 'application/json' } } },
+    { what: 'a text file', body: multipart([{ field: 'file', filename: 'name.jpg', contentType: 'image/jpeg', content: 'not a picture' }]) },
+    { what: 'the wrong field', body: multipart([{ field: 'photo', filename: 'name.jpg', contentType: 'image/jpeg', content: 'x' }]) },
+    { what: 'no file part', body: multipart([{ field: 'note', content: 'hello' }]) },
+  ])('refuses $what and stores nothing', async ({ body }) => {
+    const before = await tableCounts(h);
+    expectRefusal(await h.inject({ method: 'POST', url: `${API}/FileUpload/`, payload: body.payload, headers: body.headers }));
+    expect(await tableCounts(h)).toEqual(before);
+  });
+});
+
+describe('after all of it', () => {
+  it('has answered no request with a server error', () => {
+    const lines = h.logs.map((line) => JSON.parse(line) as { level: number; status?: number });
+    expect(lines.filter((l) => l.level >= 50 || (l.status ?? 0) >= 500)).toEqual([]);
+  });
+});
