@@ -76,7 +76,7 @@ test('a device in no club joins Brazil; a second device is refused the same name
   });
   expect(listCalls.map((r) => new URL(r.url()).search)).toEqual(['?id=0', `?id=${brazil.FanClubId}`]);
   await expect(list.locator('.join-button[disabled]')).toHaveCount(1);
-  await expect(clubRow(page, 'Brazil').locator('.join-button')).toBeDisabled();
+  await expect(clubRow(page, 'Brazil').getByRole('button', { name: 'Join' })).toBeDisabled();
   await expect(clubRow(page, 'Brazil')).toContainText(`${brazil.NoOfUsers} Members`);
 
   // A row tap outside its button opens the club's page, in the club's colours.
@@ -127,7 +127,7 @@ test('changing club asks first; "No" changes nothing, "Yes" moves under the curr
   await screen(page, 'page-fan-club-detail').getByRole('button', { name: 'Move to' }).click();
   const list = await listShown(page);
   await expect(list.locator('.join-button[disabled]')).toHaveCount(1);
-  await expect(clubRow(page, 'Spain').locator('.join-button')).toBeDisabled();
+  await expect(clubRow(page, 'Spain').getByRole('button', { name: 'Join' })).toBeDisabled();
 
   const calls = recordCalls(page, 'AddToOrMoveToFanClub', 'AllFanClubs');
   await clubRow(page, 'France').getByRole('button', { name: 'Join' }).click();
@@ -168,7 +168,7 @@ test('changing club asks first; "No" changes nothing, "Yes" moves under the curr
     DeviceID: deviceId,
   });
   await expect(list.locator('.join-button[disabled]')).toHaveCount(1);
-  await expect(clubRow(page, 'France').locator('.join-button')).toBeDisabled();
+  await expect(clubRow(page, 'France').getByRole('button', { name: 'Join' })).toBeDisabled();
   expect(await memberNames(server.baseURL, france.FanClubId)).toContain('Red Fury');
   expect(await memberNames(server.baseURL, spain.FanClubId)).not.toContain('Red Fury');
 });

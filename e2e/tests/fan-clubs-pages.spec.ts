@@ -135,8 +135,8 @@ test('leaving the club: "No" keeps it, "Yes" clears the profile and returns home
 test('the list\'s back arrow returns home from a team screen', async ({ page }) => {
   await open(page, server.baseURL, newDeviceId('team'));
   const home = screen(page, 'page-game-details');
-  await home.getByRole('button', { name: 'Teams' }).click();
-  await home.locator('.team-grid [data-team-id]').first().click();
+  await home.getByRole('tab', { name: 'Teams' }).click();
+  await home.locator('.team-tile').first().click();
   const team = screen(page, 'page-teams');
   await expect(team).toBeVisible();
   await team.locator('ion-header').getByText('Join Fan Club').click();

@@ -1,4 +1,4 @@
-import { Component, ErrorHandler, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ErrorHandler, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Observable } from 'rxjs';
@@ -26,6 +26,7 @@ export class FanClubDetailPage {
   private readonly navigation = inject(NavigationService);
   private readonly alertCtrl = inject(AlertController);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   clubId: number | null = null;
   fanClubClass = NO_FAN_CLUB_CLASS;
@@ -42,20 +43,20 @@ export class FanClubDetailPage {
   }
 
   ionViewWillEnter(): void {
-    this.showLoading();
+    const loading = this.showLoading();
     const params = NavigationService.params(this.route);
     this.clubId = typeof params['clubID'] === 'number' ? params['clubID'] : null;
     if (params['fanClubClass'] !== undefined) this.fanClubClass = String(params['fanClubClass']);
     this.storage.get<FanClubDetails | null>(FAN_CLUB_DETAILS_KEY).then(
       (details) => {
         this.fanDetails = details ?? undefined;
-        this.loadClub();
+        this.loadClub(loading);
       },
       () => {
         // Without a profile the club is still worth showing, only not as the user's own.
         console.log('Error In FanClub Detail');
         this.fanDetails = undefined;
-        this.loadClub();
+        this.loadClub(loading);
       },
     );
   }
@@ -87,15 +88,18 @@ export class FanClubDetailPage {
     void this.navigation.push('FanClubListPage');
   }
 
-  showLoading(): void {
+  showLoading(): LoadingIndicator {
     this.loading = this.loadingService.show();
+    return this.loading;
   }
 
-  private loadClub(): void {
+  private loadClub(loading: LoadingIndicator): void {
     this.GetFanClubDetails().subscribe({
       next: (detail) => {
-        this.loading?.dismiss();
+        loading.dismiss();
         this.fanClubDetail = detail;
+        // The answer arrives outside any template event: draw the club.
+        this.changeDetector.markForCheck();
       },
     });
   }

@@ -1,4 +1,4 @@
-import { Component, ErrorHandler, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ErrorHandler, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Config } from '@ionic/angular/config';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -28,6 +28,7 @@ export class FanClubListPage {
   private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = inject(ModalController);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   fanDetails?: FanClubDetails;
   fanClubID = 0;
@@ -42,14 +43,14 @@ export class FanClubListPage {
   readonly backIcon = inject(Config).get('mode') === 'ios' ? 'chevron-back' : 'arrow-back-sharp';
 
   ionViewWillEnter(): void {
-    this.showLoading();
+    const loading = this.showLoading();
     this.storage.get<FanClubDetails | null>(FAN_CLUB_DETAILS_KEY).then(
       (details) => {
-        if (!details) return this.profileUnreadable();
+        if (!details) return this.profileUnreadable(loading);
         this.takeProfile(details);
-        this.loadClubs();
+        this.loadClubs(loading);
       },
-      () => this.profileUnreadable(),
+      () => this.profileUnreadable(loading),
     );
   }
 
@@ -83,8 +84,9 @@ export class FanClubListPage {
     return getRequest(this.comm, this.constant.GetAllFanClubList + id);
   }
 
-  showLoading(): void {
+  showLoading(): LoadingIndicator {
     this.loading = this.loadingService.show();
+    return this.loading;
   }
 
   private async openJoinDialog(club: ClubRecord, Mode: number, UserDisplayName: string | null): Promise<void> {
@@ -94,8 +96,10 @@ export class FanClubListPage {
       cssClass: 'joinFanClubModal',
     });
     this.isModalVisible = true;
+    this.refresh();
     void dialog.onWillDismiss<JoinFanClubResult>().then(({ data }) => {
       this.isModalVisible = false;
+      this.refresh();
       if (data?.status === true) this.storeMembership(club, data.fanName as string);
     });
     await dialog.present();
@@ -104,17 +108,17 @@ export class FanClubListPage {
   /** The backend has already moved the membership; mirror it on the device, then reload. */
   private storeMembership(club: ClubRecord, fanName: string): void {
     if (!this.fanDetails) return;
-    this.showLoading();
+    const loading = this.showLoading();
     this.storage
       .set(FAN_CLUB_DETAILS_KEY, joinedProfile(this.fanDetails, club, fanName))
       .then(() => this.storage.get<FanClubDetails>(FAN_CLUB_DETAILS_KEY))
       .then(
         (details) => {
           this.takeProfile(details);
-          this.loadClubs();
+          this.loadClubs(loading);
         },
         (err: unknown) => {
-          this.loading?.dismiss();
+          loading.dismiss();
           this.errorHandler.handleError(err);
         },
       );
@@ -125,17 +129,23 @@ export class FanClubListPage {
     this.fanClubID = details.FanClubId ?? 0;
   }
 
-  private loadClubs(): void {
+  private loadClubs(loading: LoadingIndicator): void {
     this.GetAllFanClubs(this.fanClubID).subscribe({
       next: (clubs) => {
-        this.loading?.dismiss();
+        loading.dismiss();
         this.lstFanClub = Array.isArray(clubs) ? clubs : [];
+        this.refresh();
       },
     });
   }
 
-  private profileUnreadable(): void {
+  private profileUnreadable(loading: LoadingIndicator): void {
     console.log('Error In FanClub List');
-    this.loading?.dismiss();
+    loading.dismiss();
+  }
+
+  /** Answers and stored records change the fields outside any template event: draw them again. */
+  private refresh(): void {
+    this.changeDetector.markForCheck();
   }
 }

@@ -1,4 +1,4 @@
-import { Component, ErrorHandler, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ErrorHandler, OnInit, inject } from '@angular/core';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { Observable } from 'rxjs';
 import { isJoinAccepted, JoinAnswer } from '../../formatters/fan-club-records';
@@ -29,6 +29,7 @@ export class JoinFanClubPage implements OnInit {
   private readonly deviceInfo = inject(DeviceInfoService);
   private readonly loadingService = inject(LoadingService);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   // Parameters given by the opener.
   Mode = 1;
@@ -63,16 +64,16 @@ export class JoinFanClubPage implements OnInit {
     const name = this.fanName;
     this.joining = true;
     this.isDuplicateName = false;
-    this.showLoading();
+    const loading = this.showLoading();
     // "Join" is enabled at once in mode 2, possibly before the platform has named the device.
     this.deviceIdKnown.then(
       () =>
         this.JoinFanClub(name).subscribe({
-          next: (answer) => this.onJoinAnswer(answer, name),
+          next: (answer) => this.onJoinAnswer(answer, name, loading),
         }),
       () => {
         this.joining = false;
-        this.loading?.dismiss();
+        loading.dismiss();
       },
     );
   }
@@ -90,17 +91,20 @@ export class JoinFanClubPage implements OnInit {
     this.close({ clubID: this.clubID, clubName: this.clubName, status: false });
   }
 
-  showLoading(): void {
+  showLoading(): LoadingIndicator {
     this.loading = this.loadingService.show();
+    return this.loading;
   }
 
-  private onJoinAnswer(answer: JoinAnswer | null, name: string): void {
+  private onJoinAnswer(answer: JoinAnswer | null, name: string, loading: LoadingIndicator): void {
     this.joining = false;
-    this.loading?.dismiss();
+    loading.dismiss();
     if (isJoinAccepted(answer)) {
       this.close({ clubID: this.clubID, clubName: this.clubName, fanName: name, status: true });
     } else {
       this.isDuplicateName = true;
+      // The answer arrives outside any template event: draw the note.
+      this.changeDetector.markForCheck();
     }
   }
 
