@@ -71,9 +71,12 @@ export function quote(text: string): string {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(UNSAFE, escapeChar)}"`;
 }
 
-/** JSON for a terminal or a pipe: the control characters JSON leaves alone are escaped too. */
+/** JSON escapes C0 controls itself; these it leaves alone. */
+const UNSAFE_IN_JSON = /[\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** JSON for a terminal or a pipe, with every character that could act on a terminal escaped. */
 function safeJson(value: unknown): string {
-  return JSON.stringify(value, null, 2).replace(UNSAFE, escapeChar);
+  return JSON.stringify(value, null, 2).replace(UNSAFE_IN_JSON, escapeChar);
 }
 
 const MAX_ID = 2 ** 31 - 1;
