@@ -1,7 +1,7 @@
 // `npm run size [build-folder]`: the app's initial JavaScript (what the browser must load
-// before the first screen) in raw and gzip -9 bytes, every lazily loaded chunk with the
-// part of the app it belongs to, and whether each screen pushed by name has a lazy chunk
-// of its own. Without a folder it makes a fresh production build in a temporary folder.
+// before the app starts) in raw and gzip -9 bytes, what the home screen adds (fetched while
+// the device is validated), every lazily loaded chunk with the part of the app it belongs
+// to, and whether each screen has a lazy chunk of its own. Without a folder it makes a fresh production build in a temporary folder.
 // It prints; it never fails the build.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -12,12 +12,15 @@ import { gzipSync } from 'node:zlib';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BUDGET_KB = 170;
-const PUSHED_SCREENS = [
-  'TeamsPageModule',
-  'FanClubListPageModule',
-  'FanClubDetailPageModule',
-  'DiscussionListPageModule',
-  'DiscussionDetailPageModule',
+// Each screen with the module the screen registry loads for it. The fan club list and the
+// post's page come in a module that adds the dialog each opens over itself.
+const LAZY_SCREENS = [
+  ['GameDetailsPage (home, asked for at start-up)', 'HomeScreenModule'],
+  ['TeamsPage', 'TeamsPageModule'],
+  ['FanClubListPage', 'FanClubListScreenModule'],
+  ['FanClubDetailPage', 'FanClubDetailPageModule'],
+  ['DiscussionListPage', 'DiscussionListPageModule'],
+  ['DiscussionDetailPage', 'DiscussionDetailScreenModule'],
 ];
 
 function buildIntoTemp() {
@@ -113,6 +116,13 @@ function measure(dir) {
     console.log(`  ${name.padEnd(28)} ${kb(s.raw).padStart(10)} raw ${kb(s.gzip).padStart(10)} gzip`);
   }
 
+  const homeEntry = [...lazyEntries].find(([, label]) => label === LAZY_SCREENS[0][1])?.[0];
+  if (homeEntry) {
+    const home = size(closure([homeEntry], initial));
+    console.log(`\nThe home screen's chunks: ${kb(home.raw)} raw, ${kb(home.gzip)} gzip; with the initial ` +
+      `JavaScript, before the home screen shows: ${kb(total.raw + home.raw)} raw, ${kb(total.gzip + home.gzip)} gzip`);
+  }
+
   const lazy = [...files.keys()].filter((n) => !initial.has(n));
   const lazyTotal = size(lazy);
   console.log(`\nLazy chunks (${lazy.length}): ${kb(lazyTotal.raw)} raw, ${kb(lazyTotal.gzip)} gzip`);
@@ -123,14 +133,15 @@ function measure(dir) {
     console.log(`  ${name.padEnd(28)} ${kb(s.raw).padStart(10)} raw ${kb(s.gzip).padStart(10)} gzip  ${label}`);
   }
 
-  console.log('\nScreens pushed by name:');
+  console.log('\nScreens and the modules loaded for them:');
   const chunkOf = new Map([...lazyEntries].map(([file, label]) => [label, file]));
   const used = new Set();
-  for (const screen of PUSHED_SCREENS) {
-    const file = chunkOf.get(screen);
+  for (const [screen, module] of LAZY_SCREENS) {
+    const file = chunkOf.get(module);
     const own = file && !used.has(file) && !initial.has(file);
     if (file) used.add(file);
-    console.log(`  ${screen.padEnd(28)} ${own ? `own lazy chunk ${file} (${kb(size([file]).gzip)} gzip)` : 'NOT a lazy chunk of its own'}`);
+    const name = `${screen}: ${module}`;
+    console.log(`  ${name.padEnd(58)} ${own ? `own lazy chunk ${file} (${kb(size([file]).gzip)} gzip)` : 'NOT a lazy chunk of its own'}`);
   }
 }
 

@@ -1,9 +1,8 @@
-import { ChangeDetectorRef, Component, ErrorHandler, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ErrorHandler, Type, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Observable } from 'rxjs';
-import { GameDetailsPage } from '../pages/game-details/game-details.page';
 import { AppExitService } from '../services/app-exit.service';
 import { CommunicationServiceProvider, postRequest } from '../services/communication.service';
 import { Constant } from '../services/constant';
@@ -13,6 +12,7 @@ import { FAN_CLUB_DETAILS_KEY } from '../services/fan-club-details';
 import { NativeShellService } from '../services/native-shell.service';
 import { StorageService } from '../services/storage.service';
 import { StorePageService } from '../services/store-page.service';
+import { loadHomeScreen } from './screen-registry';
 
 /**
  * Above every handler the framework installs (its overlays use 100, its navigation 0),
@@ -45,7 +45,7 @@ export class MyApp {
   private readonly storePage = inject(StorePageService);
 
   /** The root of the navigation stack; while none, the app shows no screen. */
-  rootPage: typeof GameDetailsPage | null = null;
+  rootPage: Type<unknown> | null = null;
   /** The exit confirmation while it is shown. */
   alert: HTMLIonAlertElement | null = null;
   /** True from a first back-button press until the exit confirmation is cancelled. */
@@ -53,7 +53,14 @@ export class MyApp {
   uniqueDeviceID = '';
   appVersionNumber = '';
 
+  /**
+   * The home screen's code, asked for at once so that it travels while the device is
+   * validated. A failure to load it is reported when the root is set.
+   */
+  private readonly homeScreen = loadHomeScreen();
+
   constructor() {
+    this.homeScreen.catch(() => undefined);
     // The native surroundings and the validation run side by side; neither waits for the other.
     void this.platform.ready().then(() => this.prepareSurroundings());
     this.validateDevice();
@@ -138,12 +145,14 @@ export class MyApp {
 
   /** The one place that sets the root: every screen finds this run's profile stored. */
   private setRoot(): void {
-    this.rootPage = GameDetailsPage;
-    this.changeDetector.detectChanges();
-    // Whatever address the app was started at, the stack begins with the home screen.
-    this.navCtrl.navigateRoot('/', { replaceUrl: true, animated: false }).catch((err: unknown) =>
-      this.errorHandler.handleError(err),
-    );
+    this.homeScreen
+      .then((home) => {
+        this.rootPage = home.root;
+        this.changeDetector.detectChanges();
+        // Whatever address the app was started at, the stack begins with the home screen.
+        return this.navCtrl.navigateRoot('/', { replaceUrl: true, animated: false });
+      })
+      .catch((err: unknown) => this.errorHandler.handleError(err));
   }
 
   private showVersionAlert(): void {
