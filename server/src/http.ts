@@ -41,7 +41,10 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     request.log.info({ status, reason: error.message }, 'request refused');
     return reply.code(status).send({ message: error.message });
   }
-  request.log.error({ err: error }, 'request failed');
+  // Only what locates the fault: database errors carry the offending row in their details, and
+  // a row may hold a post's text.
+  const { name, message, code, stack } = error as FastifyError & { code?: string };
+  request.log.error({ err: { type: name, message, code, stack } }, 'request failed');
   return reply.code(500).send({ message: 'Internal server error' });
 }
 

@@ -1,4 +1,7 @@
+import Fastify from 'fastify';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handleError } from '../src/http.js';
 import { BOARD_SIZE } from '../src/routes/posts.js';
 import { API, expectRefusal, type Harness, startServer, tableCounts } from './harness.js';
 import { appUpload, JPEG_SIGNATURE, jpegWithGps } from './media-fixtures.js';
@@ -317,5 +320,27 @@ describe('logs', () => {
     expect(logs).not.toContain(photo.subarray(2, 40).toString('base64'));
     expect(logs).not.toContain(photo.subarray(2, 40).toString('latin1'));
     expect(Math.max(...h.logs.map((line) => line.length))).toBeLessThan(2000);
+  });
+
+  it('keep a database error\'s message but not the row it quotes', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({ write: (chunk, _e, done) => { lines.push(String(chunk)); done(); } });
+    const app = Fastify({ logger: { level: 'info', stream } });
+    app.setErrorHandler(handleError);
+    app.get('/fails', async () => {
+      // What the PostgreSQL driver throws for a broken row: the row itself rides along in `detail`.
+      throw Object.assign(new Error('null value in column "club_id" violates not-null constraint'), {
+        code: '23502',
+        detail: 'Failing row contains (7, device, null, my private words).',
+      });
+    });
+    const res = await app.inject({ method: 'GET', url: '/fails' });
+    await app.close();
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ message: 'Internal server error' });
+    const logged = lines.join('');
+    expect(logged).toContain('violates not-null constraint');
+    expect(logged).toContain('23502');
+    expect(logged).not.toContain('my private words');
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, expectRefusal, type Harness, startServer, tableCounts } from './harness.js';
+import { API, expectRefusal, type Harness, startServer, tableCounts, usesPostgres } from './harness.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -8,6 +8,10 @@ beforeAll(async () => {
 afterAll(async () => h?.close());
 
 const validate = (body: unknown) => h.post(`${API}/ValidateDeviceId`, body);
+
+it('runs on the database this run asked for', () => {
+  expect(h.database.dialect).toBe(usesPostgres() ? 'postgres' : 'sqlite');
+});
 
 describe('device validation', () => {
   it.each([
