@@ -19,7 +19,10 @@ if [[ -z "$bin" ]]; then
   exit 1
 fi
 
-work="$(mktemp -d "${TMPDIR:-/tmp}/zelvo-pg.XXXXXX")"
+# As root the cluster is run by nobody, who must be able to reach the folder: /tmp always serves.
+tmp_base="${TMPDIR:-/tmp}"
+[[ "$(id -u)" == "0" ]] && tmp_base=/tmp
+work="$(mktemp -d "$tmp_base/zelvo-pg.XXXXXX")"
 data="$work/data"
 sockets="$work/sockets"
 mkdir -p "$sockets"
@@ -33,8 +36,14 @@ if [[ "$(id -u)" == "0" ]]; then
 fi
 
 started=""
+runner=""
 cleanup() {
   local status=$?
+  # The tests run in a process group of their own, so that a signal here ends all of them.
+  if [[ -n "$runner" ]] && kill -0 "$runner" 2>/dev/null; then
+    kill -TERM -- "-$runner" 2>/dev/null || true
+    wait "$runner" 2>/dev/null || true
+  fi
   if [[ -n "$started" && -f "$data/postmaster.pid" ]]; then
     "${as_owner[@]}" "$bin/pg_ctl" -D "$data" -m immediate -w stop >/dev/null 2>&1 || {
       pid="$(head -n 1 "$data/postmaster.pid" 2>/dev/null || true)"
@@ -79,7 +88,11 @@ fi
 
 echo "with-postgres: PostgreSQL $("$bin/postgres" --version | awk '{print $3}') on 127.0.0.1:$port"
 set +e
-TEST_POSTGRES_URL="postgres://zelvo@127.0.0.1:$port/zelvo_tests" npx vitest run --reporter=default --reporter=json "$@"
+TEST_POSTGRES_URL="postgres://zelvo@127.0.0.1:$port/zelvo_tests" \
+  setsid npx vitest run --reporter=default --reporter=json "$@" &
+runner=$!
+wait "$runner"
 status=$?
+runner=""
 set -e
 exit "$status"
