@@ -29,6 +29,9 @@ async function attachPicture(page: Page, source: 'Load from Library' | 'Use Came
   await board(page).getByRole('button', { name: 'Attach a picture' }).click();
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet.locator('.action-sheet-title')).toHaveText('Select Image Source');
+  // Chromium hands the browser a multipart body holding a file only for requests that
+  // pass through a route, so the upload is routed on unchanged to be inspectable.
+  await page.route('**/ZelvoHub/api/ZelvoHub/FileUpload/', (route) => route.fallback(), { times: 1 });
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: source }).click();
   const upload = page.waitForRequest(isUpload);

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -39,6 +39,7 @@ export class DiscussionDetailPage {
   private readonly navigation = inject(NavigationService);
   private readonly modalCtrl = inject(ModalController);
   private readonly alertCtrl = inject(AlertController);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   readonly discussionID = Number(NavigationService.params(inject(ActivatedRoute))['DiscussionID']);
   fanClubDetails: FanClubDetails | null = null;
@@ -66,6 +67,7 @@ export class DiscussionDetailPage {
     this.storage.get<FanClubDetails>(FAN_CLUB_DETAILS_KEY).then(
       (details) => {
         this.applyProfile(details);
+        this.refresh();
         this.loadPost();
       },
       (err: unknown) => {
@@ -73,6 +75,7 @@ export class DiscussionDetailPage {
         // all the same, the post is still readable, only not as a member.
         console.error('FanClubDetails could not be read', err);
         this.applyProfile(null);
+        this.refresh();
         this.loadPost();
       },
     );
@@ -135,6 +138,7 @@ export class DiscussionDetailPage {
       }
       this.mainComment = null;
       this.subComment = null;
+      this.refresh();
     });
   }
 
@@ -142,8 +146,9 @@ export class DiscussionDetailPage {
     this.isModalVisible = true;
     const dialog = await this.modalCtrl.create({ component: ReportAbusePage, cssClass: 'report_abuse' });
     await dialog.present();
-    const { data } = await dialog.onWillDismiss<ReportAbuseResult>();
+    const { data } = await dialog.onDidDismiss<ReportAbuseResult>();
     this.isModalVisible = false;
+    this.refresh();
     const reason = data?.reason;
     if (reason === null || reason === undefined) return;
     this.ReportAbuse(targetId, kind, reason).subscribe((accepted) => void this.showReportOutcome(accepted === true));
@@ -178,6 +183,15 @@ export class DiscussionDetailPage {
     this.GetDiscussionDetailByID().subscribe((answer) => {
       this.discussionDetail = answer;
       loading?.dismiss();
+      this.refresh();
     });
+  }
+
+  /**
+   * Answers, stored records and the dialog's closing change the screen's fields outside
+   * any template event, so the view is told to draw them again.
+   */
+  private refresh(): void {
+    this.changeDetector.markForCheck();
   }
 }

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { Observable } from 'rxjs';
 import {
@@ -33,6 +33,7 @@ export class DiscussionListPage {
   private readonly navigation = inject(NavigationService);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly picture = inject(PictureService);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   fanClubDetails: FanClubDetails | null = null;
   fanClubClass = NO_FAN_CLUB_CLASS;
@@ -59,6 +60,7 @@ export class DiscussionListPage {
     this.storage.get<FanClubDetails>(FAN_CLUB_DETAILS_KEY).then(
       (details) => {
         this.applyProfile(details);
+        this.refresh();
         this.loadBoard();
       },
       (err: unknown) => {
@@ -66,6 +68,7 @@ export class DiscussionListPage {
         // all the same, the board is still readable, only not as a member.
         console.error('FanClubDetails could not be read', err);
         this.applyProfile(null);
+        this.refresh();
         this.loadBoard();
       },
     );
@@ -96,12 +99,16 @@ export class DiscussionListPage {
     const sheet = await this.actionSheetCtrl.create({
       header: 'Select Image Source',
       buttons: [
-        { text: 'Load from Library', handler: () => void this.getImage(PICTURE_SOURCE.library) },
-        { text: 'Use Camera', handler: () => void this.getImage(PICTURE_SOURCE.camera) },
+        { text: 'Load from Library', data: PICTURE_SOURCE.library },
+        { text: 'Use Camera', data: PICTURE_SOURCE.camera },
         { text: 'Cancel', role: 'cancel' },
       ],
     });
     await sheet.present();
+    // The camera opens once the sheet has gone: an upload indicator raised while the
+    // sheet is still sliding out would leave the screen hidden from assistive technology.
+    const { data } = await sheet.onDidDismiss<PictureSource>();
+    if (data !== undefined) await this.getImage(data);
   }
 
   async getImage(source: PictureSource): Promise<void> {
@@ -130,6 +137,7 @@ export class DiscussionListPage {
       console.log('error' + failureAsJson(err));
     } finally {
       loading?.dismiss();
+      this.refresh();
     }
   }
 
@@ -147,6 +155,7 @@ export class DiscussionListPage {
       // Only a record can be shown as a row; the next showing reloads the board anyway.
       if (post && typeof post === 'object') this.lstDiscussion = [post, ...(this.lstDiscussion ?? [])];
       this.isNoData = false;
+      this.refresh();
     });
   }
 
@@ -163,6 +172,15 @@ export class DiscussionListPage {
       this.lstDiscussion = Array.isArray(answer) ? answer : [];
       this.isNoData = isEmptyBoard(answer);
       loading?.dismiss();
+      this.refresh();
     });
+  }
+
+  /**
+   * Answers, stored records and the camera change the screen's fields outside any
+   * template event, so the view is told to draw them again.
+   */
+  private refresh(): void {
+    this.changeDetector.markForCheck();
   }
 }
