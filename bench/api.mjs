@@ -1,0 +1,351 @@
+// `npm run bench`: the built API server against a bare Node HTTP server that sends the very same
+// bytes, loaded side by side in one run by the same client (keep-alive connections spread over a
+// few worker threads). Prints requests per second of both and their ratio; no thresholds.
+//
+//   node bench/api.mjs [--seconds S] [--connections C] [--threads T] [--rounds R]
+//
+// Each server runs in a process of its own; the rounds alternate which one goes first so that a
+// drift of the machine weighs on both alike. Every vote is a first vote of its own device, so the
+// vote runs measure real writes (one transaction each, synced to disk).
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { createServer as netServer } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+
+const self = fileURLToPath(import.meta.url);
+const repo = resolve(dirname(self), '..');
+const API = '/ZelvoHub/api/ZelvoHub';
+const API_UPPER = '/ZELVOHUB/api/ZelvoHub';
+const CLOCK = '2018-06-20T12:00:00Z';
+
+// ---------------------------------------------------------------------------------------------
+// The bare server: answers each recorded request with the recorded status, type and body.
+
+function bareServer(file, port) {
+  const answers = new Map(
+    Object.entries(JSON.parse(readFileSync(file, 'utf8'))).map(([key, a]) => [
+      key,
+      { status: a.status, type: a.type, body: Buffer.from(a.body, 'base64') },
+    ]),
+  );
+  const server = http.createServer((req, res) => {
+    // Read the whole body, as the API does, before answering.
+    req.on('data', () => {});
+    req.on('end', () => {
+      const answer = answers.get(`${req.method} ${req.url.split('?')[0]}`);
+      if (!answer) {
+        res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' }).end('{"message":"not recorded"}');
+        return;
+      }
+      res.writeHead(answer.status, { 'content-type': answer.type, 'content-length': answer.body.length }).end(answer.body);
+    });
+  });
+  server.keepAliveTimeout = 72_000;
+  server.listen(port, '127.0.0.1', () => process.send?.('ready'));
+}
+
+// ---------------------------------------------------------------------------------------------
+// A client thread: keeps its share of the connections busy until the run's requests are used up.
+
+function clientThread() {
+  let agent;
+  parentPort.on('message', async ({ port, requests, connections }) => {
+    agent?.destroy();
+    agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+    let next = 0;
+    let errors = 0;
+    let firstError = null;
+    const send = (r) =>
+      new Promise((done) => {
+        const body = r.body === undefined ? undefined : Buffer.from(r.body);
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: r.method,
+            path: r.path,
+            agent,
+            headers: body ? { 'content-type': 'application/json', 'content-length': body.length } : {},
+          },
+          (res) => {
+            res.on('data', () => {});
+            res.on('end', () => {
+              if (res.statusCode !== 200) {
+                errors++;
+                firstError ??= `${r.method} ${r.path}: ${res.statusCode}`;
+              }
+              done();
+            });
+          },
+        );
+        req.on('error', (error) => {
+          errors++;
+          firstError ??= `${r.method} ${r.path}: ${error.message}`;
+          done();
+        });
+        req.end(body);
+      });
+    const loop = async () => {
+      while (next < requests.length) await send(requests[next++]);
+    };
+    const started = performance.now();
+    await Promise.all(Array.from({ length: connections }, loop));
+    parentPort.postMessage({ count: requests.length, errors, firstError, ms: performance.now() - started });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The run.
+
+function option(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i === -1) return fallback;
+  const value = Number(process.argv[i + 1]);
+  if (!Number.isInteger(value) || value < 1) {
+    console.error(`--${name} takes a whole number from 1`);
+    process.exit(2);
+  }
+  return value;
+}
+
+function freePort() {
+  return new Promise((done, fail) => {
+    const probe = netServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function call(port, method, path, body) {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const bytes = Buffer.from(await res.arrayBuffer());
+  if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}: ${bytes.toString()}`);
+  return { status: res.status, type: res.headers.get('content-type'), bytes };
+}
+
+async function waitFor(port, child, output) {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited:\n${output()}`);
+    try {
+      await call(port, 'GET', `${API}/AllGroups/`);
+      return;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`the server did not start:\n${output()}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+/** Runs requests against a port with all client threads; answers requests per second. */
+async function load(threads, port, requests, connections) {
+  const shares = threads.map((_, t) => requests.filter((_, i) => i % threads.length === t));
+  const perThread = threads.map((_, t) => Math.floor(connections / threads.length) + (t < connections % threads.length ? 1 : 0));
+  const started = performance.now();
+  const results = await Promise.all(
+    threads.map(
+      (worker, t) =>
+        new Promise((done) => {
+          worker.once('message', done);
+          worker.postMessage({ port, requests: shares[t], connections: Math.max(1, perThread[t]) });
+        }),
+    ),
+  );
+  const ms = performance.now() - started;
+  const errors = results.reduce((n, r) => n + r.errors, 0);
+  if (errors > 0) throw new Error(`${errors} requests failed, the first: ${results.find((r) => r.firstError)?.firstError}`);
+  return (requests.length / ms) * 1000;
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function main() {
+  const seconds = option('seconds', 2);
+  const connections = option('connections', 64);
+  const rounds = option('rounds', 3);
+  // Enough client threads that the client is not what limits the bare server.
+  const threadCount = option('threads', Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2))));
+  const logLevel = process.env.LOG_LEVEL ?? 'info';
+
+  const serverMain = join(repo, 'server/dist/main.js');
+  if (!existsSync(serverMain)) {
+    const { run } = await import('../scripts/prepare.mjs');
+    console.error('Building the server…');
+    run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '-w', 'server'], { stdio: ['ignore', 2, 2] });
+  }
+
+  const dir = mkdtempSync(join(tmpdir(), 'zelvo-bench-'));
+  const children = [];
+  const threads = [];
+  const cleanup = () => {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+    for (const worker of threads) void worker.terminate();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.on('SIGINT', () => {
+    cleanup();
+    process.exit(130);
+  });
+
+  try {
+    const apiPort = await freePort();
+    let apiOutput = '';
+    const api = spawn(process.execPath, [serverMain], {
+      cwd: dir,
+      env: {
+        ...process.env,
+        PORT: String(apiPort),
+        HOST: '127.0.0.1',
+        DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`,
+        UPLOAD_DIR: join(dir, 'uploads'),
+        APP_DIR: join(dir, 'no-app'),
+        LOG_LEVEL: logLevel,
+        CLOCK,
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    children.push(api);
+    api.stderr.on('data', (chunk) => (apiOutput += chunk));
+    await waitFor(apiPort, api, () => apiOutput);
+
+    // A match of the clock's day whose sides are known: the one the votes go to.
+    const groupMatches = JSON.parse((await call(apiPort, 'POST', `${API_UPPER}/AllGroupMatches_v2`, { deviceId: 'bench' })).bytes);
+    const match = groupMatches.find((m) => m.Date.startsWith(CLOCK.slice(0, 10)) && m.Status === 'Upcoming');
+    const clubs = JSON.parse((await call(apiPort, 'GET', `${API}/AllFanClubs?id=0`)).bytes);
+
+    let registered = 0;
+    /** Makes `count` more devices members of the clubs, in turn, so that each can vote once. */
+    const register = async (count) => {
+      process.stderr.write(`Registering ${count} fan club members to vote… `);
+      const ids = Array.from({ length: count }, () => registered++);
+      const one = async (i) => {
+        const deviceId = `bench-${i}`;
+        await call(apiPort, 'POST', `${API}/ValidateDeviceId`, { deviceId, appVersion: '99.0.0', os: 1 });
+        await call(apiPort, 'POST', `${API}/AddToOrMoveToFanClub`, {
+          userDisplayName: `Bench ${i}`, fanClubId: clubs[i % clubs.length].FanClubId, deviceId, mode: 1,
+        });
+      };
+      await Promise.all(Array.from({ length: 32 }, async () => {
+        while (ids.length > 0) await one(ids.shift());
+      }));
+      process.stderr.write('done\n');
+    };
+
+    // Only the API's runs use up voters; the bare server is sent the same request each time.
+    let nextVoter = 0;
+    const voteRequest = (forApi) => {
+      const i = forApi ? nextVoter++ : 0;
+      return {
+        method: 'POST',
+        path: `${API}/VoteForATeam`,
+        body: JSON.stringify({ teamId: i % 2 ? match.Opponent : match.Defended, matchId: match.MatchID, deviceId: `bench-${i}` }),
+      };
+    };
+
+    const endpoints = [
+      { name: 'GET AllGroups', request: () => ({ method: 'GET', path: `${API}/AllGroups/` }) },
+      { name: 'GET AllTeams', request: () => ({ method: 'GET', path: `${API_UPPER}/AllTeams` }) },
+      {
+        name: 'POST AllGroupMatches_v2',
+        request: () => ({ method: 'POST', path: `${API_UPPER}/AllGroupMatches_v2`, body: JSON.stringify({ deviceId: 'bench-0' }) }),
+      },
+      { name: 'POST VoteForATeam (new vote)', request: voteRequest, vote: true },
+    ];
+    const warmCount = 400;
+    await register(1 + warmCount);
+
+    // What the bare server sends: the API's own answer to each request, byte for byte.
+    const recorded = {};
+    for (const e of endpoints) {
+      const r = e.request(true);
+      const answer = await call(apiPort, r.method, r.path, r.body === undefined ? undefined : JSON.parse(r.body));
+      recorded[`${r.method} ${r.path}`] = { status: answer.status, type: answer.type, body: answer.bytes.toString('base64') };
+      e.bytes = answer.bytes.length;
+    }
+    const answersFile = join(dir, 'answers.json');
+    writeFileSync(answersFile, JSON.stringify(recorded));
+
+    const barePort = await freePort();
+    const bare = spawn(process.execPath, [self, '--bare', answersFile, String(barePort)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    children.push(bare);
+    await new Promise((done, fail) => {
+      bare.once('message', done);
+      bare.once('exit', (code) => fail(new Error(`the bare server exited with ${code}`)));
+    });
+
+    for (let t = 0; t < threadCount; t++) threads.push(new Worker(self, { workerData: { client: true } }));
+
+    const batch = (e, n, forApi) => Array.from({ length: n }, () => e.request(forApi));
+    // Warm both servers up (JIT, caches, connections); each one's pace then sets its number of
+    // requests per run, so that every run lasts about the time asked for.
+    const runSize = (pace) => Math.max(500, Math.min(500_000, Math.round(pace * seconds)));
+    for (const e of endpoints) {
+      e.count = {
+        bare: runSize(await load(threads, barePort, batch(e, warmCount * 5, false), connections)),
+        api: runSize(await load(threads, apiPort, batch(e, warmCount - (e.vote ? 1 : 0), true), connections)),
+      };
+    }
+    const voting = endpoints.find((e) => e.vote);
+    await register(voting.count.api * rounds);
+
+    console.log('ZelvoHub API against a bare Node HTTP server sending the same bytes');
+    console.log(
+      `${rounds} rounds of runs of about ${seconds} s per server and endpoint; ${connections} keep-alive connections over ${threadCount} client ` +
+        `threads; API on SQLite (WAL, synchronous FULL), LOG_LEVEL=${logLevel}, CLOCK=${CLOCK}`,
+    );
+    const rates = endpoints.map(() => ({ bare: [], api: [] }));
+    for (let round = 0; round < rounds; round++) {
+      for (const [i, e] of endpoints.entries()) {
+        const order = round % 2 === 0 ? ['bare', 'api'] : ['api', 'bare'];
+        for (const which of order) {
+          const requests = batch(e, e.count[which], which === 'api');
+          rates[i][which].push(await load(threads, which === 'bare' ? barePort : apiPort, requests, connections));
+        }
+      }
+    }
+
+    const fmt = (n) => Math.round(n).toLocaleString('en-US');
+    const rows = endpoints.map((e, i) => {
+      const bareRate = median(rates[i].bare);
+      const apiRate = median(rates[i].api);
+      return [e.name, String(e.bytes), fmt(bareRate), fmt(apiRate), `${(apiRate / bareRate).toFixed(3)}`, `${(bareRate / apiRate).toFixed(1)}×`];
+    });
+    const head = ['endpoint', 'bytes', 'bare req/s', 'API req/s', 'API/bare', 'time per request'];
+    const widths = head.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
+    const line = (cells) => cells.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');
+    console.log('');
+    console.log(line(head));
+    for (const row of rows) console.log(line(row));
+    console.log('');
+    console.log('Medians of the rounds. API/bare is the API\'s rate as a share of the bare server\'s;');
+    console.log('"time per request" is how many times longer the API takes to answer one.');
+  } finally {
+    cleanup();
+  }
+}
+
+if (!isMainThread && workerData?.client) {
+  clientThread();
+} else if (process.argv[2] === '--bare') {
+  bareServer(process.argv[3], Number(process.argv[4]));
+} else {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
