@@ -1,7 +1,17 @@
 import { expect, Page, test } from '@playwright/test';
 import { noLoading, openApp, storedRecord } from '../support/app';
 import { RunningServer, startServer } from '../support/server';
-import { LOAD, dayBlocks, home, loaded, recordCalls, scheduleCard, sliderCards } from './home-api';
+import {
+  LOAD,
+  allTeams,
+  dayBlocks,
+  groupPhaseList,
+  home,
+  joinClubOf,
+  recordCalls,
+  scheduleCard,
+  sliderCards,
+} from './home-api';
 
 // The opening day: the server and the browser both at 10:00 UTC on 14 June 2018, four
 // and a half hours before the opening match (15:00 UTC).
@@ -233,5 +243,268 @@ test.describe('the knockout schedule', () => {
     await expect(stages.locator('.stage-heading')).toHaveCount(5);
     await noLoading(page);
     await expect(stages.nth(0).locator('.match-card')).toHaveCount(8);
+  });
+});
+
+test.describe('the group-phase filters', () => {
+  const bar = (page: Page) => home(page).locator('.filter-bar');
+  const dayControl = (page: Page) => bar(page).getByRole('button', { name: 'Day' });
+  const clear = (page: Page) => bar(page).getByRole('button', { name: 'Clear' });
+  const notice = (page: Page) => home(page).getByText('No Matches Found', { exact: true });
+  const headings = (page: Page) => dayBlocks(page).locator('.day-heading');
+  const cardHeadings = (page: Page) => dayBlocks(page).locator('.card-heading');
+
+  /** Opens the day picker and taps a day of June 2018. */
+  async function pickDay(page: Page, day: number): Promise<void> {
+    await dayControl(page).click();
+    const picker = page.locator('ion-popover.day-picker-popover ion-datetime');
+    await expect(picker).toBeVisible();
+    await picker.locator(`.calendar-day[data-month="6"][data-day="${day}"]`).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await noLoading(page);
+  }
+
+  test('offer the days of the group phase only', async ({ page }) => {
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+    await dayControl(page).click();
+    const picker = page.locator('ion-popover.day-picker-popover ion-datetime');
+    await expect(picker).toBeVisible();
+    const day = (d: number) => picker.locator(`.calendar-day[data-month="6"][data-day="${d}"]`);
+    for (const d of [12, 30]) await expect(day(d)).toBeDisabled();
+    for (const d of [13, 21, 29]) await expect(day(d)).toBeEnabled();
+  });
+
+  test('narrow the list by day, team and group, find nothing, and come back with "Clear", all without a request', async ({ page }) => {
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+    await expect(clear(page)).toHaveCount(0);
+    await expect(bar(page).locator('.filter-value')).toHaveCount(0);
+    const calls = recordCalls(page);
+
+    // The first day of the picker has no match in this zone.
+    await pickDay(page, 13);
+    await expect(dayControl(page)).toHaveText('13-Jun-2018');
+    await expect(notice(page)).toBeVisible();
+    await expect(dayBlocks(page)).toHaveCount(0);
+
+    // Local days: the match at 23:30 in Kolkata belongs to the 15th here.
+    await pickDay(page, 15);
+    await expect(dayControl(page)).toHaveText('15-Jun-2018');
+    await expect(notice(page)).toHaveCount(0);
+    await expect(headings(page)).toHaveText(['Fri, 15 June 2018']);
+    await expect(cardHeadings(page)).toHaveText(['Egypt vs Uruguay', 'Morocco vs Iran', 'Portugal vs Spain']);
+    await expect(clear(page)).toBeVisible();
+
+    // Each further filter narrows by all that are set.
+    await bar(page).getByRole('combobox', { name: 'Team' }).selectOption({ label: 'Uruguay' });
+    await noLoading(page);
+    await expect(bar(page).locator('.filter-team .filter-value')).toHaveText('Uruguay');
+    await expect(cardHeadings(page)).toHaveText(['Egypt vs Uruguay']);
+
+    await bar(page).getByRole('combobox', { name: 'Group' }).selectOption({ label: 'Group B' });
+    await noLoading(page);
+    await expect(bar(page).locator('.filter-group .filter-value')).toHaveText('Group B');
+    await expect(dayBlocks(page)).toHaveCount(0);
+    await expect(notice(page)).toBeVisible();
+
+    await clear(page).click();
+    await noLoading(page);
+    await expect(notice(page)).toHaveCount(0);
+    await expect(clear(page)).toHaveCount(0);
+    await expect(bar(page).locator('.filter-value')).toHaveCount(0);
+    await expect(dayBlocks(page)).toHaveCount(15);
+    await expect(headings(page).first()).toHaveText('Thu, 14 June 2018');
+    await expect(groupPhaseList(page).locator('.match-card')).toHaveCount(48);
+    // Filtering works on what is loaded: not one request, and the slider stays.
+    expect(calls.names).toEqual([]);
+    await expect(sliderCards(page)).toHaveCount(1);
+  });
+
+  test('a team alone gives its matches on either side; a return to the home screen clears it', async ({ page }) => {
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+    await bar(page).getByRole('combobox', { name: 'Team' }).selectOption({ label: 'Russia' });
+    await noLoading(page);
+    await expect(cardHeadings(page)).toHaveText(['Russia vs Saudi Arabia', 'Russia vs Egypt', 'Uruguay vs Russia']);
+
+    const calls = recordCalls(page);
+    await scheduleCard(dayBlocks(page).first(), 'Russia', 'Saudi Arabia').locator('.flag-button').first().click();
+    const teamScreen = page.locator('page-teams:not(.ion-page-hidden)');
+    await expect(teamScreen).toBeVisible();
+    await noLoading(page);
+    await teamScreen.locator('ion-back-button').click();
+    await expect(page.locator('page-teams')).toHaveCount(0);
+    await schedulesShown(page);
+
+    expect(calls.names.filter((name) => LOAD.includes(name))).toEqual(LOAD);
+    await expect(clear(page)).toHaveCount(0);
+    await expect(bar(page).locator('.filter-value')).toHaveCount(0);
+    await expect(dayBlocks(page)).toHaveCount(15);
+  });
+});
+
+test.describe('the groups and teams tabs', () => {
+  const tab = (page: Page, name: string) => home(page).getByRole('tab', { name, exact: true });
+  const headers = (page: Page) => home(page).locator('.group-header');
+  const tables = (page: Page) => home(page).locator('.group-table');
+
+  test('group tables open one at a time, rows in the backend order, a team cell opens the team', async ({ page }) => {
+    const teams = await allTeams(server.baseURL);
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+    await tab(page, 'Groups').click();
+    await expect(headers(page)).toHaveText(['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'].map((g) => 'Group ' + g));
+    await expect(tables(page)).toHaveCount(0);
+
+    await headers(page).nth(0).click();
+    await expect(tables(page)).toHaveCount(1);
+    const table = tables(page).first();
+    await expect(table.locator('th')).toHaveText(['TEAM', 'MP', 'W', 'D', 'L', 'GD', 'PTS']);
+    const groupA = teams.filter((t) => t.GroupID === 1);
+    await expect(table.locator('.abbreviation')).toHaveText(groupA.map((t) => t.Abbrevation));
+    await expect(table.locator('tbody tr').first().locator('td')).toHaveText([groupA[0].Abbrevation, '0', '0', '0', '0', '0', '0']);
+
+    // Another group closes the first; the open one closes on a second tap.
+    await headers(page).nth(1).click();
+    await expect(tables(page)).toHaveCount(1);
+    await expect(headers(page).nth(0)).not.toHaveClass(/open/);
+    await expect(headers(page).nth(1)).toHaveClass(/open/);
+    await headers(page).nth(1).click();
+    await expect(tables(page)).toHaveCount(0);
+
+    await headers(page).nth(2).click();
+    const groupC = teams.filter((t) => t.GroupID === 3);
+    await tables(page).first().locator('td.team-col').first().click();
+    const teamScreen = page.locator('page-teams:not(.ion-page-hidden)');
+    await expect(teamScreen).toBeVisible();
+    expect(new URL(page.url()).searchParams.get('TeamID')).toBe(String(groupC[0].TeamID));
+
+    // Back home: everything reloaded, the tab kept, every table closed.
+    await noLoading(page);
+    await teamScreen.locator('ion-back-button').click();
+    await expect(page.locator('page-teams')).toHaveCount(0);
+    await noLoading(page);
+    await expect(tab(page, 'Groups')).toHaveAttribute('aria-selected', 'true');
+    await expect(headers(page)).toHaveCount(8);
+    await expect(tables(page)).toHaveCount(0);
+  });
+
+  test('the teams grid shows every team in the backend order, four to a row', async ({ page }) => {
+    const teams = await allTeams(server.baseURL);
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+    await tab(page, 'Teams').click();
+    const tiles = home(page).locator('.team-tile');
+    await expect(tiles).toHaveCount(32);
+    await expect(tiles.locator('.team-name')).toHaveText(teams.map((t) => t.TeamName));
+    await expect(tiles.first().locator('img')).toHaveAttribute('src', server.baseURL + `/ZELVOHUB/Images/Flags/${teams[0].TeamID}.png`);
+
+    const tops = await tiles.evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
+    const rows = new Map<number, number>();
+    for (const top of tops) rows.set(top, (rows.get(top) ?? 0) + 1);
+    expect([...rows.values()]).toEqual(Array(8).fill(4));
+
+    const japan = teams.find((t) => t.TeamName === 'Japan')!;
+    await tiles.filter({ hasText: 'Japan' }).click();
+    await expect(page.locator('page-teams:not(.ion-page-hidden)')).toBeVisible();
+    expect(new URL(page.url()).searchParams.get('TeamID')).toBe(String(japan.TeamID));
+  });
+});
+
+test.describe('the header', () => {
+  test('a member sees the club name, which opens the club page with the club and its theme', async ({ page }) => {
+    const deviceId = newDevice();
+    const club = await joinClubOf(server.baseURL, deviceId, 'Japan', 'Header' + deviceCount);
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId, timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+    await expect(home(page).getByRole('button', { name: 'Join Fan Club' })).toHaveCount(0);
+    const clubButton = home(page).locator('ion-header').getByRole('button', { name: 'Japan', exact: true });
+    await expect(clubButton).toBeVisible();
+
+    await clubButton.click();
+    await expect(page.locator('page-fan-club-detail')).toBeVisible();
+    const url = new URL(page.url());
+    expect(url.pathname).toMatch(/^\/fan-club-detail/);
+    expect(url.searchParams.get('clubID')).toBe(String(club.FanClubId));
+    expect(url.searchParams.get('fanClubClass')).toBe('Japan');
+  });
+
+  test('a user in no club gets "Join Fan Club"; the speech bubble opens the discussions', async ({ page }) => {
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+    await expect(home(page).locator('.club-button')).toHaveCount(0);
+    await home(page).getByRole('button', { name: 'Discussions' }).click();
+    await expect(page.locator('page-discussion-list')).toBeVisible();
+    expect(new URL(page.url()).pathname).toMatch(/^\/discussion-list/);
+  });
+
+  test('"Join Fan Club" opens the fan club list', async ({ page }) => {
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+    await home(page).getByRole('button', { name: 'Join Fan Club' }).click();
+    await expect(page.locator('page-fan-club-list')).toBeVisible();
+    expect(new URL(page.url()).pathname).toMatch(/^\/fan-club-list/);
+  });
+});
+
+test.describe('a later match day', () => {
+  // Six days in: the group phase's first days are played, so the list opens further down.
+  const LATER = '2018-06-20T10:00:00Z';
+  let later: RunningServer;
+  test.beforeAll(async () => {
+    later = await startServer({ clock: LATER });
+  });
+  test.afterAll(() => later.stop());
+
+  /** Where the first day block holding an upcoming match stands, against the list's visible top. */
+  const firstUpcomingOffset = (page: Page) =>
+    groupPhaseList(page).evaluate((list) => {
+      const card = list.querySelector('.match-card[data-status="Upcoming"]');
+      const block = card?.closest('.day-block');
+      if (!block) return null;
+      return Math.round(block.getBoundingClientRect().top - list.getBoundingClientRect().top);
+    });
+  const outerScrollTop = (page: Page) =>
+    home(page)
+      .locator('ion-content')
+      .evaluate(async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop);
+
+  test('the list scrolls to the day of the first upcoming match, the slider stays in view', async ({ page }) => {
+    await openApp(page, later.baseURL, { clock: LATER, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+    await expect.poll(() => firstUpcomingOffset(page)).toBe(0);
+    const block = dayBlocks(page).filter({ has: page.locator('.match-card[data-status="Upcoming"]') }).first();
+    await expect(block.locator('.day-heading')).toHaveText('Wed, 20 June 2018');
+    await expect(scheduleCard(block, 'Portugal', 'Morocco')).toHaveAttribute('data-status', 'Upcoming');
+    expect(await groupPhaseList(page).evaluate((list) => list.scrollTop)).toBeGreaterThan(0);
+    expect(await outerScrollTop(page)).toBe(0);
+    await expect(sliderCards(page).first()).toBeInViewport();
+
+    // Played matches show their goals and summary instead of the time.
+    const opening = scheduleCard(dayBlocks(page).first(), 'Russia', 'Saudi Arabia');
+    await expect(opening.locator('.card-label')).toHaveText('Goals');
+    await expect(opening.locator('.card-value')).toHaveText('5 : 0');
+    await expect(opening.locator('.summary-heading')).toHaveText('Match Summary');
+    await expect(opening.locator('.summary-text')).toHaveText('HT 2-0');
+  });
+
+  test('a touch on the list gives it the whole screen', async ({ page }) => {
+    await openApp(page, later.baseURL, { clock: LATER, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+    await expect.poll(() => firstUpcomingOffset(page)).toBe(0);
+    const heading = dayBlocks(page).filter({ has: page.locator('.match-card[data-status="Upcoming"]') }).first().locator('.day-heading');
+    const box = (await heading.boundingBox())!;
+    await page.touchscreen.tap(box.x + 10, box.y + box.height / 2);
+    await expect
+      .poll(async () => {
+        const [list, content] = await Promise.all([
+          groupPhaseList(page).evaluate((el) => el.getBoundingClientRect().top),
+          home(page).locator('ion-content').evaluate((el) => el.getBoundingClientRect().top),
+        ]);
+        return Math.abs(list - content);
+      })
+      .toBeLessThanOrEqual(1);
+    await expect(sliderCards(page).first()).not.toBeInViewport();
   });
 });
