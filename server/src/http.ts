@@ -1,5 +1,5 @@
 import type { TSchema } from '@sinclair/typebox';
-import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { TypeCompiler, type ValueError } from '@sinclair/typebox/compiler';
 import type {
   FastifyBaseLogger,
   FastifyError,
@@ -88,7 +88,10 @@ export const compileValidator: FastifySchemaCompiler<TSchema> = ({ schema, httpP
   return (value: unknown) => {
     const input = httpPart === 'body' ? value : readWireText(schema, value);
     if (check.Check(input)) return { value: input };
-    const error: FastifySchemaValidationError[] = [...check.Errors(input)].slice(0, 5).map((e) => ({
+    // One complaint per field: a missing field is not also reported as being of the wrong type.
+    const firstPerField = new Map<string, ValueError>();
+    for (const e of check.Errors(input)) if (!firstPerField.has(e.path)) firstPerField.set(e.path, e);
+    const error: FastifySchemaValidationError[] = [...firstPerField.values()].slice(0, 5).map((e) => ({
       keyword: String(e.type),
       instancePath: e.path,
       schemaPath: '',

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_CORS_ORIGINS, readSettings, SettingsError } from '../src/config.js';
+import { buildApp } from '../src/app.js';
+import { type Database, openDatabase } from '../src/db/connect.js';
+import type { FastifyInstance } from 'fastify';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+describe('settings from the environment', () => {
+  it('has the documented defaults', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      databaseUrl: 'sqlite:./var/zelvohub.sqlite',
+      clock: undefined,
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+    });
+  });
+
+  it('reads every setting', () => {
+    const s = readSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://u@db/zelvo',
+      CLOCK: '2018-06-20T12:00:00Z',
+      MIN_APP_VERSION: '1.2.0',
+      CORS_ORIGINS: 'capacitor://localhost, https://example.org',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      databaseUrl: 'postgres://u@db/zelvo',
+      minAppVersion: '1.2.0',
+      corsOrigins: ['capacitor://localhost', 'https://example.org'],
+    });
+    expect(s.clock?.toISOString()).toBe('2018-06-20T12:00:00.000Z');
+    expect(readSettings({ CLOCK: '2018-06-20T14:00:00+02:00' }).clock?.toISOString()).toBe('2018-06-20T12:00:00.000Z');
+  });
+
+  it.each([
+    { PORT: '0' },
+    { PORT: '70000' },
+    { PORT: '80a' },
+    { DATABASE_URL: 'mysql://x' },
+    { DATABASE_URL: 'sqlite:' },
+    // A date alone or a time without zone would be read in the machine's zone.
+    { CLOCK: '2018-06-20' },
+    { CLOCK: '2018-06-20T12:00:00' },
+    { CLOCK: '2018-13-45T12:00:00Z' },
+    { CLOCK: 'tomorrow' },
+    { MIN_APP_VERSION: 'new' },
+  ])('refuses %o', (env) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+  });
+});
+
+describe('calls from the native shells', () => {
+  let app: FastifyInstance;
+  let database: Database;
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'zelvo-cors-'));
+    database = await openDatabase(`sqlite:${path.join(dir, 'db.sqlite')}`);
+    app = await buildApp({
+      db: database.db,
+      minAppVersion: '1.0.0',
+      uploadDir: path.join(dir, 'uploads'),
+      appDir: path.join(dir, 'none'),
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    await database.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('answers the preflight and the call of a listed origin', async () => {
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/ZelvoHub/api/ZelvoHub/ValidateDeviceId',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(preflight.headers['access-control-allow-methods']).toContain('POST');
+    const call = await app.inject({ method: 'GET', url: '/ZelvoHub/api/ZelvoHub/AllGroups/', headers: { origin: 'http://localhost' } });
+    expect(call.headers['access-control-allow-origin']).toBe('http://localhost');
+    expect(call.headers.vary).toContain('Origin');
+  });
+
+  it('gives no other origin leave to read the answers', async () => {
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/ZelvoHub/api/ZelvoHub/ValidateDeviceId',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    const call = await app.inject({ method: 'GET', url: '/ZelvoHub/api/ZelvoHub/AllGroups/', headers: { origin: 'https://evil.example' } });
+    expect(call.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
