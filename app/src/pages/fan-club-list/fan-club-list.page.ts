@@ -97,9 +97,13 @@ export class FanClubListPage {
     });
     this.isModalVisible = true;
     this.refresh();
-    void dialog.onWillDismiss<JoinFanClubResult>().then(({ data }) => {
+    void dialog.onWillDismiss().then(() => {
       this.isModalVisible = false;
       this.refresh();
+    });
+    // The indicator of the reload waits until the dialog is gone: an overlay shown while
+    // another is still leaving keeps the app hidden from screen readers.
+    void dialog.onDidDismiss<JoinFanClubResult>().then(({ data }) => {
       if (data?.status === true) this.storeMembership(club, data.fanName as string);
     });
     await dialog.present();

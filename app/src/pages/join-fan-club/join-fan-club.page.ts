@@ -7,6 +7,9 @@ import { Constant } from '../../services/constant';
 import { DeviceInfoService } from '../../services/device-info.service';
 import { LoadingIndicator, LoadingService } from '../../services/loading.service';
 
+/** Role of the dialog's closing after a successful join. */
+const JOINED = 'joined';
+
 /** What the dialog hands back to the club list when it closes by one of its own controls. */
 export interface JoinFanClubResult {
   clubID: number;
@@ -56,6 +59,7 @@ export class JoinFanClubPage implements OnInit {
   ngOnInit(): void {
     this.mode = this.Mode;
     this.fanName = this.mode === this.onEdit ? this.UserDisplayName : null;
+    this.modalElement.canDismiss = (_data?: unknown, role?: string) => Promise.resolve(!this.joining || role === JOINED);
   }
 
   fnJoinFanClub(): void {
@@ -97,18 +101,23 @@ export class JoinFanClubPage implements OnInit {
   }
 
   private onJoinAnswer(answer: JoinAnswer | null, name: string, loading: LoadingIndicator): void {
-    this.joining = false;
     loading.dismiss();
     if (isJoinAccepted(answer)) {
-      this.close({ clubID: this.clubID, clubName: this.clubName, fanName: name, status: true });
+      // Closing while the indicator is still leaving would keep the app hidden from screen
+      // readers. Until then the dialog stays "joining", so no other way of closing it can
+      // hand back less than the join the backend has already made.
+      void loading
+        .whenDismissed()
+        .then(() => this.close({ clubID: this.clubID, clubName: this.clubName, fanName: name, status: true }, JOINED));
     } else {
+      this.joining = false;
       this.isDuplicateName = true;
       // The answer arrives outside any template event: draw the note.
       this.changeDetector.markForCheck();
     }
   }
 
-  private close(result: JoinFanClubResult): void {
-    void this.modalElement.dismiss(result);
+  private close(result: JoinFanClubResult, role?: string): void {
+    void this.modalElement.dismiss(result, role);
   }
 }
