@@ -50,12 +50,13 @@ export const HELP = `ZelvoHub operator commands
   result <matchId> clear              remove a result entered on the wrong match
   help                                this text
 
-Hiding a post or comment closes its open reports. The app reads a device's block when it starts.
+Hiding a post or comment closes its open reports. The server refuses a blocked device's posts
+and comments at once; the app hides its composer and reply fields from its next start.
 
 Settings are the server's: DATABASE_URL (default sqlite:./var/zelvohub.sqlite, the file must
 exist) and CLOCK (an ISO instant taken as now; the real clock when unset).
 Exit status: 0 done or nothing to change, 1 refused (unknown id, impossible result, no
-database), 2 wrong command line. A refused or wrong command changes nothing.`;
+database), 2 wrong command line or settings. A refused or wrong command changes nothing.`;
 
 // Texts written by users reach the operator's terminal: control characters (escape sequences
 // included) and direction overrides are shown as escapes instead of acting on the terminal.
