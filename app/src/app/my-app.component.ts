@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ErrorHandler, Type, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ErrorHandler, NgZone, Type, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -34,6 +34,7 @@ export class MyApp {
   private readonly platform = inject(Platform);
   private readonly navCtrl = inject(NavController);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly zone = inject(NgZone);
   private readonly alertCtrl = inject(AlertController);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly comm = inject(CommunicationServiceProvider);
@@ -146,12 +147,15 @@ export class MyApp {
   /** The one place that sets the root: every screen finds this run's profile stored. */
   private setRoot(): void {
     this.homeScreen
-      .then((home) => {
-        this.rootPage = home.root;
-        this.changeDetector.detectChanges();
-        // Whatever address the app was started at, the stack begins with the home screen.
-        return this.navCtrl.navigateRoot('/', { replaceUrl: true, animated: false });
-      })
+      .then((home) =>
+        // A module import settles outside Angular's zone; the screens must live inside it.
+        this.zone.run(() => {
+          this.rootPage = home.root;
+          this.changeDetector.detectChanges();
+          // Whatever address the app was started at, the stack begins with the home screen.
+          return this.navCtrl.navigateRoot('/', { replaceUrl: true, animated: false });
+        }),
+      )
       .catch((err: unknown) => this.errorHandler.handleError(err));
   }
 
