@@ -15,6 +15,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { newest, run } from '../scripts/prepare.mjs';
 
 const self = fileURLToPath(import.meta.url);
 const repo = resolve(dirname(self), '..');
@@ -183,8 +184,8 @@ async function main() {
   const logLevel = process.env.LOG_LEVEL ?? 'info';
 
   const serverMain = join(repo, 'server/dist/main.js');
-  if (!existsSync(serverMain)) {
-    const { run } = await import('../scripts/prepare.mjs');
+  const sources = Math.max(newest(join(repo, 'server/src')), newest(join(repo, 'server/tsconfig.json')));
+  if (!existsSync(serverMain) || sources > newest(join(repo, 'server/dist'))) {
     console.error('Building the server…');
     run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '-w', 'server'], { stdio: ['ignore', 2, 2] });
   }
@@ -294,6 +295,9 @@ async function main() {
     // Warm both servers up (JIT, caches, connections); each one's pace then sets its number of
     // requests per run, so that every run lasts about the time asked for.
     const runSize = (pace) => Math.max(500, Math.min(500_000, Math.round(pace * seconds)));
+    // The client threads' own first runs are slow: give them one on each server first.
+    await load(threads, barePort, batch(endpoints[0], warmCount * 5, false), connections);
+    await load(threads, apiPort, batch(endpoints[0], warmCount, true), connections);
     for (const e of endpoints) {
       e.count = {
         bare: runSize(await load(threads, barePort, batch(e, warmCount * 5, false), connections)),
