@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, Locator, test } from '@playwright/test';
 import { RunningServer, startServer } from '../support/server';
 import {
   alertButton,
@@ -18,6 +18,13 @@ import {
   screen,
   watchLoadings,
 } from './fan-clubs-api';
+
+const BRAZIL_GREEN = 'rgb(0, 129, 0)';
+
+/** Colour of the dot drawn before a club's name. */
+function dotColour(heading: Locator): Promise<string> {
+  return heading.evaluate((el) => getComputedStyle(el, '::before').backgroundColor);
+}
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -78,6 +85,9 @@ test('a device in no club joins Brazil; a second device is refused the same name
   await expect(list.locator('.join-button[disabled]')).toHaveCount(1);
   await expect(clubRow(page, 'Brazil').getByRole('button', { name: 'Join' })).toBeDisabled();
   await expect(clubRow(page, 'Brazil')).toContainText(`${brazil.NoOfUsers} Members`);
+  // Dialog and indicators are gone: the screen is back in the accessibility tree.
+  await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
+  await expect(dotColour(clubRow(page, 'Brazil').locator('h2'))).resolves.toBe(BRAZIL_GREEN);
 
   // A row tap outside its button opens the club's page, in the club's colours.
   await clubRow(page, 'Brazil').locator('h2').click();
@@ -86,6 +96,10 @@ test('a device in no club joins Brazil; a second device is refused the same name
   const member = detail.locator('ion-item.member', { hasText: 'Blue Tiger' });
   await expect(member.locator('.icons')).toHaveText('BT');
   await expect(member.locator('.icons')).toHaveClass(/\bBrazil\b/);
+  // One colour per theme, alike on the header, the heading's dot and the badges.
+  await expect(detail.locator('ion-toolbar')).toHaveCSS('background-color', BRAZIL_GREEN);
+  await expect(dotColour(detail.locator('h1.club-name'))).resolves.toBe(BRAZIL_GREEN);
+  await expect(member.locator('.icons')).toHaveCSS('background-color', BRAZIL_GREEN);
 
   // A second device, same club, the same name apart from case and a trailing space.
   const other = await browser.newPage();
@@ -102,6 +116,22 @@ test('a device in no club joins Brazil; a second device is refused the same name
   await expect(otherDialog.getByRole('textbox', { name: 'Name' })).toHaveValue('blue tiger ');
   expect(otherJoins.map((r) => r.postDataJSON().userDisplayName)).toEqual(['blue tiger ']);
   expect((await profile(other))?.FanClubId).toBe(0);
+
+  // Trying again hides the note until the new answer is in.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await other.route('**/AddToOrMoveToFanClub', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await otherDialog.getByRole('button', { name: 'Join' }).click();
+  await expect.poll(() => otherJoins.length).toBe(2);
+  await expect(otherDialog.getByText('Duplicate Name')).toHaveCount(0);
+  await expect(other.locator('ion-loading')).toBeVisible();
+  release();
+  await expect(otherDialog.getByText('Duplicate Name')).toBeVisible();
+  await expect(other.locator('ion-loading')).toHaveCount(0);
+  await other.unroute('**/AddToOrMoveToFanClub');
 
   // Closing after the refusal hands back no join: nothing stored, nothing reloaded.
   const otherLists = recordCalls(other, 'AllFanClubs');
@@ -143,9 +173,20 @@ test('changing club asks first; "No" changes nothing, "Yes" moves under the curr
   expect(await profile(page)).toEqual(before);
   expect(await memberNames(server.baseURL, spain.FanClubId)).toContain('Red Fury');
 
+  // A tap outside the dialog closes it handing back nothing: nothing is sent, stored or loaded.
+  const dialog = joinDialog(page);
   await clubRow(page, 'France').getByRole('button', { name: 'Join' }).click();
   await alertButton(page, 'Yes').click();
-  const dialog = joinDialog(page);
+  await expect(dialog.getByRole('textbox', { name: 'Name' })).toHaveValue('Red Fury');
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  await page.mouse.click(5, 5);
+  await expect(dialog).toHaveCount(0);
+  await expect(list.locator('.modal_overlay')).toHaveCount(0);
+  expect(calls).toHaveLength(0);
+  expect(await profile(page)).toEqual(before);
+
+  await clubRow(page, 'France').getByRole('button', { name: 'Join' }).click();
+  await alertButton(page, 'Yes').click();
   await expect(dialog.getByRole('textbox', { name: 'Name' })).toHaveValue('Red Fury');
   await expect(dialog.getByRole('textbox', { name: 'Fan Club' })).toHaveValue('France');
   await expect(dialog.getByRole('button', { name: 'Join' })).toBeEnabled();

@@ -156,3 +156,36 @@ test('a club page without a readable profile still shows the club and leaves no 
   await expect(detail.locator('ion-item.member .icons')).toHaveText(['L']);
   await expect(detail.locator('.own-club')).toHaveCount(0);
 });
+
+test('empty answers: a club page shows only its header, the list shows no rows', async ({ page }) => {
+  const deviceId = newDeviceId('empty');
+  await joinClub(server.baseURL, deviceId, 'Sweden', 'Blue Viking');
+  await open(page, server.baseURL, deviceId);
+  const emptyBody = '**/ZelvoHub/FanClub?id=*';
+  await page.route(emptyBody, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '' }));
+
+  const detailAnswered = page.waitForResponse((r) => r.url().includes('/FanClub?id='));
+  await homeHeader(page).getByText('Sweden').click();
+  await detailAnswered;
+  const detail = screen(page, 'page-fan-club-detail');
+  await expect(detail.locator('ion-title')).toHaveText(/fan club/i);
+  await expect(detail.locator('ion-toolbar')).toHaveClass(/\bSweden\b/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(detail.locator('ion-content')).toHaveText('');
+  await detail.locator('ion-back-button').click();
+  await expect(screen(page, 'page-game-details')).toBeVisible();
+
+  await page.unroute(emptyBody);
+  await page.route('**/ZelvoHub/AllFanClubs?id=*', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }),
+  );
+  await homeHeader(page).getByText('Sweden').click();
+  await clubPageShown(page, 'Sweden');
+  const listAnswered = page.waitForResponse((r) => r.url().includes('/AllFanClubs?id='));
+  await screen(page, 'page-fan-club-detail').getByRole('button', { name: 'Move to' }).click();
+  await listAnswered;
+  const list = screen(page, 'page-fan-club-list');
+  await expect(list.locator('ion-title')).toHaveText('JOIN FAN CLUB');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(list.locator('ion-content')).toHaveText('');
+});
