@@ -148,7 +148,7 @@ test.describe('a team on its screen', () => {
       await expect(captains).toHaveText('(C)');
       await expect(captains).toHaveCSS('color', 'rgb(213, 0, 0)');
       const captain = expected.LstPlayers.find((p) => p.IsCaptain) as Player;
-      await expect(entries.filter({ has: captains }).locator('.squad-caption')).toHaveText(captain.Position);
+      await expect(entries.filter({ has: page.locator('.captain') }).locator('.squad-caption')).toHaveText(captain.Position);
 
       // The squad scrolls inside its own box of 300 pixels.
       const box = screen.locator('.squad-box');

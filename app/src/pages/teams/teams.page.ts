@@ -1,4 +1,4 @@
-import { Component, ElementRef, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Observable } from 'rxjs';
@@ -25,6 +25,7 @@ export class TeamsPage {
   private readonly loadingService = inject(LoadingService);
   private readonly nav = inject(NavigationService);
   private readonly route = inject(ActivatedRoute);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   @ViewChild(IonContent) private content?: IonContent;
   @ViewChild('scrollToDiv') private scrollToDiv?: ElementRef<HTMLElement>;
@@ -41,14 +42,17 @@ export class TeamsPage {
   readonly teamFlagUrl = this.constant.TeamFlagUrl;
   readonly playerImageUrl = this.constant.PlayerImageUrl;
 
-  get isClubMember(): boolean {
-    return hasClubName(this.fanClubDetails);
+  /** The stored profile when it names a club, for the header's club entry. */
+  get memberProfile(): FanClubDetails | undefined {
+    return hasClubName(this.fanClubDetails) ? this.fanClubDetails : undefined;
   }
 
   ionViewWillEnter(): void {
     this.storage.get<FanClubDetails>(FAN_CLUB_DETAILS_KEY).then(
       (details) => {
         this.fanClubDetails = details;
+        // The profile arrives outside any template event: draw the header's club entry.
+        this.changeDetector.markForCheck();
         this.fnGetTeamDetails(this.teamID);
       },
       (err: unknown) => console.log('Error Local Storage FanClubDetails', err),
@@ -67,6 +71,7 @@ export class TeamsPage {
         if (answer === null || answer === undefined) return;
         this.teamDetails = answer;
         this.squad = squadEntries(answer);
+        this.changeDetector.markForCheck();
       },
       complete: () => indicator.dismiss(),
     });
