@@ -94,6 +94,15 @@ describe('posts', () => {
     expect(file.rawPayload.subarray(0, 3)).toEqual(JPEG_SIGNATURE);
   });
 
+  it('takes a picture far larger than the limit of JSON bodies', async () => {
+    const big = await jpegWithGps(1600, 1200);
+    expect(big.length).toBeGreaterThan(512 * 1024);
+    const body = appUpload(big);
+    const res = await h.inject({ method: 'POST', url: `${API}/FileUpload/`, payload: body.payload, headers: body.headers });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().UniqueImageName).toMatch(/\.jpg$/);
+  });
+
   it('stores a post with neither text nor picture, as the app sends it', async () => {
     const res = await addPost(postBody('author', { text: '' }));
     expect(res.statusCode).toBe(200);

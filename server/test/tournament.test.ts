@@ -189,6 +189,8 @@ describe('match records and the replay of the clock', () => {
     expect(third).toHaveLength(16);
     expect(third.every((x) => x.Status === 'Upcoming' && x.OpponentGoals === null)).toBe(true);
     expect(group.filter((x) => x.Date < '2018-06-20').every((x) => x.Status === 'Completed')).toBe(true);
+    // Portugal against Morocco kicks off at that very instant.
+    expect(group.find((x) => x.MatchID === 18)).toMatchObject({ Status: 'Live', DefendedGoals: null, OpponentGoals: null });
 
     const knockout = await knockoutMatches();
     expect(knockout).toHaveLength(16);
