@@ -69,7 +69,18 @@ test.describe.serial('a post with its comments and replies', () => {
     await expect(view.locator('.comments')).toHaveCount(0);
 
     const footer = page.locator('page-discussion-detail:not(.ion-page-hidden) ion-footer');
+    await expect(footer.locator('textarea')).toHaveAttribute('maxlength', '1000');
+    // Nothing typed, or only blanks: the backend would refuse it, so nothing goes out.
+    const comments: Request[] = [];
+    page.on('request', (req) => isComment(req) && comments.push(req));
+    await footer.getByRole('button', { name: 'Send comment' }).click();
+    await footer.locator('textarea').fill('  \n ');
+    await footer.getByRole('button', { name: 'Send comment' }).click();
+    await expect(footer.locator('textarea')).toHaveValue('  \n ');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
     const body = await send(page, footer, footer.getByRole('button', { name: 'Send comment' }), 'Great game');
+    expect(comments).toHaveLength(1);
     expect(body).toEqual({
       postId: post.PostId,
       parentCommentId: 0,

@@ -5,6 +5,7 @@ import {
   CommentRecord,
   isEmptyBoard,
   isReplyShown,
+  isSendableComment,
   newPostBody,
   pictureUrl,
   PostDetailRecord,
@@ -46,6 +47,19 @@ describe('isEmptyBoard', () => {
     [[{ PostId: 1 }], false],
   ])('%j -> %s', (answer, empty) => {
     expect(isEmptyBoard(answer)).toBe(empty);
+  });
+});
+
+describe('isSendableComment', () => {
+  it.each([
+    [undefined, false],
+    [null, false],
+    ['', false],
+    [' \n\t ', false],
+    ['Great game', true],
+    ['  ok  ', true],
+  ])('%j -> %s', (text, sendable) => {
+    expect(isSendableComment(text)).toBe(sendable);
   });
 });
 

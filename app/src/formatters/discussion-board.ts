@@ -25,6 +25,18 @@ export interface PostDetailRecord extends PostRecord {
   LstComments: CommentRecord[] | null;
 }
 
+/** The longest post and comment texts that the backend stores. */
+export const POST_TEXT_MAX = 2000;
+export const COMMENT_TEXT_MAX = 1000;
+
+/**
+ * A comment or reply worth sending: the backend refuses one that is empty or only
+ * blanks, and a refused request ends the app's run.
+ */
+export function isSendableComment(text: string | null | undefined): text is string {
+  return typeof text === 'string' && text.trim() !== '';
+}
+
 /** The report kinds; the kind decides which id of the request carries the target. */
 export const REPORT_KIND = { comment: 1, post: 2 } as const;
 export type ReportKind = (typeof REPORT_KIND)[keyof typeof REPORT_KIND];

@@ -6,9 +6,11 @@ import { Observable } from 'rxjs';
 import {
   appendComment,
   appendReply,
+  COMMENT_TEXT_MAX,
   CommentRecord,
   isFilled,
   isReplyShown,
+  isSendableComment,
   pictureUrl,
   PostDetailRecord,
   postAction,
@@ -61,6 +63,7 @@ export class DiscussionDetailPage {
   readonly isFilled = isFilled;
   readonly pictureUrl = pictureUrl;
   readonly isReplyShown = isReplyShown;
+  readonly commentTextMax = COMMENT_TEXT_MAX;
 
   ionViewWillEnter(): void {
     this.showLoading();
@@ -112,6 +115,11 @@ export class DiscussionDetailPage {
     return !!this.fanClubDetails?.DeviceID;
   }
 
+  /** Members who are not blocked comment and reply. */
+  get canWrite(): boolean {
+    return this.isFanMember && !this.isBlocked;
+  }
+
   get hasPost(): boolean {
     const detail = this.discussionDetail as unknown;
     return !!detail && typeof detail === 'object' && Object.keys(detail).length > 0;
@@ -130,6 +138,7 @@ export class DiscussionDetailPage {
   }
 
   fnAddFanComment(parentId: number, index?: number): void {
+    if (!isSendableComment(parentId === 0 ? this.mainComment : this.subComment)) return;
     this.AddFanComment(parentId).subscribe((record) => {
       const detail = this.discussionDetail;
       if (detail && record && typeof record === 'object') {

@@ -6,6 +6,7 @@ import {
   isFilled,
   newPostBody,
   pictureUrl,
+  POST_TEXT_MAX,
   PostRecord,
   postAction,
 } from '../../formatters/discussion-board';
@@ -54,6 +55,7 @@ export class DiscussionListPage {
   readonly postAction = postAction;
   readonly isFilled = isFilled;
   readonly pictureUrl = pictureUrl;
+  readonly postTextMax = POST_TEXT_MAX;
 
   ionViewWillEnter(): void {
     this.showLoading();
