@@ -85,6 +85,37 @@ test.describe('voting for a side of a match of today', () => {
     await expect(left(page).locator('img')).toHaveAttribute('src', /vote-flag-marked/);
   });
 
+  test('while a vote is on its way, the other side of that match sends nothing', async ({ page }) => {
+    const deviceId = newDevice();
+    await joinClubOf(server.baseURL, deviceId, 'Russia', 'Quick' + deviceCount);
+    await openOn(page, deviceId);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/VoteForATeam', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const calls = recordCalls(page);
+
+    const answered = page.waitForResponse((r) => r.url().endsWith('/VoteForATeam'));
+    await right(page).click();
+    await expect.poll(() => calls.names).toEqual(['VoteForATeam']);
+    // The buttons stay as they are until the answer arrives, but the backend keeps one
+    // vote per device: a tap on the other side must not mark it too.
+    await expect(left(page)).toBeEnabled();
+    await left(page).click();
+    release();
+
+    await expect(right(page)).toBeDisabled();
+    await expect(left(page)).toBeDisabled();
+    await expect(right(page).locator('img')).toHaveAttribute('src', /vote-flag-marked/);
+    await expect(left(page).locator('img')).toHaveAttribute('src', /vote-flag-grey/);
+    const shares = (await (await answered).json()) as { DefendedVotePercentage: number; OpponentVotePercentage: number };
+    await expect(shareTexts(page)).toHaveText([shares.DefendedVotePercentage + '%', shares.OpponentVotePercentage + '%']);
+    expect(calls.names).toEqual(['VoteForATeam']);
+    expect(calls.requests[0].postDataJSON()).toEqual({ teamId: opening.Opponent, matchId: opening.MatchID, deviceId });
+  });
+
   test('a user in no club is warned each time and nothing is sent', async ({ page }) => {
     await openOn(page, newDevice());
     const calls = recordCalls(page);
