@@ -104,9 +104,28 @@ test('leaving the club: "No" keeps it, "Yes" clears the profile and returns home
   await expect(detail).toBeVisible();
 
   const loadings = await watchLoadings(page);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/RemoveFromFanClub/', async (route) => {
+    await held;
+    await route.continue();
+  });
   await detail.getByRole('button', { name: 'Unjoin' }).click();
   await alertButton(page, 'Yes').click();
+  await expect.poll(() => leaves.length).toBe(1);
+  await expect(alert).toHaveCount(0);
+  // While the leave is under way a second "Unjoin" asks nothing and sends nothing.
+  await page.evaluate(() => {
+    const w = window as unknown as { __alerts: number };
+    w.__alerts = 0;
+    new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) if (node.nodeName === 'ION-ALERT') w.__alerts++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await detail.getByRole('button', { name: 'Unjoin' }).click();
+  release();
   await expect(screen(page, 'page-game-details')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __alerts: number }).__alerts)).toBe(0);
   await expect(homeHeader(page).getByText('Join Fan Club')).toBeVisible();
   await expect(page.locator('page-fan-club-detail')).toHaveCount(0);
 

@@ -33,6 +33,7 @@ export class FanClubDetailPage {
   fanDetails?: FanClubDetails;
   fanClubDetail?: ClubDetailRecord | null;
   loading?: LoadingIndicator;
+  private leaving = false;
 
   get hasDetail(): boolean {
     return hasClubDetail(this.fanClubDetail);
@@ -73,6 +74,9 @@ export class FanClubDetailPage {
   }
 
   async fnUnJoinFanClub(fanClubId: number): Promise<void> {
+    // No indicator covers the page while the leave is under way; a second leave could
+    // only be refused by the backend, which would end the app.
+    if (this.leaving) return;
     const alert = await this.alertCtrl.create({
       header: 'Confirm!',
       message: 'Are you sure, you want to Unjoin from this fan club',
@@ -106,7 +110,8 @@ export class FanClubDetailPage {
 
   private leave(fanClubId: number): void {
     const old = this.fanDetails;
-    if (!old) return;
+    if (!old || this.leaving) return;
+    this.leaving = true;
     // The answer's content carries nothing the device needs: its arrival means the club was left.
     this.UnJoinFromFanClub(fanClubId).subscribe({
       complete: () =>
