@@ -54,6 +54,28 @@ describe('every JSON endpoint refuses a body it cannot use, with a JSON message,
   });
 });
 
+describe('text fields holding a NUL character, which PostgreSQL cannot store', () => {
+  const NUL = 'a\u0000b';
+  const bodies: Array<{ url: string; body: Record<string, unknown> }> = [
+    { url: `${API}/ValidateDeviceId`, body: { deviceId: NUL, appVersion: '1.0.0', os: 1 } },
+    { url: `${API}/ValidateDeviceId`, body: { deviceId: 'member', appVersion: NUL, os: 1 } },
+    { url: `${API_UPPER}/AllGroupMatches_v2`, body: { deviceId: NUL } },
+    { url: `${API}/VoteForATeam`, body: { teamId: 1, matchId: 1, deviceId: NUL } },
+    { url: `${API}/AddToOrMoveToFanClub`, body: { userDisplayName: NUL, fanClubId: 9, deviceId: 'member', mode: 2 } },
+    { url: `${API}/RemoveFromFanClub/`, body: { fanClubId: 9, deviceId: NUL } },
+    { url: `${API}/AddFanPost/`, body: { text: NUL, UniqueImageName: '', DeviceId: 'member', MediaType: 2 } },
+    { url: `${API}/AddFanPost/`, body: { text: 'x', UniqueImageName: NUL, DeviceId: 'member', MediaType: 1 } },
+    { url: `${API}/AddFanPost/`, body: { text: 'x', UniqueImageName: '', OrginalImageName: NUL, DeviceId: 'member', MediaType: 2 } },
+    { url: `${API}/AddFanComments`, body: { postId: 1, parentCommentId: 0, comment: NUL, deviceId: 'member' } },
+    { url: `${API}/ReportAbuse`, body: { deviceId: 'member', reason: NUL, postId: 1, commentId: 0 } },
+  ];
+  it.each(bodies)('$url refuses $body', async ({ url, body }) => {
+    const before = await tableCounts(h);
+    expectRefusal(await h.post(url, body), 400);
+    expect(await tableCounts(h)).toEqual(before);
+  });
+});
+
 describe('ids in addresses', () => {
   const cases = GETS_WITH_ID.flatMap((url) =>
     ['', 'abc', '-1', '1.5', '1e3', 'true', '99999999999999999999', '1;DROP TABLE teams', '0x10'].map((id) => ({ url, id })),

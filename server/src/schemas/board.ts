@@ -9,10 +9,11 @@ export const PostQuery = Type.Object({ id: Id });
 
 export const AddPostBody = Type.Object({
   text: Type.Optional(Nullable(Text({ maxLength: POST_TEXT_MAX }))),
-  UniqueImageName: Type.String({ maxLength: 255 }),
-  OrginalImageName: Type.Optional(Nullable(Type.String({ maxLength: 1024 }))),
+  // Looked up in the database, which cannot take a NUL (PostgreSQL) even in a query.
+  UniqueImageName: Text({ maxLength: 255 }),
+  OrginalImageName: Type.Optional(Nullable(Text({ maxLength: 1024 }))),
   DeviceId,
-  PostedDate: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
+  PostedDate: Type.Optional(Nullable(Text({ maxLength: 64 }))),
   MediaType: Type.Integer({ minimum: 1, maximum: 2 }),
   IsActive: Type.Optional(Type.Boolean()),
 });
@@ -22,7 +23,7 @@ export const AddCommentBody = Type.Object({
   parentCommentId: Id,
   comment: Text({ maxLength: COMMENT_TEXT_MAX }),
   deviceId: DeviceId,
-  commentDate: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
+  commentDate: Type.Optional(Nullable(Text({ maxLength: 64 }))),
 });
 
 export const ReportBody = Type.Object({
