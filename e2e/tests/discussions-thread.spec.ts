@@ -153,6 +153,29 @@ test.describe.serial('a post with its comments and replies', () => {
     await expect(b.locator('.reply .comment-text')).toHaveText(['r1', 'r2', 'r3']);
   });
 
+  test('back from the club page the post is reloaded, with the open reply field and unfolded comment kept', async ({
+    page,
+  }) => {
+    const view = await openPost(page, deviceId, 'What a match!');
+    const a = commentBlock(view, 'Great game');
+    await a.locator('.view-all').click();
+    await a.getByRole('button', { name: 'Reply' }).click();
+    await a.locator('.reply-field textarea').fill('kept while away');
+    await addComment(server.baseURL, deviceId, post.PostId, 0, 'Written meanwhile');
+
+    await view.locator('ion-toolbar').getByRole('button', { name: 'Brazil' }).click();
+    await expect(page.locator('page-fan-club-detail')).toBeVisible();
+    await noLoading(page);
+    await page.locator('page-fan-club-detail ion-back-button').click();
+    await noLoading(page);
+    const back = thread(page);
+    await expect(commentBlock(back, 'Written meanwhile')).toHaveCount(1);
+    await expect(back.locator('article.post .reply-count')).toHaveText('3 Replies');
+    const again = commentBlock(back, 'Great game');
+    await expect(again.locator('.reply')).toHaveCount(3);
+    await expect(again.locator('.reply-field textarea')).toHaveValue('kept while away');
+  });
+
   test('reporting the post sends its id as postId and 0 as commentId', async ({ page }) => {
     const view = await openPost(page, deviceId, 'What a match!');
     await view.locator('article.post').getByRole('button', { name: 'Report abuse' }).click();
