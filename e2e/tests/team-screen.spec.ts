@@ -1,6 +1,6 @@
 import { expect, Locator, Page, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { noLoading, openApp, STORE_PREFIX } from '../support/app';
+import { alertTitled, noLoading, openApp, STORE_PREFIX } from '../support/app';
 import { RunningServer, startServer } from '../support/server';
 
 // After the group matches of 18 June: Nigeria has lost 0-2 to Croatia and Belgium has
@@ -156,6 +156,26 @@ test.describe('a team on its screen', () => {
       expect(await box.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     });
   }
+
+  test('a side without a coach lists its players alone, from the first one', async ({ page }) => {
+    const { TeamID } = teamNamed('Iran');
+    const expected = await teamDetails(TeamID);
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice() });
+    await page.route('**/TeamDetails?Id=*', async (route) => {
+      const answer = await (await route.fetch()).json();
+      await route.fulfill({ json: { ...answer, CoachId: 0 } });
+    });
+    const screen = await openTeam(page, 'Iran');
+    await noLoading(page);
+    const entries = screen.locator('.squad-entry');
+    await expect(entries).toHaveCount(expected.LstPlayers.length);
+    await expect(entries.first().locator('.squad-caption')).toHaveText(expected.LstPlayers[0].Position);
+    await expect(entries.first().locator('img')).toHaveAttribute(
+      'src',
+      `${server.baseURL}/ZELVOHUB/Images/Players/${expected.LstPlayers[0].PlayerID}.png`,
+    );
+    await expect(screen.locator('.squad-caption', { hasText: /^Coach$/ })).toHaveCount(0);
+  });
 });
 
 test.describe('the header', () => {
@@ -206,6 +226,26 @@ test.describe('the header', () => {
     await noLoading(page);
   });
 
+  test('an empty answer on a later showing keeps the record of the earlier one', async ({ page }) => {
+    const { deviceId, club } = await memberDevice('Japan');
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId });
+    const screen = await openTeam(page, 'Poland');
+    await expect(screen.locator('.team-name')).toHaveText('POLAND');
+    await noLoading(page);
+    await screen.getByRole('button', { name: club.FanClubName }).click();
+    const clubPage = page.locator('page-fan-club-detail');
+    await expect(clubPage).toBeVisible();
+    await noLoading(page);
+
+    await page.route('**/TeamDetails?Id=*', (route) => route.fulfill({ status: 200, body: '' }));
+    const reload = page.waitForResponse((res) => res.url().includes('TeamDetails?Id='));
+    await clubPage.locator('ion-back-button').click();
+    await reload;
+    await noLoading(page);
+    await expect(teamPage(page).locator('.team-name')).toHaveText('POLAND');
+    await expect(teamPage(page).locator('table.team-record td')).toHaveCount(6);
+  });
+
   test('the back arrow returns to the home screen', async ({ page }) => {
     await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice() });
     const screen = await openTeam(page, 'Japan');
@@ -227,9 +267,23 @@ test.describe('touch and loading', () => {
       const [b, c] = await Promise.all([block.boundingBox(), content.boundingBox()]);
       return Math.round((b?.y ?? NaN) - (c?.y ?? NaN));
     };
-    expect(await offset()).toBeGreaterThan(0);
-    await screen.locator('table.team-record').tap();
-    await expect.poll(offset).toBe(0);
+    const start = await offset();
+    expect(start).toBeGreaterThan(0);
+    for (const part of [screen.locator('table.team-record'), screen.locator('.squad-box')]) {
+      await content.evaluate((el) => (el as unknown as { scrollToTop(duration: number): Promise<void> }).scrollToTop(0));
+      await expect.poll(offset).toBe(start);
+      await part.tap();
+      await expect.poll(offset).toBe(0);
+    }
+  });
+
+  test('a failed request ends in the server error alert', async ({ page }) => {
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice() });
+    await page.route('**/TeamDetails?Id=*', (route) => route.fulfill({ status: 500, json: { message: 'down' } }));
+    await openTeam(page, 'Egypt');
+    const alert = alertTitled(page, 'Error!');
+    await expect(alert).toBeVisible();
+    await expect(alert.locator('.alert-message')).toHaveText('Server error, please try again');
   });
 
   test('an empty answer leaves the header alone and closes the indicator', async ({ page }) => {
