@@ -508,3 +508,37 @@ test.describe('a later match day', () => {
     await expect(sliderCards(page).first()).not.toBeInViewport();
   });
 });
+
+test.describe('a knockout match day', () => {
+  const KNOCKOUT_DAY = '2018-06-30T10:00:00Z';
+  let knockout: RunningServer;
+  test.beforeAll(async () => {
+    knockout = await startServer({ clock: KNOCKOUT_DAY });
+  });
+  test.afterAll(() => knockout.stop());
+
+  test("the slider takes the day's knockout matches, without a recent-matches request", async ({ page }) => {
+    const answer = await fetch(knockout.baseURL + '/ZELVOHUB/api/ZelvoHub/AllKnockoutMatches_v2', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ deviceId: 'e2e-probe' }),
+    });
+    const matches = (await answer.json()) as { Date: string; DefendedTeamName: string; OpponentTeamName: string; Defended: number }[];
+    // Kick-offs of 30 June at 14:00 and 18:00 UTC are both on the 30th in Kolkata.
+    const today = matches.filter((m) => m.Date.startsWith('2018-06-30'));
+    expect(today.length).toBe(2);
+    expect(today.every((m) => m.Defended > 0)).toBe(true);
+
+    const calls = recordCalls(page);
+    await openApp(page, knockout.baseURL, { clock: KNOCKOUT_DAY, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+    expect(calls.names).toEqual(['ValidateDeviceId', ...LOAD]);
+    await expect(sliderCards(page)).toHaveCount(2);
+    await expect(sliderCards(page).locator('.today-date')).toHaveText(['30 June 2018 - 19:30', '30 June 2018 - 23:30']);
+    await expect(sliderCards(page).locator('.side-name')).toHaveText(today.flatMap((m) => [m.DefendedTeamName, m.OpponentTeamName]));
+    await expect(sliderCards(page).locator('.group-name')).toHaveCount(0);
+    // Two cards and the gaps: the strip is two card widths plus 50 pixels.
+    const strip = await home(page).locator('.slider-strip').evaluate((el) => el.getBoundingClientRect().width);
+    expect(strip).toBe(2 * (390 - 55) + 50);
+  });
+});
