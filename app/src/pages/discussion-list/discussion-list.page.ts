@@ -56,6 +56,8 @@ export class DiscussionListPage {
   readonly isFilled = isFilled;
   readonly pictureUrl = pictureUrl;
   readonly postTextMax = POST_TEXT_MAX;
+  /** Settles once the last picture source sheet has gone from the screen. */
+  private sheetGone: Promise<unknown> = Promise.resolve();
 
   ionViewWillEnter(): void {
     this.showLoading();
@@ -101,26 +103,27 @@ export class DiscussionListPage {
     const sheet = await this.actionSheetCtrl.create({
       header: 'Select Image Source',
       buttons: [
-        { text: 'Load from Library', data: PICTURE_SOURCE.library },
-        { text: 'Use Camera', data: PICTURE_SOURCE.camera },
+        { text: 'Load from Library', handler: () => void this.getImage(PICTURE_SOURCE.library) },
+        { text: 'Use Camera', handler: () => void this.getImage(PICTURE_SOURCE.camera) },
         { text: 'Cancel', role: 'cancel' },
       ],
     });
+    this.sheetGone = sheet.onDidDismiss();
     await sheet.present();
-    // The camera opens once the sheet has gone: an upload indicator raised while the
-    // sheet is still sliding out would leave the screen hidden from assistive technology.
-    const { data } = await sheet.onDidDismiss<PictureSource>();
-    if (data !== undefined) await this.getImage(data);
   }
 
   async getImage(source: PictureSource): Promise<void> {
     let fileUri: string;
     try {
+      // Asked for within the tap, which a browser requires before it opens a file chooser.
       fileUri = await this.picture.getPicture(source);
     } catch (err) {
       console.log('Camera error', err);
       return;
     }
+    // An indicator raised while the sheet is still sliding out would leave the screen
+    // marked hidden for assistive technology after both have gone.
+    await this.sheetGone;
     this.showLoading();
     const loading = this.loading;
     console.log('fileUri: ' + fileUri);
