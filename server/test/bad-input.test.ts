@@ -54,7 +54,7 @@ describe('every JSON endpoint refuses a body it cannot use, with a JSON message,
   });
 });
 
-describe('text fields holding a NUL character, which PostgreSQL cannot store', () => {
+describe('text that the databases cannot keep as sent', () => {
   const NUL = 'a\u0000b';
   const bodies: Array<{ url: string; body: Record<string, unknown> }> = [
     { url: `${API}/ValidateDeviceId`, body: { deviceId: NUL, appVersion: '1.0.0', os: 1 } },
@@ -68,6 +68,12 @@ describe('text fields holding a NUL character, which PostgreSQL cannot store', (
     { url: `${API}/AddFanPost/`, body: { text: 'x', UniqueImageName: '', OrginalImageName: NUL, DeviceId: 'member', MediaType: 2 } },
     { url: `${API}/AddFanComments`, body: { postId: 1, parentCommentId: 0, comment: NUL, deviceId: 'member' } },
     { url: `${API}/ReportAbuse`, body: { deviceId: 'member', reason: NUL, postId: 1, commentId: 0 } },
+    // Half of a surrogate pair: stored, it would come back as replacement characters.
+    { url: `${API}/ValidateDeviceId`, body: { deviceId: 'dev\ud800', appVersion: '1.0.0', os: 1 } },
+    { url: `${API}/AddToOrMoveToFanClub`, body: { userDisplayName: 'Zoe\udc00', fanClubId: 9, deviceId: 'member', mode: 2 } },
+    { url: `${API}/AddFanPost/`, body: { text: '\ud83d goal', UniqueImageName: '', DeviceId: 'member', MediaType: 2 } },
+    { url: `${API}/AddFanComments`, body: { postId: 1, parentCommentId: 0, comment: 'x\udfff', deviceId: 'member' } },
+    { url: `${API}/ReportAbuse`, body: { deviceId: 'member', reason: '\ud800', postId: 1, commentId: 0 } },
   ];
   it.each(bodies)('$url refuses $body', async ({ url, body }) => {
     const before = await tableCounts(h);

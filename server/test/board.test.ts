@@ -103,6 +103,13 @@ describe('posts', () => {
     expect(res.json().UniqueImageName).toMatch(/\.jpg$/);
   });
 
+  it('keeps text beyond the Basic Multilingual Plane as sent', async () => {
+    const text = 'Goal ⚽😀🇫🇷 é';
+    const post = (await addPost(postBody('author', { text }))).json() as Post;
+    expect(post.Text).toBe(text);
+    expect((await detail(post.PostId)).Text).toBe(text);
+  });
+
   it('stores a post with neither text nor picture, as the app sends it', async () => {
     const res = await addPost(postBody('author', { text: '' }));
     expect(res.statusCode).toBe(200);

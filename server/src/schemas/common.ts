@@ -5,12 +5,22 @@ export const MAX_ID = 2147483647;
 
 export const Id = Type.Integer({ minimum: 0, maximum: MAX_ID });
 
-/** Text without NUL, which PostgreSQL cannot store. */
-export const Text = (options: { minLength?: number; maxLength?: number } = {}) =>
-  Type.String({ ...options, pattern: '^[^\\u0000]*$' });
+/** A surrogate pair; patterns are matched without the u flag, so a pair is two units. */
+const PAIR = '[\\ud800-\\udbff][\\udc00-\\udfff]';
 
-/** The device identifier as the platform reports it: a short printable token. */
-export const DeviceId = Type.String({ minLength: 1, maxLength: 128, pattern: '^[^\\u0000-\\u001f\\u007f]+$' });
+/**
+ * Text as the databases keep it: no NUL (PostgreSQL cannot store one) and no half of a surrogate
+ * pair, which neither database stores as sent (it would come back as replacement characters).
+ */
+export const Text = (options: { minLength?: number; maxLength?: number } = {}) =>
+  Type.String({ ...options, pattern: `^(?:[^\\u0000\\ud800-\\udfff]|${PAIR})*$` });
+
+/** A short printable token: well-formed text without control characters, not empty. */
+export const Token = (maxLength: number) =>
+  Type.String({ minLength: 1, maxLength, pattern: `^(?:[^\\u0000-\\u001f\\u007f\\ud800-\\udfff]|${PAIR})+$` });
+
+/** The device identifier as the platform reports it. */
+export const DeviceId = Token(128);
 
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([Type.Null(), schema]);
 

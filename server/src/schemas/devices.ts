@@ -1,9 +1,9 @@
 import { Type } from '@sinclair/typebox';
-import { DeviceId, Nullable } from './common.js';
+import { DeviceId, Nullable, Token } from './common.js';
 
 export const ValidateDeviceBody = Type.Object({
   deviceId: DeviceId,
-  appVersion: Type.String({ minLength: 1, maxLength: 64, pattern: '^[^\\u0000-\\u001f\\u007f]+$' }),
+  appVersion: Token(64),
   os: Type.Integer({ minimum: 0, maximum: 1000 }),
 });
 
