@@ -1,5 +1,4 @@
-import { expect, Locator, Page, Request } from '@playwright/test';
-import { noLoading } from '../support/app';
+import { Locator, Page, Request } from '@playwright/test';
 
 // Shared pieces of the home screen's browser tests: direct backend calls for set-up and
 // a recorder of the app's own requests.
@@ -49,6 +48,14 @@ export async function groupMatch(baseURL: string, defended: string, opponent: st
   return match;
 }
 
+export interface KnockoutMatch extends Match {
+  Date: string;
+}
+
+export function knockoutMatches(baseURL: string): Promise<KnockoutMatch[]> {
+  return call(baseURL, '/ZELVOHUB/api/ZelvoHub/AllKnockoutMatches_v2', { deviceId: 'e2e-probe' });
+}
+
 /** Registers the device and makes it a member of the team's club. */
 export async function joinClubOf(baseURL: string, deviceId: string, teamName: string, displayName: string) {
   await call(baseURL, API + 'ValidateDeviceId', { deviceId, appVersion: '1.0.0', os: 1 });
@@ -86,9 +93,4 @@ export const dayBlocks = (page: Page) => groupPhaseList(page).locator('.day-bloc
 /** The schedule card of a match, found by its heading. */
 export function scheduleCard(scope: Locator, defended: string, opponent: string): Locator {
   return scope.locator('.match-card').filter({ has: scope.page().getByText(`${defended} vs ${opponent}`, { exact: true }) });
-}
-
-export async function loaded(page: Page): Promise<void> {
-  await expect(home(page)).toBeVisible();
-  await noLoading(page);
 }

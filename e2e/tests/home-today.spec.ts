@@ -8,6 +8,7 @@ import {
   groupPhaseList,
   home,
   joinClubOf,
+  knockoutMatches,
   recordCalls,
   scheduleCard,
   sliderCards,
@@ -518,12 +519,7 @@ test.describe('a knockout match day', () => {
   test.afterAll(() => knockout.stop());
 
   test("the slider takes the day's knockout matches, without a recent-matches request", async ({ page }) => {
-    const answer = await fetch(knockout.baseURL + '/ZELVOHUB/api/ZelvoHub/AllKnockoutMatches_v2', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ deviceId: 'e2e-probe' }),
-    });
-    const matches = (await answer.json()) as { Date: string; DefendedTeamName: string; OpponentTeamName: string; Defended: number }[];
+    const matches = await knockoutMatches(knockout.baseURL);
     // Kick-offs of 30 June at 14:00 and 18:00 UTC are both on the 30th in Kolkata.
     const today = matches.filter((m) => m.Date.startsWith('2018-06-30'));
     expect(today.length).toBe(2);
