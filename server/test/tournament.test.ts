@@ -102,9 +102,9 @@ describe('teams and their standings', () => {
     expect((await groupTable(1)).map((t) => t.TeamName)).toEqual(['Uruguay', 'Russia', 'Saudi Arabia', 'Egypt']);
     // Japan and Senegal are level on everything, their match included; fair play put Japan ahead.
     expect((await groupTable(8)).map((t) => t.TeamName)).toEqual(['Colombia', 'Japan', 'Senegal', 'Poland']);
-    const groupTablesOnly = (await groupTable(1)).find((t) => t.TeamID === URUGUAY)!;
+    const uruguay = (await groupTable(1)).find((t) => t.TeamID === URUGUAY)!;
     // Knockout matches do not count in the group table.
-    expect(groupTablesOnly).toMatchObject({ Played: 3, Won: 3, Points: 9 });
+    expect(uruguay).toMatchObject({ Played: 3, Won: 3, Points: 9 });
   });
 });
 
