@@ -176,9 +176,13 @@ test('changing club asks first; "No" changes nothing, "Yes" moves under the curr
   // A tap outside the dialog closes it handing back nothing: nothing is sent, stored or loaded.
   const dialog = joinDialog(page);
   await clubRow(page, 'France').getByRole('button', { name: 'Join' }).click();
+  // A tap lands on the backdrop only once the dialog has finished coming in.
+  const presented = page.evaluate(
+    () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })),
+  );
   await alertButton(page, 'Yes').click();
+  await presented;
   await expect(dialog.getByRole('textbox', { name: 'Name' })).toHaveValue('Red Fury');
-  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
   await page.mouse.click(5, 5);
   await expect(dialog).toHaveCount(0);
   await expect(list.locator('.modal_overlay')).toHaveCount(0);
