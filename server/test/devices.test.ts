@@ -46,13 +46,14 @@ describe('device validation', () => {
 
   it('records the version and last visit of every validation and keeps the device once', async () => {
     await validate({ deviceId: 'returning', appVersion: '1.5.0', os: 1 });
-    const first = await h.database.db.selectFrom('devices').selectAll().where('id', '=', 'returning').executeTakeFirstOrThrow();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // As if the first visit had been long ago.
+    const longAgo = '2018-06-01T00:00:00.000Z';
+    await h.database.db.updateTable('devices').set({ first_seen: longAgo, last_seen: longAgo }).where('id', '=', 'returning').execute();
     await validate({ deviceId: 'returning', appVersion: '1.6.0', os: 1 });
     const rows = await h.database.db.selectFrom('devices').selectAll().where('id', '=', 'returning').execute();
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ app_version: '1.6.0', first_seen: first.first_seen });
-    expect(rows[0]!.last_seen > first.last_seen).toBe(true);
+    expect(rows[0]).toMatchObject({ app_version: '1.6.0', first_seen: longAgo });
+    expect(rows[0]!.last_seen > longAgo).toBe(true);
   });
 
   it('reports the membership and the block the server holds', async () => {
