@@ -1,14 +1,18 @@
-import { expect, Page, test } from '@playwright/test';
+import { expect, Locator, Page, Route, test } from '@playwright/test';
+import { createServer } from 'node:net';
 import {
   alertTitled,
   expectExited,
+  noLoading,
   openApp,
+  pressBackButton,
   STORE_PREFIX,
   storedRecord,
   tapAlertButton,
   tapOutsideAlert,
   watchExit,
 } from '../support/app';
+import { serveAppFromDisk } from '../support/offline';
 import { RunningServer, startServer } from '../support/server';
 
 const CLOCK = '2018-06-14T10:00:00Z';
@@ -58,6 +62,37 @@ function validationBodies(page: Page): unknown[] {
   });
   return bodies;
 }
+
+/** The screens on the navigation stack, from the bottom. */
+function stack(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-router-outlet > .ion-page')].map((e) => e.tagName.toLowerCase()),
+  );
+}
+
+/** The screen on top of the stack (Ionic keeps covered screens in the page, hidden). */
+function onTop(page: Page, tag: string): Locator {
+  return page.locator(`ion-router-outlet > ${tag}:not(.ion-page-hidden)`);
+}
+
+/** Taps the on-screen back arrow of the screen on top and waits until that screen is gone. */
+async function tapBackArrow(page: Page, tag: string): Promise<void> {
+  const before = (await stack(page)).length;
+  await onTop(page, tag).locator('ion-back-button, ion-button.back-button').first().click();
+  await expect.poll(() => stack(page).then((s) => s.length)).toBeLessThan(before);
+  await noLoading(page);
+}
+
+/** Waits until a pushed screen is on top, and its load is over. */
+async function shown(page: Page, tag: string): Promise<Locator> {
+  const top = onTop(page, tag);
+  await expect(top).toBeVisible();
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  await noLoading(page);
+  return top;
+}
+
+const homeHeader = (page: Page) => page.locator('page-game-details ion-header').first();
 
 /** The app is on its empty start-up container: no screen, and nothing asked of the user. */
 async function expectNoScreen(page: Page): Promise<void> {
@@ -156,6 +191,93 @@ test.describe('an accepted version', () => {
   });
 });
 
+test.describe('the hardware back button', () => {
+  let server: RunningServer;
+  test.beforeAll(async () => {
+    server = await startServer({ clock: CLOCK });
+  });
+  test.afterAll(() => server.stop());
+
+  const exitAlert = (page: Page) => alertTitled(page, 'Exit?');
+
+  async function openHome(page: Page): Promise<void> {
+    await watchExit(page);
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDeviceId('back') });
+    await noLoading(page);
+  }
+
+  test('a first press asks; a second press while asked exits without a tap', async ({ page }) => {
+    await openHome(page);
+    await pressBackButton(page);
+    await expect(exitAlert(page)).toBeVisible();
+    await expect(exitAlert(page).locator('.alert-message')).toHaveText('Do you want to exit the app?');
+    await expect(exitAlert(page).locator('button')).toHaveText(['Cancel', 'Exit']);
+    await pressBackButton(page);
+    await expectExited(page);
+  });
+
+  test('"Cancel" and a tap outside return to the start: the next press asks again', async ({ page }) => {
+    await openHome(page);
+    await pressBackButton(page);
+    await tapAlertButton(page, 'Exit?', 'Cancel');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await pressBackButton(page);
+    await expect(exitAlert(page)).toBeVisible();
+    await tapOutsideAlert(page, 'Exit?');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await pressBackButton(page);
+    await expect(exitAlert(page)).toHaveCount(1);
+    await expect(page.locator('html[data-exited]')).toHaveCount(0);
+    await expect(page.locator('page-game-details')).toBeVisible();
+  });
+
+  test('"Exit" ends the app', async ({ page }) => {
+    await openHome(page);
+    await pressBackButton(page);
+    await tapAlertButton(page, 'Exit?', 'Exit');
+    await expectExited(page);
+  });
+
+  test('over a pushed screen or a modal it only asks: the screen and the modal stay', async ({ page }) => {
+    await openHome(page);
+    await homeHeader(page).getByText('Join Fan Club').click();
+    await shown(page, 'page-fan-club-list');
+    await pressBackButton(page);
+    await expect(exitAlert(page)).toBeVisible();
+    expect(await stack(page)).toEqual(['page-game-details', 'page-fan-club-list']);
+    await tapAlertButton(page, 'Exit?', 'Cancel');
+    await expect(onTop(page, 'page-fan-club-list')).toBeVisible();
+    expect(await stack(page)).toEqual(['page-game-details', 'page-fan-club-list']);
+
+    await tapBackArrow(page, 'page-fan-club-list');
+    await homeHeader(page).getByRole('button', { name: 'Time zone' }).click();
+    const chooser = page.locator('ion-modal.timeZoneModal');
+    await expect(chooser).toBeVisible();
+    await pressBackButton(page);
+    await expect(exitAlert(page)).toBeVisible();
+    await tapAlertButton(page, 'Exit?', 'Cancel');
+    await expect(chooser).toBeVisible();
+    await expect(page.locator('page-game-details .modal_overlay')).toBeVisible();
+  });
+
+  test('pressed while the validation is outstanding it asks; the answer still brings the home screen', async ({ page }) => {
+    let held: Route | undefined;
+    await page.route(VALIDATE, (route) => {
+      held = route;
+    });
+    await watchExit(page);
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDeviceId('early'), waitForHome: false });
+    await expect.poll(() => held !== undefined).toBe(true);
+    await pressBackButton(page);
+    await expect(exitAlert(page)).toBeVisible();
+    await expectNoScreen(page);
+    await tapAlertButton(page, 'Exit?', 'Cancel');
+    await held!.continue();
+    await expect(page.locator('page-game-details')).toBeVisible();
+    expect(await storedRecord<Profile>(page, 'FanClubDetails')).toMatchObject({ FanClubClass: 'clsNoFanClub' });
+  });
+});
+
 test.describe('a refused version', () => {
   let server: RunningServer;
   test.beforeAll(async () => {
@@ -202,6 +324,15 @@ test.describe('a refused version', () => {
     await tapOutsideAlert(page, 'Warning!');
     await expectExited(page);
   });
+
+  test('the back button over the version alert asks "Exit?"; a second press exits', async ({ page }) => {
+    await openRefused(page);
+    await pressBackButton(page);
+    await expect(alertTitled(page, 'Exit?')).toBeVisible();
+    await expect(alertTitled(page, 'Warning!')).toHaveCount(1);
+    await pressBackButton(page);
+    await expectExited(page);
+  });
 });
 
 test.describe('answers that count as refusals', () => {
@@ -225,4 +356,199 @@ test.describe('answers that count as refusals', () => {
       expect(await storedRecord(page, 'FanClubDetails')).toBeNull();
     });
   }
+});
+
+/** An address where nothing listens. */
+function deadAddress(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(`http://127.0.0.1:${port}`));
+    });
+  });
+}
+
+test.describe('a failed request ends the run', () => {
+  let server: RunningServer;
+  test.beforeAll(async () => {
+    server = await startServer({ clock: CLOCK });
+  });
+  test.afterAll(() => server.stop());
+
+  const errorAlert = (page: Page) => alertTitled(page, 'Error!');
+
+  async function expectErrorAlert(page: Page): Promise<void> {
+    await expect(errorAlert(page).first()).toBeVisible();
+    await expect(errorAlert(page).first().locator('.alert-message')).toHaveText('Server error, please try again');
+    await expect(errorAlert(page).first().locator('button')).toHaveText(['Ok']);
+  }
+
+  test('with the server down at launch: the error alert over the empty app; "Ok" exits', async ({ page }) => {
+    const nowhere = await deadAddress();
+    await serveAppFromDisk(page, nowhere);
+    await watchExit(page);
+    await openApp(page, nowhere, { clock: CLOCK, deviceId: newDeviceId('down'), waitForHome: false });
+    await expectErrorAlert(page);
+    await expectNoScreen(page);
+    expect(await storedRecord(page, 'FanClubDetails')).toBeNull();
+    await tapAlertButton(page, 'Error!', 'Ok');
+    await expectExited(page);
+  });
+
+  for (const [name, answer] of [
+    ['an answer with status 500', { status: 500, contentType: 'application/json', body: '{"message":"boom"}' }],
+    ['an HTML page with status 200', { status: 200, contentType: 'text/html', body: '<!doctype html><html><body><h1>Down for maintenance</h1></body></html>' }],
+  ] as const) {
+    test(`${name} to the validation never reaches start-up; a tap outside the alert exits`, async ({ page }) => {
+      await page.route(VALIDATE, (route) => route.fulfill(answer));
+      await watchExit(page);
+      await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDeviceId('bad'), waitForHome: false });
+      await expectErrorAlert(page);
+      await expect(alertTitled(page, 'Warning!')).toHaveCount(0);
+      await expectNoScreen(page);
+      expect(await storedRecord(page, 'FanClubDetails')).toBeNull();
+      await tapOutsideAlert(page, 'Error!');
+      await expectExited(page);
+    });
+  }
+
+  test('a request failing under the loading indicator: the alert above it, the indicator stays', async ({ page }) => {
+    await page.route('**/ZELVOHUB/api/ZelvoHub/AllTeams', (route) => route.fulfill({ status: 500, body: '' }));
+    await watchExit(page);
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDeviceId('underload') });
+    await expectErrorAlert(page);
+    const loading = page.locator('ion-loading');
+    await expect(loading).toHaveCount(1);
+    await expect(loading).toContainText('Please wait...');
+    const zIndex = (overlay: Locator) => overlay.evaluate((e) => Number(getComputedStyle(e).zIndex));
+    expect(await zIndex(errorAlert(page))).toBeGreaterThan(await zIndex(loading));
+    await tapAlertButton(page, 'Error!', 'Ok');
+    await expectExited(page);
+  });
+});
+
+test.describe('two failed requests', () => {
+  // A day of four matches: two votes can be in flight at once.
+  const MATCH_DAY = '2018-06-16T09:00:00Z';
+  let server: RunningServer;
+  test.beforeAll(async () => {
+    server = await startServer({ clock: MATCH_DAY });
+  });
+  test.afterAll(() => server.stop());
+
+  test('each shows its own alert; one "Ok" exits', async ({ page }) => {
+    const deviceId = newDeviceId('twice');
+    await joinClub(server.baseURL, deviceId, 'France', 'Les Bleus');
+    const votes: Route[] = [];
+    await page.route('**/ZelvoHub/api/ZelvoHub/VoteForATeam', async (route) => {
+      votes.push(route);
+      // Both answers fail together, once both requests are out.
+      if (votes.length === 2) for (const vote of votes) await vote.fulfill({ status: 500, body: '' });
+    });
+    await watchExit(page);
+    await openApp(page, server.baseURL, { clock: MATCH_DAY, deviceId });
+    await noLoading(page);
+    const cards = page.locator('page-game-details .today-card');
+    await expect(cards).toHaveCount(4);
+    await cards.nth(0).locator('.vote-defended').click();
+    await cards.nth(1).locator('.vote-opponent').click();
+    await expect(alertTitled(page, 'Error!')).toHaveCount(2);
+    await tapAlertButton(page, 'Error!', 'Ok');
+    await expectExited(page);
+  });
+});
+
+test.describe('paths through the screens', () => {
+  let server: RunningServer;
+  test.beforeAll(async () => {
+    server = await startServer({ clock: CLOCK });
+  });
+  test.afterAll(() => server.stop());
+
+  async function openAs(page: Page, deviceId: string): Promise<void> {
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId });
+    await noLoading(page);
+  }
+
+  test('home, "Join Fan Club", the list, its back arrow: home', async ({ page }) => {
+    await openAs(page, newDeviceId('path1'));
+    await homeHeader(page).getByText('Join Fan Club').click();
+    await shown(page, 'page-fan-club-list');
+    expect(await stack(page)).toEqual(['page-game-details', 'page-fan-club-list']);
+    await tapBackArrow(page, 'page-fan-club-list');
+    expect(await stack(page)).toEqual(['page-game-details']);
+  });
+
+  test('the same club page twice on one stack: each back arrow removes one, the list\'s returns home', async ({ page }) => {
+    const deviceId = newDeviceId('path2');
+    await joinClub(server.baseURL, deviceId, 'Brazil', 'Canarinho');
+    await openAs(page, deviceId);
+    await homeHeader(page).getByText('Brazil').click();
+    const first = await shown(page, 'page-fan-club-detail');
+    await first.getByRole('button', { name: 'Move to' }).click();
+    const list = await shown(page, 'page-fan-club-list');
+    await list.locator('ion-item.club-row h2', { hasText: /^\s*Brazil\s*$/ }).click();
+    await shown(page, 'page-fan-club-detail');
+    expect(await stack(page)).toEqual([
+      'page-game-details',
+      'page-fan-club-detail',
+      'page-fan-club-list',
+      'page-fan-club-detail',
+    ]);
+    await tapBackArrow(page, 'page-fan-club-detail');
+    expect(await stack(page)).toEqual(['page-game-details', 'page-fan-club-detail', 'page-fan-club-list']);
+    // The list's arrow skips the club page beneath it.
+    await tapBackArrow(page, 'page-fan-club-list');
+    expect(await stack(page)).toEqual(['page-game-details']);
+  });
+
+  test('home, board, a post, its header club name, the club page; three back arrows: home', async ({ page }) => {
+    const deviceId = newDeviceId('path3');
+    await joinClub(server.baseURL, deviceId, 'Brazil', 'Poster');
+    const posted = await fetch(server.baseURL + API + 'AddFanPost/', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        text: 'Who wins the group?',
+        UniqueImageName: '',
+        OrginalImageName: '',
+        DeviceId: deviceId,
+        PostedDate: new Date(CLOCK).toISOString(),
+        MediaType: 2,
+        IsActive: true,
+      }),
+    });
+    expect(posted.ok).toBe(true);
+    await openAs(page, deviceId);
+    await homeHeader(page).getByRole('button', { name: 'Discussions' }).click();
+    const board = await shown(page, 'page-discussion-list');
+    await board.locator('article.post', { hasText: 'Who wins the group?' }).first().click();
+    const post = await shown(page, 'page-discussion-detail');
+    await post.locator('ion-header ion-button.club-name').click();
+    await shown(page, 'page-fan-club-detail');
+    expect(await stack(page)).toEqual([
+      'page-game-details',
+      'page-discussion-list',
+      'page-discussion-detail',
+      'page-fan-club-detail',
+    ]);
+    await tapBackArrow(page, 'page-fan-club-detail');
+    await tapBackArrow(page, 'page-discussion-detail');
+    await tapBackArrow(page, 'page-discussion-list');
+    expect(await stack(page)).toEqual(['page-game-details']);
+  });
+
+  test('home, club name, the club page, "Unjoin" confirmed: home', async ({ page }) => {
+    const deviceId = newDeviceId('path4');
+    await joinClub(server.baseURL, deviceId, 'Brazil', 'Leaver');
+    await openAs(page, deviceId);
+    await homeHeader(page).getByText('Brazil').click();
+    const club = await shown(page, 'page-fan-club-detail');
+    await club.getByRole('button', { name: 'Unjoin' }).click();
+    await tapAlertButton(page, 'Confirm!', 'Yes');
+    await expect.poll(() => stack(page)).toEqual(['page-game-details']);
+    await expect(homeHeader(page).getByText('Join Fan Club')).toBeVisible();
+  });
 });

@@ -81,6 +81,7 @@ export class MyApp {
     this.alertCtrl
       .create({
         header: 'Exit?',
+        cssClass: 'over-loading',
         message: 'Do you want to exit the app?',
         buttons: [
           {

@@ -20,6 +20,7 @@ export class ZelvoErrorHandlerProvider implements ErrorHandler {
     this.alertCtrl
       .create({
         header: 'Error!',
+        cssClass: 'over-loading',
         message: 'Server error, please try again',
         buttons: [{ text: 'Ok', role: 'cancel', handler: () => this.appExit.exit() }],
       })
