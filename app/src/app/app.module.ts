@@ -1,5 +1,5 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { ErrorHandler, NgModule } from '@angular/core';
+import { ErrorHandler, NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, RouterModule } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -26,6 +26,8 @@ import { SCREEN_ROUTES } from './screen-registry';
     IonRouterOutlet,
   ],
   providers: [
+    // Screens keep plain fields; zone.js redraws them after every answer, timer and event.
+    provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicCore({ hardwareBackButton: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: ErrorHandler, useClass: ZelvoErrorHandlerProvider },
