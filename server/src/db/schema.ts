@@ -143,6 +143,12 @@ export interface ReportsTable {
   closed_as: string | null;
 }
 
+/** One row (id 1) whose revision moves on with every change to groups, teams or matches. */
+export interface TournamentRevisionTable {
+  id: number;
+  revision: number;
+}
+
 export interface DB {
   groups: GroupsTable;
   teams: TeamsTable;
@@ -157,4 +163,5 @@ export interface DB {
   posts: PostsTable;
   comments: CommentsTable;
   reports: ReportsTable;
+  tournament_revision: TournamentRevisionTable;
 }

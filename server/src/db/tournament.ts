@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
-import { resolveTournament, type TournamentState } from '../domain/resolve.js';
+import { changeInstants, resolveTournament, steadySpan, type TournamentState } from '../domain/resolve.js';
 import type { Fixture, Group, MatchResult, Side, SourceKind, Stage, Team } from '../domain/tournament.js';
-import type { DB, MatchesTable } from './schema.js';
+import type { DB, MatchesTable, TeamsTable } from './schema.js';
 
 const pair = (home: number | null, away: number | null) =>
   home === null || away === null ? null : { home, away };
@@ -37,19 +37,22 @@ export async function listGroups(db: Kysely<DB>): Promise<Group[]> {
 
 export async function listTeams(db: Kysely<DB>): Promise<Team[]> {
   const rows = await db.selectFrom('teams').selectAll().orderBy('id').execute();
-  return rows.map((r) => ({
-    id: r.id,
-    name: r.name,
-    code: r.code,
-    groupId: r.group_id,
-    themeClass: r.theme_class,
-    rank: r.rank,
-    tieBreak: r.tie_break,
-  }));
+  return rows.map(teamFromRow);
 }
 
+const teamFromRow = (r: Selectable<TeamsTable>): Team => ({
+  id: r.id,
+  name: r.name,
+  code: r.code,
+  groupId: r.group_id,
+  themeClass: r.theme_class,
+  rank: r.rank,
+  tieBreak: r.tie_break,
+});
+
 export async function findTeam(db: Kysely<DB>, id: number): Promise<Team | undefined> {
-  return (await listTeams(db)).find((t) => t.id === id);
+  const row = await db.selectFrom('teams').selectAll().where('id', '=', id).executeTakeFirst();
+  return row && teamFromRow(row);
 }
 
 export async function listFixtures(db: Kysely<DB>): Promise<Fixture[]> {
@@ -63,10 +66,95 @@ export interface Tournament {
   state: TournamentState;
 }
 
-/** The whole tournament as known at `now`: a handful of small reads, resolved in memory. */
+/** The whole tournament as known at `now`, read afresh: a handful of small reads, resolved in memory. */
 export async function tournamentAt(db: Kysely<DB>, now: Date): Promise<Tournament> {
   const [groups, teams, fixtures] = await Promise.all([listGroups(db), listTeams(db), listFixtures(db)]);
   return { groups, teams, state: resolveTournament(groups, teams, fixtures, now.getTime()) };
+}
+
+/** The revision the tournament's rows are at; undefined when the database keeps none. */
+export async function tournamentRevision(db: Kysely<DB>): Promise<number | undefined> {
+  const row = await db.selectFrom('tournament_revision').select('revision').where('id', '=', 1).executeTakeFirst();
+  return row === undefined ? undefined : Number(row.revision);
+}
+
+interface LoadedRows {
+  revision: number | undefined;
+  groups: Group[];
+  teams: Team[];
+  fixtures: Fixture[];
+  /** When the state of the fixtures moves on (kick-offs, results becoming known). */
+  instants: number[];
+  /** The state last asked for, which holds for every instant from `from` until `until`. */
+  current?: { from: number; until: number; tournament: Tournament };
+}
+
+async function loadRows(db: Kysely<DB>, revision: number | undefined): Promise<LoadedRows> {
+  const [groups, teams, fixtures] = await Promise.all([listGroups(db), listTeams(db), listFixtures(db)]);
+  return { revision, groups, teams, fixtures, instants: changeInstants(fixtures) };
+}
+
+function stateAt(rows: LoadedRows, now: number): Tournament {
+  const current = rows.current;
+  if (current && current.from <= now && now < current.until) return current.tournament;
+  const { groups, teams, fixtures } = rows;
+  const tournament = { groups, teams, state: resolveTournament(groups, teams, fixtures, now) };
+  rows.current = { ...steadySpan(rows.instants, now), tournament };
+  return tournament;
+}
+
+/**
+ * Keeps one database's tournament rows and the state last derived from them. Each use reads the
+ * revision row, which every write to the rows moves on (from any process), and reloads only when
+ * it has moved; the state is derived again only when "now" has crossed a kick-off or the moment
+ * a result counts as known.
+ */
+class TournamentCache {
+  private rows: LoadedRows | undefined;
+  private loading: { revision: number; rows: Promise<LoadedRows> } | undefined;
+
+  constructor(private readonly db: Kysely<DB>) {}
+
+  async at(now: Date): Promise<Tournament> {
+    // The revision is read before the rows: rows loaded after it are at least that new, so a
+    // change committed in between is reloaded by the next use, never missed.
+    const revision = await tournamentRevision(this.db);
+    const rows = revision !== undefined && this.rows?.revision === revision ? this.rows : await this.load(revision);
+    return stateAt(rows, now.getTime());
+  }
+
+  private load(revision: number | undefined): Promise<LoadedRows> {
+    if (revision === undefined) return loadRows(this.db, undefined);
+    // Requests that find the same new revision share one reload.
+    if (this.loading?.revision === revision) return this.loading.rows;
+    const rows = loadRows(this.db, revision);
+    const loading = { revision, rows };
+    this.loading = loading;
+    const done = () => {
+      if (this.loading === loading) this.loading = undefined;
+    };
+    rows.then((loaded) => {
+      this.rows = loaded;
+      done();
+    }, done);
+    return rows;
+  }
+}
+
+const caches = new WeakMap<Kysely<DB>, TournamentCache>();
+
+/**
+ * The tournament as known at `now`, as tournamentAt answers it, kept in memory between calls
+ * while neither its rows nor what `now` makes known have changed. The answer is shared by every
+ * caller: read it, never change it.
+ */
+export function currentTournament(db: Kysely<DB>, now: Date): Promise<Tournament> {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new TournamentCache(db);
+    caches.set(db, cache);
+  }
+  return cache.at(now);
 }
 
 export async function listPeople(db: Kysely<DB>, teamId: number) {

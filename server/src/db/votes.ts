@@ -19,7 +19,8 @@ export async function votesOfDevice(db: Kysely<DB>, deviceId: string): Promise<M
 
 /**
  * Records the device's vote unless it has voted in this match already, and counts it in the same
- * transaction; answers the side that stands and the match's counts.
+ * transaction; answers the side that stands and the match's counts. A first vote costs one
+ * insert and one update of the match's counter row, however many votes there are.
  */
 export async function castVote(
   db: Kysely<DB>,
@@ -33,7 +34,7 @@ export async function castVote(
       .returning('side')
       .executeTakeFirst();
     if (inserted) {
-      await tx
+      const counted = await tx
         .updateTable('vote_counts')
         .set((eb) =>
           vote.side === 1
@@ -41,7 +42,11 @@ export async function castVote(
             : { opponent_votes: eb('opponent_votes', '+', 1) },
         )
         .where('match_id', '=', vote.matchId)
-        .execute();
+        .returning(['defended_votes', 'opponent_votes'])
+        .executeTakeFirst();
+      // Every match has its counter row from the seed; a vote that cannot be counted is not kept.
+      if (!counted) throw new Error(`Match ${vote.matchId} has no vote counter`);
+      return { side: vote.side, counts: { defended: counted.defended_votes, opponent: counted.opponent_votes } };
     }
     const stored = await tx
       .selectFrom('votes')

@@ -1,7 +1,7 @@
 /** What is known of the tournament at one instant: statuses, results, group tables and knockout sides. */
-import { matchStatus, type MatchStatus, winningSide, finalScore } from './match-status.js';
+import { matchStatus, type MatchStatus, resultKnownAt, winningSide, finalScore } from './match-status.js';
 import { rankGroup, type PlayedMatch, type TeamRecord } from './standings.js';
-import type { Fixture, Group, MatchResult, Side, SideSource, Team } from './tournament.js';
+import { type Fixture, type Group, kickoffInstant, type MatchResult, type Side, type SideSource, type Team } from './tournament.js';
 
 export interface ResolvedSide {
   /** 0 while the side is not decided yet. */
@@ -109,4 +109,31 @@ export function resolveTournament(
   for (const fixture of ordered.filter((f) => f.stage !== 'group')) byId.set(fixture.id, resolve(fixture));
 
   return { matches: ordered.map((f) => byId.get(f.id)!), byId, tables, groupComplete };
+}
+
+/**
+ * The instants at which the state of these fixtures moves on, in increasing order: every
+ * kick-off and every moment a stored result counts as known. Between two of them (from one,
+ * inclusive, to the next) resolveTournament answers the same state at every instant.
+ */
+export function changeInstants(fixtures: readonly Fixture[]): number[] {
+  const instants = new Set<number>();
+  for (const f of fixtures) {
+    instants.add(kickoffInstant(f.kickoff));
+    if (f.result) instants.add(resultKnownAt(f.kickoff, f.result));
+  }
+  return [...instants].filter((t) => !Number.isNaN(t)).sort((a, b) => a - b);
+}
+
+/** The span [from, until) of instants around `now` in which nothing of the state changes. */
+export function steadySpan(instants: readonly number[], now: number): { from: number; until: number } {
+  // The first instant after now, found by halving: instants[lo - 1] <= now < instants[lo].
+  let lo = 0;
+  let hi = instants.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (instants[mid]! <= now) lo = mid + 1;
+    else hi = mid;
+  }
+  return { from: lo > 0 ? instants[lo - 1]! : -Infinity, until: lo < instants.length ? instants[lo]! : Infinity };
 }

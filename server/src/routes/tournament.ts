@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { listGroups, listPeople, type Tournament, tournamentAt } from '../db/tournament.js';
+import { currentTournament, listPeople, type Tournament } from '../db/tournament.js';
 import { allVoteCounts, type VoteCounts, votesOfDevice } from '../db/votes.js';
 import { finalScore, matchSummary } from '../domain/match-status.js';
 import { isCalendarDate, recentMatchDay } from '../domain/recent.js';
@@ -101,7 +101,7 @@ export default async function tournamentRoutes(app: FastifyInstance, opts: { ctx
     '/ZelvoHub/api/ZelvoHub/AllGroups/',
     { schema: { response: { 200: Type.Array(GroupRecord) } } },
     async () => {
-      return (await listGroups(db)).map((g) => ({ GroupID: g.id, GroupName: g.name }));
+      return (await currentTournament(db, now())).groups.map((g) => ({ GroupID: g.id, GroupName: g.name }));
     },
   );
 
@@ -109,7 +109,7 @@ export default async function tournamentRoutes(app: FastifyInstance, opts: { ctx
     '/ZELVOHUB/api/ZelvoHub/AllTeams',
     { schema: { response: { 200: Type.Array(TeamRecord) } } },
     async () => {
-      const t = await tournamentAt(db, now());
+      const t = await currentTournament(db, now());
       const teams = new Map(t.teams.map((team) => [team.id, team]));
       return t.groups.flatMap((g) =>
         (t.state.tables.get(g.id) ?? []).map((row) => ({ ...teamFields(teams.get(row.teamId)!, t), ...standingFields(row) })),
@@ -121,7 +121,7 @@ export default async function tournamentRoutes(app: FastifyInstance, opts: { ctx
     '/ZELVOHUB/api/ZelvoHub/AllGroupMatches_v2',
     { schema: { body: DeviceBody, response: { 200: Type.Array(MatchRecord), ...errorAnswers } } },
     async (request) => {
-      const t = await tournamentAt(db, now());
+      const t = await currentTournament(db, now());
       const matches = t.state.matches.filter((m) => m.fixture.stage === 'group');
       return matchAnswers(t, matches, request.body.deviceId);
     },
@@ -131,7 +131,7 @@ export default async function tournamentRoutes(app: FastifyInstance, opts: { ctx
     '/ZELVOHUB/api/ZelvoHub/AllKnockoutMatches_v2',
     { schema: { body: DeviceBody, response: { 200: Type.Array(MatchRecord), ...errorAnswers } } },
     async (request) => {
-      const t = await tournamentAt(db, now());
+      const t = await currentTournament(db, now());
       const matches = t.state.matches.filter((m) => m.fixture.stage !== 'group');
       return matchAnswers(t, matches, request.body.deviceId);
     },
@@ -149,7 +149,7 @@ export default async function tournamentRoutes(app: FastifyInstance, opts: { ctx
     async (request) => {
       const { date } = request.params;
       if (!isCalendarDate(date)) throw badRequest(`"${date}" is not a date written YYYY-MM-DD`);
-      const t = await tournamentAt(db, now());
+      const t = await currentTournament(db, now());
       const day = recentMatchDay(t.state.matches.map((m) => kickoffDay(m.fixture.kickoff)), date);
       const matches = t.state.matches.filter((m) => kickoffDay(m.fixture.kickoff) === day);
       return matchAnswers(t, matches, request.body.deviceId);
@@ -160,7 +160,7 @@ export default async function tournamentRoutes(app: FastifyInstance, opts: { ctx
     '/ZELVOHUB/api/ZelvoHub/TeamDetails',
     { schema: { querystring: TeamDetailsQuery, response: { 200: TeamDetailsRecord, ...errorAnswers } } },
     async (request, reply) => {
-      const t = await tournamentAt(db, now());
+      const t = await currentTournament(db, now());
       const team = t.teams.find((candidate) => candidate.id === request.query.Id);
       // The app reads an empty answer as "no such team".
       if (!team) return emptyAnswer(reply);

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { findDevice } from '../db/devices.js';
-import { tournamentAt } from '../db/tournament.js';
+import { currentTournament } from '../db/tournament.js';
 import { castVote } from '../db/votes.js';
 import { voteShares } from '../domain/votes.js';
 import { badRequest, conflict, forbidden, notFound, stamp } from '../http.js';
@@ -22,7 +22,7 @@ export default async function voteRoutes(app: FastifyInstance, opts: { ctx: AppC
       if (!device) throw forbidden('This device has not been validated');
       if (!device.membership) throw forbidden('Only members of a fan club can vote');
 
-      const match = (await tournamentAt(db, now())).state.byId.get(matchId);
+      const match = (await currentTournament(db, now())).state.byId.get(matchId);
       if (!match) throw notFound(`There is no match ${matchId}`);
       if (match.home.teamId === 0 || match.away.teamId === 0) {
         throw conflict(`The sides of match ${matchId} are not decided yet`);
