@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ErrorHandler, inject } from '@angular/core';
+import { Component, ErrorHandler, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Observable } from 'rxjs';
@@ -26,7 +26,6 @@ export class FanClubDetailPage {
   private readonly navigation = inject(NavigationService);
   private readonly alertCtrl = inject(AlertController);
   private readonly errorHandler = inject(ErrorHandler);
-  private readonly changeDetector = inject(ChangeDetectorRef);
 
   clubId: number | null = null;
   fanClubClass = NO_FAN_CLUB_CLASS;
@@ -102,8 +101,6 @@ export class FanClubDetailPage {
       next: (detail) => {
         loading.dismiss();
         this.fanClubDetail = detail;
-        // The answer arrives outside any template event: draw the club.
-        this.changeDetector.markForCheck();
       },
     });
   }

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ErrorHandler, inject } from '@angular/core';
+import { Component, ErrorHandler, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Config } from '@ionic/angular/config';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -28,7 +28,6 @@ export class FanClubListPage {
   private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = inject(ModalController);
   private readonly errorHandler = inject(ErrorHandler);
-  private readonly changeDetector = inject(ChangeDetectorRef);
 
   fanDetails?: FanClubDetails;
   fanClubID = 0;
@@ -96,10 +95,8 @@ export class FanClubListPage {
       cssClass: 'joinFanClubModal',
     });
     this.isModalVisible = true;
-    this.refresh();
     void dialog.onWillDismiss().then(() => {
       this.isModalVisible = false;
-      this.refresh();
     });
     // The indicator of the reload waits until the dialog is gone: an overlay shown while
     // another is still leaving keeps the app hidden from screen readers.
@@ -138,7 +135,6 @@ export class FanClubListPage {
       next: (clubs) => {
         loading.dismiss();
         this.lstFanClub = Array.isArray(clubs) ? clubs : [];
-        this.refresh();
       },
     });
   }
@@ -146,10 +142,5 @@ export class FanClubListPage {
   private profileUnreadable(loading: LoadingIndicator): void {
     console.log('Error In FanClub List');
     loading.dismiss();
-  }
-
-  /** Answers and stored records change the fields outside any template event: draw them again. */
-  private refresh(): void {
-    this.changeDetector.markForCheck();
   }
 }

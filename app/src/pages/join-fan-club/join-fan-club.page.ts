@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ErrorHandler, OnInit, inject } from '@angular/core';
+import { Component, ErrorHandler, OnInit, inject } from '@angular/core';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { Observable } from 'rxjs';
 import { isJoinAccepted, JoinAnswer } from '../../formatters/fan-club-records';
@@ -32,7 +32,6 @@ export class JoinFanClubPage implements OnInit {
   private readonly deviceInfo = inject(DeviceInfoService);
   private readonly loadingService = inject(LoadingService);
   private readonly errorHandler = inject(ErrorHandler);
-  private readonly changeDetector = inject(ChangeDetectorRef);
 
   // Parameters given by the opener.
   Mode = 1;
@@ -112,8 +111,6 @@ export class JoinFanClubPage implements OnInit {
     } else {
       this.joining = false;
       this.isDuplicateName = true;
-      // The answer arrives outside any template event: draw the note.
-      this.changeDetector.markForCheck();
     }
   }
 
