@@ -1,5 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
-import { noLoading, openApp, storedRecord } from '../support/app';
+import { STORE_PREFIX, expectExited, noLoading, openApp, storedRecord, watchExit } from '../support/app';
 import { RunningServer, startServer } from '../support/server';
 import {
   LOAD,
@@ -169,6 +169,25 @@ test.describe('the time zone button', () => {
     await expect(zoneButton(page)).toHaveText('Asia/Kolkata');
     expect(await storedRecord(page, 'TimeZone')).toBe('Asia/Kolkata');
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(calls.names).toEqual([]);
+  });
+});
+
+test.describe('an unreadable profile', () => {
+  test('the next showing of the home screen ends the app without a message or a request', async ({ page }) => {
+    await watchExit(page);
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+    await home(page).getByRole('tab', { name: 'Teams' }).click();
+    await home(page).locator('.team-tile').first().click();
+    const teamScreen = page.locator('page-teams:not(.ion-page-hidden)');
+    await expect(teamScreen).toBeVisible();
+    await noLoading(page);
+
+    await page.evaluate((key) => localStorage.removeItem(key), STORE_PREFIX + 'FanClubDetails');
+    const calls = recordCalls(page);
+    await teamScreen.locator('ion-back-button').click();
+    await expectExited(page);
     expect(calls.names).toEqual([]);
   });
 });
