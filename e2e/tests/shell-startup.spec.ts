@@ -507,20 +507,15 @@ test.describe('paths through the screens', () => {
   test('home, board, a post, its header club name, the club page; three back arrows: home', async ({ page }) => {
     const deviceId = newDeviceId('path3');
     await joinClub(server.baseURL, deviceId, 'Brazil', 'Poster');
-    const posted = await fetch(server.baseURL + API + 'AddFanPost/', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        text: 'Who wins the group?',
-        UniqueImageName: '',
-        OrginalImageName: '',
-        DeviceId: deviceId,
-        PostedDate: new Date(CLOCK).toISOString(),
-        MediaType: 2,
-        IsActive: true,
-      }),
+    await api(server.baseURL, 'AddFanPost/', {
+      text: 'Who wins the group?',
+      UniqueImageName: '',
+      OrginalImageName: '',
+      DeviceId: deviceId,
+      PostedDate: new Date(CLOCK).toISOString(),
+      MediaType: 2,
+      IsActive: true,
     });
-    expect(posted.ok).toBe(true);
     await openAs(page, deviceId);
     await homeHeader(page).getByRole('button', { name: 'Discussions' }).click();
     const board = await shown(page, 'page-discussion-list');
@@ -538,6 +533,69 @@ test.describe('paths through the screens', () => {
     await tapBackArrow(page, 'page-discussion-detail');
     await tapBackArrow(page, 'page-discussion-list');
     expect(await stack(page)).toEqual(['page-game-details']);
+  });
+
+  test('the three dialogs are cards of their sizes over a dimmed opener, which brightens when they close', async ({ page }) => {
+    const poster = newDeviceId('poster');
+    await joinClub(server.baseURL, poster, 'Brazil', 'Writer');
+    await api(server.baseURL, 'AddFanPost/', {
+      text: 'Report me',
+      UniqueImageName: '',
+      OrginalImageName: '',
+      DeviceId: poster,
+      PostedDate: new Date(CLOCK).toISOString(),
+      MediaType: 2,
+      IsActive: true,
+    });
+    await openAs(page, newDeviceId('dialogs'));
+    const viewport = page.viewportSize()!;
+    const middle = viewport.height / 2;
+
+    async function expectCard(dialog: Locator, opener: Locator, box: { x: number; y: number; width: number; height: number }) {
+      await expect(dialog).toBeVisible();
+      // In whole pixels, once the card has come to rest.
+      const card = async () => {
+        const found = await dialog.locator('.modal-wrapper').boundingBox();
+        return found && Object.fromEntries(Object.entries(found).map(([k, v]) => [k, Math.round(v)]));
+      };
+      await expect.poll(card).toEqual(box);
+      await expect(opener.locator('.modal_overlay')).toBeVisible();
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(opener.locator('.modal_overlay')).toHaveCount(0);
+    }
+
+    const home = onTop(page, 'page-game-details');
+    await homeHeader(page).getByRole('button', { name: 'Time zone' }).click();
+    await expectCard(page.locator('ion-modal.timeZoneModal'), home, {
+      x: 35,
+      y: 50,
+      width: viewport.width - 70,
+      height: viewport.height - 100,
+    });
+
+    await homeHeader(page).getByText('Join Fan Club').click();
+    const list = await shown(page, 'page-fan-club-list');
+    await list.locator('ion-item.club-row').first().getByRole('button', { name: 'Join' }).click();
+    await expectCard(page.locator('ion-modal.joinFanClubModal'), list, {
+      x: 15,
+      y: middle - 110,
+      width: viewport.width - 30,
+      height: 220,
+    });
+    await tapBackArrow(page, 'page-fan-club-list');
+
+    await homeHeader(page).getByRole('button', { name: 'Discussions' }).click();
+    const board = await shown(page, 'page-discussion-list');
+    await board.locator('article.post', { hasText: 'Report me' }).first().click();
+    const post = await shown(page, 'page-discussion-detail');
+    await post.locator('.report-post').click();
+    await expectCard(page.locator('ion-modal.report_abuse'), post, {
+      x: 15,
+      y: middle - 110,
+      width: viewport.width - 30,
+      height: 170,
+    });
   });
 
   test('home, club name, the club page, "Unjoin" confirmed: home', async ({ page }) => {
