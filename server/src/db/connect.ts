@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -16,6 +16,31 @@ export function sqlitePath(url: string): string | undefined {
   return url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : undefined;
 }
 
+/** How many distinct statements a connection keeps prepared; the app's queries are far fewer. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as Kysely sees it, with each statement prepared once and reused: preparing
+ * costs more than running most of the app's queries. Kysely runs one statement at a time on the
+ * connection, so a prepared statement is never in use twice at once.
+ */
+function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => connection.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = connection.prepare(sql);
+        // The oldest goes first: queries built with lists of varying length must not pile up.
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /** Opens the database named by a DATABASE_URL and brings its schema up to date. */
 export async function openDatabase(url: string): Promise<Database> {
   const file = sqlitePath(url);
@@ -23,14 +48,16 @@ export async function openDatabase(url: string): Promise<Database> {
   if (file !== undefined) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const connection = new BetterSqlite3(file);
-    // WAL with FULL sync: every committed transaction is on disk before the answer goes out,
-    // so neither a killed process nor a power cut loses it.
+    // WAL with NORMAL sync: a committed transaction is in the log before the answer goes out, so
+    // a killed or crashed server loses nothing and the file never corrupts; only a power cut or an
+    // operating system crash can take back the last transactions before a checkpoint. FULL would
+    // wait for the disk on every vote and post.
     connection.pragma('journal_mode = WAL');
-    connection.pragma('synchronous = FULL');
+    connection.pragma('synchronous = NORMAL');
     connection.pragma('foreign_keys = ON');
     // The operator's command line writes to the same file while the server runs.
     connection.pragma('busy_timeout = 5000');
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: connection }) });
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
     database = { db, dialect: 'sqlite', close: () => db.destroy() };
   } else {
     const pool = new pg.Pool({ connectionString: url, max: 10 });

@@ -72,9 +72,11 @@ export async function tournamentAt(db: Kysely<DB>, now: Date): Promise<Tournamen
   return { groups, teams, state: resolveTournament(groups, teams, fixtures, now.getTime()) };
 }
 
+const revisionQuery = (db: Kysely<DB>) => db.selectFrom('tournament_revision').select('revision').where('id', '=', 1);
+
 /** The revision the tournament's rows are at; undefined when the database keeps none. */
 export async function tournamentRevision(db: Kysely<DB>): Promise<number | undefined> {
-  const row = await db.selectFrom('tournament_revision').select('revision').where('id', '=', 1).executeTakeFirst();
+  const row = await revisionQuery(db).executeTakeFirst();
   return row === undefined ? undefined : Number(row.revision);
 }
 
@@ -113,12 +115,18 @@ class TournamentCache {
   private rows: LoadedRows | undefined;
   private loading: { revision: number; rows: Promise<LoadedRows> } | undefined;
 
-  constructor(private readonly db: Kysely<DB>) {}
+  /** Read for every use: built once, which costs about as much as running it. */
+  private readonly revisionQuery;
+
+  constructor(private readonly db: Kysely<DB>) {
+    this.revisionQuery = revisionQuery(db).compile();
+  }
 
   async at(now: Date): Promise<Tournament> {
     // The revision is read before the rows: rows loaded after it are at least that new, so a
     // change committed in between is reloaded by the next use, never missed.
-    const revision = await tournamentRevision(this.db);
+    const row = (await this.db.executeQuery(this.revisionQuery)).rows[0];
+    const revision = row === undefined ? undefined : Number(row.revision);
     const rows = revision !== undefined && this.rows?.revision === revision ? this.rows : await this.load(revision);
     return stateAt(rows, now.getTime());
   }

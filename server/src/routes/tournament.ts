@@ -1,13 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { type Static, Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { currentTournament, listPeople, type Tournament } from '../db/tournament.js';
 import { allVoteCounts, type VoteCounts, votesOfDevice } from '../db/votes.js';
 import { finalScore, matchSummary } from '../domain/match-status.js';
 import { isCalendarDate, recentMatchDay } from '../domain/recent.js';
 import { playedMatches, type ResolvedMatch } from '../domain/resolve.js';
-import { type TeamRecord as Standing, teamRecord } from '../domain/standings.js';
+import { type PlayedMatch, type TeamRecord as Standing, teamRecord } from '../domain/standings.js';
 import { kickoffDay, type Team } from '../domain/tournament.js';
 import { voteShares } from '../domain/votes.js';
 import { badRequest, emptyAnswer } from '../http.js';
@@ -22,7 +22,12 @@ import {
   TeamRecord,
 } from '../schemas/tournament.js';
 
-type MatchAnswer = Static<typeof MatchRecord>;
+/** A match's fields that are the same for every device: all but its own votes and the shares. */
+const MatchFacts = Type.Omit(MatchRecord, ['VotedForDefended', 'VotedForOppenent', 'DefendedPrediction', 'OpponentPrediction']);
+type MatchFactsAnswer = Static<typeof MatchFacts>;
+
+const GroupList = Type.Array(GroupRecord);
+const TeamList = Type.Array(TeamRecord);
 
 const byKickoff = (a: ResolvedMatch, b: ResolvedMatch) =>
   a.fixture.kickoff.localeCompare(b.fixture.kickoff) || a.fixture.id - b.fixture.id;
@@ -52,88 +57,157 @@ function teamFields(team: Team, t: Tournament) {
   };
 }
 
+function matchFacts(t: Tournament, m: ResolvedMatch): MatchFactsAnswer {
+  const { fixture } = m;
+  const score = m.result ? finalScore(m.result) : null;
+  return {
+    MatchID: fixture.id,
+    DefendedTeamName: m.home.name,
+    OpponentTeamName: m.away.name,
+    Defended: m.home.teamId,
+    Opponent: m.away.teamId,
+    DefendedAbbrevation: m.home.code,
+    OpponentAbbrevation: m.away.code,
+    Date: fixture.kickoff,
+    Venue: fixture.venue,
+    Status: m.status,
+    GroupName: fixture.groupId === null ? '' : (t.groups.find((g) => g.id === fixture.groupId)?.name ?? ''),
+    GroupID: fixture.groupId ?? 0,
+    IsKnockOut: fixture.stage !== 'group',
+    IsRoundOf16: fixture.stage === 'roundOf16',
+    IsQuarterFinals: fixture.stage === 'quarterFinal',
+    IsSemiFinals: fixture.stage === 'semiFinal',
+    IsThirdPlace: fixture.stage === 'thirdPlace',
+    IsFinal: fixture.stage === 'final',
+    DefendedGoals: score?.home ?? null,
+    OpponentGoals: score?.away ?? null,
+    Summary: m.result ? matchSummary(m.result) : null,
+  };
+}
+
+/**
+ * What the answers make of one state of the tournament, made once per state and shared by all
+ * requests while it holds: whole answers that are the same for everybody, already serialised,
+ * and the parts of the match lists that do not depend on the device.
+ */
+interface Answers {
+  groups?: string;
+  teams?: string;
+  /** Each match's facts serialised, without the closing brace, so that a device's votes can follow. */
+  facts: Map<number, string>;
+  /** Match lists in kick-off order by what they list: "group", "knockout" or a day. */
+  lists: Map<string, ResolvedMatch[]>;
+  days?: string[];
+  played?: PlayedMatch[];
+}
+
+const answersOf = new WeakMap<Tournament, Answers>();
+
+function answers(t: Tournament): Answers {
+  let a = answersOf.get(t);
+  if (!a) {
+    a = { facts: new Map(), lists: new Map() };
+    answersOf.set(t, a);
+  }
+  return a;
+}
+
+function matchList(t: Tournament, key: string, which: (m: ResolvedMatch) => boolean): ResolvedMatch[] {
+  const a = answers(t);
+  let list = a.lists.get(key);
+  if (!list) {
+    list = t.state.matches.filter(which).sort(byKickoff);
+    a.lists.set(key, list);
+  }
+  return list;
+}
+
+/** Serialises with what Fastify compiles from the schema, once per route and schema. */
+function serialise(reply: FastifyReply, schema: TSchema, value: unknown): string {
+  return reply.serializeInput(value as Record<string, unknown>, schema as Record<string, unknown>);
+}
+
+/** Sends JSON serialised already (by the route's own schema or from its parts). */
+function sendJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
+}
+
 export default async function tournamentRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
   const { db, now } = opts.ctx;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  /** The records of some matches as this device sees them: its own votes and everybody's shares. */
-  async function matchAnswers(t: Tournament, matches: ResolvedMatch[], deviceId: string): Promise<MatchAnswer[]> {
+  /**
+   * The records of some matches as this device sees them: the shared facts of each, then its own
+   * votes and everybody's shares, which are read for each request (two small reads by key).
+   */
+  async function matchAnswers(t: Tournament, matches: ResolvedMatch[], deviceId: string, reply: FastifyReply): Promise<string> {
     const [counts, mine] = await Promise.all([allVoteCounts(db), votesOfDevice(db, deviceId)]);
-    const groupName = new Map(t.groups.map((g) => [g.id, g.name]));
+    const { facts } = answers(t);
     const none: VoteCounts = { defended: 0, opponent: 0 };
-    return [...matches].sort(byKickoff).map((m) => {
-      const { fixture } = m;
-      const score = m.result ? finalScore(m.result) : null;
-      const c = counts.get(fixture.id) ?? none;
+    let json = '[';
+    for (const [i, m] of matches.entries()) {
+      const id = m.fixture.id;
+      let head = facts.get(id);
+      if (head === undefined) {
+        head = serialise(reply, MatchFacts, matchFacts(t, m)).slice(0, -1);
+        facts.set(id, head);
+      }
+      const c = counts.get(id) ?? none;
       const shares = voteShares(c.defended, c.opponent);
-      const vote = mine.get(fixture.id);
-      return {
-        MatchID: fixture.id,
-        DefendedTeamName: m.home.name,
-        OpponentTeamName: m.away.name,
-        Defended: m.home.teamId,
-        Opponent: m.away.teamId,
-        DefendedAbbrevation: m.home.code,
-        OpponentAbbrevation: m.away.code,
-        Date: fixture.kickoff,
-        Venue: fixture.venue,
-        Status: m.status,
-        GroupName: fixture.groupId === null ? '' : (groupName.get(fixture.groupId) ?? ''),
-        GroupID: fixture.groupId ?? 0,
-        IsKnockOut: fixture.stage !== 'group',
-        IsRoundOf16: fixture.stage === 'roundOf16',
-        IsQuarterFinals: fixture.stage === 'quarterFinal',
-        IsSemiFinals: fixture.stage === 'semiFinal',
-        IsThirdPlace: fixture.stage === 'thirdPlace',
-        IsFinal: fixture.stage === 'final',
-        DefendedGoals: score?.home ?? null,
-        OpponentGoals: score?.away ?? null,
-        Summary: m.result ? matchSummary(m.result) : null,
-        VotedForDefended: vote === 1 ? 1 : 0,
-        VotedForOppenent: vote === 2 ? 1 : 0,
-        DefendedPrediction: shares.defended,
-        OpponentPrediction: shares.opponent,
-      };
-    });
+      const vote = mine.get(id);
+      // The same fields, in the same order, that the MatchRecord schema gives after the facts.
+      json +=
+        `${i === 0 ? '' : ','}${head},"VotedForDefended":${vote === 1 ? 1 : 0},"VotedForOppenent":${vote === 2 ? 1 : 0}` +
+        `,"DefendedPrediction":${shares.defended},"OpponentPrediction":${shares.opponent}}`;
+    }
+    return `${json}]`;
   }
 
   r.get(
     '/ZelvoHub/api/ZelvoHub/AllGroups/',
-    { schema: { response: { 200: Type.Array(GroupRecord) } } },
-    async () => {
-      return (await currentTournament(db, now())).groups.map((g) => ({ GroupID: g.id, GroupName: g.name }));
+    { schema: { response: { 200: GroupList } } },
+    async (_request, reply) => {
+      const t = await currentTournament(db, now());
+      const a = answers(t);
+      a.groups ??= serialise(reply, GroupList, t.groups.map((g) => ({ GroupID: g.id, GroupName: g.name })));
+      return sendJson(reply, a.groups);
     },
   );
 
   r.get(
     '/ZELVOHUB/api/ZelvoHub/AllTeams',
-    { schema: { response: { 200: Type.Array(TeamRecord) } } },
-    async () => {
+    { schema: { response: { 200: TeamList } } },
+    async (_request, reply) => {
       const t = await currentTournament(db, now());
-      const teams = new Map(t.teams.map((team) => [team.id, team]));
-      return t.groups.flatMap((g) =>
-        (t.state.tables.get(g.id) ?? []).map((row) => ({ ...teamFields(teams.get(row.teamId)!, t), ...standingFields(row) })),
-      );
+      const a = answers(t);
+      if (a.teams === undefined) {
+        const teams = new Map(t.teams.map((team) => [team.id, team]));
+        const records = t.groups.flatMap((g) =>
+          (t.state.tables.get(g.id) ?? []).map((row) => ({ ...teamFields(teams.get(row.teamId)!, t), ...standingFields(row) })),
+        );
+        a.teams = serialise(reply, TeamList, records);
+      }
+      return sendJson(reply, a.teams);
     },
   );
 
   r.post(
     '/ZELVOHUB/api/ZelvoHub/AllGroupMatches_v2',
     { schema: { body: DeviceBody, response: { 200: Type.Array(MatchRecord), ...errorAnswers } } },
-    async (request) => {
+    async (request, reply) => {
       const t = await currentTournament(db, now());
-      const matches = t.state.matches.filter((m) => m.fixture.stage === 'group');
-      return matchAnswers(t, matches, request.body.deviceId);
+      const matches = matchList(t, 'group', (m) => m.fixture.stage === 'group');
+      return sendJson(reply, await matchAnswers(t, matches, request.body.deviceId, reply));
     },
   );
 
   r.post(
     '/ZELVOHUB/api/ZelvoHub/AllKnockoutMatches_v2',
     { schema: { body: DeviceBody, response: { 200: Type.Array(MatchRecord), ...errorAnswers } } },
-    async (request) => {
+    async (request, reply) => {
       const t = await currentTournament(db, now());
-      const matches = t.state.matches.filter((m) => m.fixture.stage !== 'group');
-      return matchAnswers(t, matches, request.body.deviceId);
+      const matches = matchList(t, 'knockout', (m) => m.fixture.stage !== 'group');
+      return sendJson(reply, await matchAnswers(t, matches, request.body.deviceId, reply));
     },
   );
 
@@ -146,13 +220,15 @@ export default async function tournamentRoutes(app: FastifyInstance, opts: { ctx
         response: { 200: Type.Array(MatchRecord), ...errorAnswers },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { date } = request.params;
       if (!isCalendarDate(date)) throw badRequest(`"${date}" is not a date written YYYY-MM-DD`);
       const t = await currentTournament(db, now());
-      const day = recentMatchDay(t.state.matches.map((m) => kickoffDay(m.fixture.kickoff)), date);
-      const matches = t.state.matches.filter((m) => kickoffDay(m.fixture.kickoff) === day);
-      return matchAnswers(t, matches, request.body.deviceId);
+      const a = answers(t);
+      a.days ??= t.state.matches.map((m) => kickoffDay(m.fixture.kickoff));
+      const day = recentMatchDay(a.days, date);
+      const matches = matchList(t, `day ${day}`, (m) => kickoffDay(m.fixture.kickoff) === day);
+      return sendJson(reply, await matchAnswers(t, matches, request.body.deviceId, reply));
     },
   );
 
@@ -167,7 +243,9 @@ export default async function tournamentRoutes(app: FastifyInstance, opts: { ctx
       const people = await listPeople(db, team.id);
       const coach = people.find((p) => p.role === 'coach');
       // The team's whole tournament so far; a shoot-out counts as the draw it was after extra time.
-      const record = teamRecord(team.id, playedMatches(t.state.matches));
+      const a = answers(t);
+      a.played ??= playedMatches(t.state.matches);
+      const record = teamRecord(team.id, a.played);
       return {
         ...teamFields(team, t),
         ...standingFields(record),
