@@ -54,13 +54,11 @@ export class MyApp {
   uniqueDeviceID = '';
   appVersionNumber = '';
 
-  /**
-   * The home screen's code, asked for at once so that it travels while the device is
-   * validated. A failure to load it is reported when the root is set.
-   */
+  /** The home screen's code, asked for at once so that it travels while the device is validated. */
   private readonly homeScreen = loadHomeScreen();
 
   constructor() {
+    // A failure to load it is reported when the root is set; a refused version never needs it.
     this.homeScreen.catch(() => undefined);
     // The native surroundings and the validation run side by side; neither waits for the other.
     void this.platform.ready().then(() => this.prepareSurroundings());
