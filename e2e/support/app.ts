@@ -1,8 +1,8 @@
 import { expect, Locator, Page } from '@playwright/test';
 
 export interface OpenOptions {
-  /** The browser's clock, an ISO instant (fixed for the page's life). */
-  clock?: string;
+  /** The browser's clock, an ISO instant (fixed for the page's life): the server's CLOCK. */
+  clock: string;
   /** Device identifier the app will report (a fresh one per page otherwise). */
   deviceId?: string;
   /** Stored "TimeZone" record to start with. */
@@ -17,8 +17,8 @@ export const DEVICE_ID_KEY = '_capuid';
 export const STORE_PREFIX = 'CapacitorStorage.';
 
 /** Opens the app at the server's address as a phone would, and waits for the home screen. */
-export async function openApp(page: Page, baseURL: string, options: OpenOptions = {}): Promise<void> {
-  if (options.clock) await page.clock.setFixedTime(new Date(options.clock));
+export async function openApp(page: Page, baseURL: string, options: OpenOptions): Promise<void> {
+  await page.clock.setFixedTime(new Date(options.clock));
   await page.addInitScript(
     ({ deviceId, timeZone, idKey, prefix }) => {
       // Only on the first load of this page: a reload keeps what the app stored.
