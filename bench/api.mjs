@@ -6,7 +6,7 @@
 //
 // Each server runs in a process of its own; the rounds alternate which one goes first so that a
 // drift of the machine weighs on both alike. Every vote is a first vote of its own device, so the
-// vote runs measure real writes (one transaction each, synced to disk).
+// vote runs measure real writes (one transaction each, committed to the write-ahead log).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -310,7 +310,7 @@ async function main() {
     console.log('ZelvoHub API against a bare Node HTTP server sending the same bytes');
     console.log(
       `${rounds} rounds of runs of about ${seconds} s per server and endpoint; ${connections} keep-alive connections over ${threadCount} client ` +
-        `threads; API on SQLite (WAL, synchronous FULL), LOG_LEVEL=${logLevel}, CLOCK=${CLOCK}`,
+        `threads; API on SQLite (WAL, synchronous NORMAL), LOG_LEVEL=${logLevel}, CLOCK=${CLOCK}`,
     );
     const rates = endpoints.map(() => ({ bare: [], api: [] }));
     for (let round = 0; round < rounds; round++) {
