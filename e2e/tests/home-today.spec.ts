@@ -74,6 +74,7 @@ test.describe('loading the home screen', () => {
     await expect(card.locator('.side-name')).toHaveText(['Russia', 'Saudi Arabia']);
     await expect(card.locator('.group-name')).toHaveText('Group A');
     await expect(card.locator('.venue')).toHaveText('Luzhniki Stadium, Moscow');
+    await expect(card.locator('.place')).toHaveText('Group A · Luzhniki Stadium, Moscow');
     await expect(card.locator('.status')).toHaveText('Upcoming');
     await expect(card.locator('.score')).toHaveCount(0);
     await expect(card.getByText('Predict Winner')).toBeVisible();
@@ -104,14 +105,16 @@ test.describe('loading the home screen', () => {
     const opening = scheduleCard(first, 'Russia', 'Saudi Arabia');
     await expect(opening.locator('.card-label')).toHaveText('Time');
     await expect(opening.locator('.card-value')).toHaveText('00:00');
-    await expect(opening.locator('.group-name')).toHaveText('Group A');
+    await expect(opening.locator('.place')).toHaveText('Group A · Luzhniki Stadium, Moscow');
 
     // It is 19:00 on the 14th in Tokyo: no match today, so exactly one recent-matches
     // request with Tokyo's date, whose answer fills the slider.
     expect(calls.names).toEqual(['ValidateDeviceId', ...LOAD, 'RecentMatches_v2/2018-06-14']);
     await expect(sliderCards(page)).toHaveCount(1);
     await expect(sliderCards(page).first().locator('.today-date')).toHaveText('15 June 2018 - 00:00');
+    // A knockout-form record has no group: the venue stands alone, with no separator.
     await expect(sliderCards(page).first().locator('.group-name')).toHaveCount(0);
+    await expect(sliderCards(page).first().locator('.place')).toHaveText('Luzhniki Stadium, Moscow');
   });
 
   test.describe('with nothing stored under "TimeZone"', () => {
