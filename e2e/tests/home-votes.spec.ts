@@ -116,23 +116,70 @@ test.describe('voting for a side of a match of today', () => {
     expect(calls.requests[0].postDataJSON()).toEqual({ teamId: opening.Opponent, matchId: opening.MatchID, deviceId });
   });
 
-  test('a user in no club is warned each time and nothing is sent', async ({ page }) => {
-    await openOn(page, newDevice());
-    const calls = recordCalls(page);
-
-    for (const button of [left(page), right(page)]) {
-      await button.click();
-      const alert = page.locator('ion-alert');
-      await expect(alert.locator('.alert-title')).toHaveText('Warning!');
-      await expect(alert.locator('.alert-message')).toHaveText('To add vote you must be a member of any fan club.');
-      await expect(alert.locator('button')).toHaveText(['Ok']);
-      await alert.getByRole('button', { name: 'Ok' }).click();
-      await expect(alert).toHaveCount(0);
-    }
-
-    expect(calls.names).toEqual([]);
+  test('a side not decided yet (id 0) cannot be voted for; the other side can', async ({ page }) => {
+    const deviceId = newDevice();
+    await joinClubOf(server.baseURL, deviceId, 'Russia', 'Open' + deviceCount);
+    await page.route('**/AllGroupMatches_v2', async (route) => {
+      const answer = (await (await route.fetch()).json()) as Match[];
+      const json = answer.map((m) => (m.MatchID === opening.MatchID ? { ...m, Opponent: 0 } : m));
+      await route.fulfill({ json });
+    });
+    await openOn(page, deviceId);
+    await expect(right(page)).toBeDisabled();
     await expect(left(page)).toBeEnabled();
-    await expect(right(page)).toBeEnabled();
-    await expect(left(page).locator('img')).toHaveAttribute('src', /vote-flag-grey/);
   });
+
+  // Membership for voting goes by the club id alone, whatever name the profile carries.
+  for (const [name, profile] of [
+    ['a user in no club', null],
+    ['a profile with a club name but club id 0', { FanClubId: 0, FanClubName: 'Russia', FanClubClass: 'Russia' }],
+  ] as const) {
+    test(`${name} is warned each time and nothing is sent`, async ({ page }) => {
+      if (profile) {
+        await page.route('**/ValidateDeviceId', async (route) => {
+          const answer = await (await route.fetch()).json();
+          await route.fulfill({ json: { ...answer, ...profile } });
+        });
+      }
+      await openOn(page, newDevice());
+      if (profile) await expect(home(page).locator('.club-name')).toHaveText(profile.FanClubName);
+      const calls = recordCalls(page);
+
+      for (const button of [left(page), right(page)]) {
+        await button.click();
+        const alert = page.locator('ion-alert');
+        await expect(alert.locator('.alert-title')).toHaveText('Warning!');
+        await expect(alert.locator('.alert-message')).toHaveText('To add vote you must be a member of any fan club.');
+        await expect(alert.locator('button')).toHaveText(['Ok']);
+        await alert.getByRole('button', { name: 'Ok' }).click();
+        await expect(alert).toHaveCount(0);
+      }
+
+      expect(calls.names).toEqual([]);
+      await expect(left(page)).toBeEnabled();
+      await expect(right(page)).toBeEnabled();
+      await expect(left(page).locator('img')).toHaveAttribute('src', /vote-flag-grey/);
+    });
+  }
+
+  // The bar draws each share as the answer gives it; what neither covers stays grey.
+  for (const [defended, opponent] of [
+    [12.5, 30],
+    [70, 50],
+  ]) {
+    test(`shares of ${defended} and ${opponent} are drawn as they are`, async ({ page }) => {
+      const deviceId = newDevice();
+      await joinClubOf(server.baseURL, deviceId, 'Russia', 'Odd' + deviceCount);
+      await openOn(page, deviceId);
+      await page.route('**/VoteForATeam', (route) =>
+        route.fulfill({ json: { DefendedVotePercentage: defended, OpponentVotePercentage: opponent } }),
+      );
+      await right(page).click();
+      await expect(right(page)).toBeDisabled();
+      await expect(shareTexts(page)).toHaveText([defended + '%', opponent + '%']);
+      expect(await segmentWidths(page)).toEqual([defended, opponent]);
+      await expect(card(page).locator('.share.prediction_full')).toHaveCount(0);
+      await expect(card(page).locator('.prediction-bar')).toHaveCSS('background-color', 'rgb(197, 204, 216)');
+    });
+  }
 });

@@ -97,15 +97,30 @@ test.describe('the time zone chooser', () => {
     // Nothing is stored until the user picks a zone: the device's own zone is in use.
     expect(await storedRecord(page, 'TimeZone')).toBeNull();
     await openChooser(page, 'UTC');
+    // The opening match kicks off at 15:00 UTC on the 14th: midnight of the 15th in Tokyo.
+    const firstDay = home(page).locator('.group-phase-list .day-block').first();
+    await expect(firstDay.locator('.day-heading')).toHaveText('Thu, 14 June 2018');
+    await expect(firstDay.locator('.card-value').first()).toHaveText('15:00');
 
     await search(page, 'tokyo');
     const reload = page.waitForRequest((req) => req.url().includes('/AllGroups/'));
+    // 19:00 of the 14th in Tokyo, a day without a match there: today's matches are asked for.
+    const recent = page.waitForRequest((req) => req.url().includes('/RecentMatches_v2/'));
     await lines(page).filter({ hasText: 'Asia/Tokyo - Japan' }).click();
     await reload;
+    expect(new URL((await recent).url()).pathname).toMatch(/\/RecentMatches_v2\/2018-06-14$/);
     await expect(chooser(page)).toHaveCount(0);
     await expect(page.locator('.modal_overlay')).toHaveCount(0);
     await expect(zoneButton(page)).toHaveText('Asia/Tokyo');
     await noLoading(page);
     expect(await storedRecord(page, 'TimeZone')).toBe('Asia/Tokyo');
+    await expect(firstDay.locator('.day-heading')).toHaveText('Fri, 15 June 2018');
+    await expect(firstDay.locator('.card-value').first()).toHaveText('00:00');
+
+    // The choice holds at the next launch.
+    await page.reload();
+    await noLoading(page);
+    await expect(zoneButton(page)).toHaveText('Asia/Tokyo');
+    await expect(firstDay.locator('.day-heading')).toHaveText('Fri, 15 June 2018');
   });
 });
