@@ -4,7 +4,7 @@ import type { AppContext } from './context.js';
 import { recordUpload } from './db/board.js';
 import type { DB } from './db/schema.js';
 import { findPerson, findTeam } from './db/tournament.js';
-import { compileValidator, handleError, logRequest, stamp } from './http.js';
+import { compileValidator, handleError, handleFrameworkError, logRequest, stamp } from './http.js';
 import clubRoutes from './routes/clubs.js';
 import deviceRoutes from './routes/devices.js';
 import imageRoutes, { type ImageLookups } from './routes/images.js';
@@ -77,6 +77,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
+    frameworkErrors: handleFrameworkError,
   });
 
   const ctx: AppContext = {

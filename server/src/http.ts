@@ -48,6 +48,15 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   return reply.code(500).send({ message: 'Internal server error' });
 }
 
+/**
+ * Requests the router cannot even take apart (a path with broken percent-encoding) are answered
+ * like every other refusal, rather than with the framework's own error shape.
+ */
+export function handleFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ status: 400, reason: error.code }, 'request refused');
+  void reply.code(400).send({ message: 'The address is not well-formed' });
+}
+
 /** One line per request: what was asked, the answer's status and how long it took. Never a body. */
 export function logRequest(log: FastifyBaseLogger, request: FastifyRequest, reply: FastifyReply): void {
   log.info(

@@ -105,6 +105,15 @@ describe('addresses that are no endpoint', () => {
   ])('%s %s answers 404 with a JSON message', async (method, url) => {
     expectRefusal(await h.inject({ method: method as 'GET', url, payload: method === 'GET' ? undefined : {} }), 404);
   });
+
+  it.each([
+    ['GET', '/ZELVOHUB/Images/Flags/%E0%A4%A.png'],
+    ['POST', `${API}/RecentMatches_v2/%E0%A4%A`],
+  ])('%s %s with broken percent-encoding answers 400 with a JSON message', async (method, url) => {
+    const res = await h.inject({ method: method as 'GET', url, payload: method === 'GET' ? undefined : { deviceId: 'member' } });
+    expectRefusal(res, 400);
+    expect(Object.keys(res.json())).toEqual(['message']);
+  });
 });
 
 describe('image folders', () => {
@@ -139,12 +148,26 @@ describe('image folders', () => {
   });
 });
 
+const appUploadOf = (content: string) =>
+  multipart([{ field: 'file', filename: 'name.jpg', contentType: 'image/jpeg', content }]);
+const cutOff = (body: ReturnType<typeof multipart>, bytes: number) => ({ ...body, payload: body.payload.subarray(0, bytes) });
+
 describe('uploads', () => {
   it.each([
     { what: 'a JSON body', body: { payload: '{"file":"x"}', headers: { 'content-type': 'application/json' } } },
     { what: 'a text file', body: multipart([{ field: 'file', filename: 'name.jpg', contentType: 'image/jpeg', content: 'not a picture' }]) },
     { what: 'the wrong field', body: multipart([{ field: 'photo', filename: 'name.jpg', contentType: 'image/jpeg', content: 'x' }]) },
     { what: 'no file part', body: multipart([{ field: 'note', content: 'hello' }]) },
+    { what: 'a body cut off in the middle of its file', body: cutOff(appUploadOf('abc'), 60) },
+    { what: 'a multipart type without boundary', body: { payload: 'garbage', headers: { 'content-type': 'multipart/form-data' } } },
+    { what: 'a body without its boundary', body: { payload: 'garbage', headers: { 'content-type': 'multipart/form-data; boundary=x' } } },
+    {
+      what: 'a part that never ends',
+      body: {
+        payload: '--x\r\nContent-Disposition: form-data; name="file"; filename="name.jpg"\r\n\r\nabc',
+        headers: { 'content-type': 'multipart/form-data; boundary=x' },
+      },
+    },
   ])('refuses $what and stores nothing', async ({ body }) => {
     const before = await tableCounts(h);
     expectRefusal(await h.inject({ method: 'POST', url: `${API}/FileUpload/`, payload: body.payload, headers: body.headers }));

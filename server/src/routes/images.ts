@@ -7,6 +7,7 @@ import { renderPortrait } from '../media/portraits.js';
 import { RenderCache } from '../media/render-cache.js';
 import { initialsOf } from '../media/svg-text.js';
 import { themeColour } from '../media/theme-colours.js';
+import { errorAnswers } from '../schemas/common.js';
 
 export interface TeamImageInfo { id: number; name: string; code: string; themeClass: string }
 export interface PersonImageInfo { id: number; name: string; teamId: number; role: 'player' | 'coach' }
@@ -45,7 +46,7 @@ export default async function imageRoutes(app: FastifyInstance, opts: { lookups:
     });
 
   function folder(prefix: string, resolve: (id: number) => Promise<Rendered | undefined>) {
-    app.get(`${prefix}*`, async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
+    app.get(`${prefix}*`, { schema: { response: errorAnswers } }, async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
       const id = idFromFile(request.params['*']);
       if (id === undefined) throw notFound();
       const image = await resolve(id);

@@ -85,7 +85,7 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
 
   r.get(
     '/ZelvoHub/api/ZelvoHub/AllPosts/',
-    { schema: { response: { 200: Type.Array(PostRecord) } } },
+    { schema: { response: { 200: Type.Array(PostRecord), ...errorAnswers } } },
     async () => (await listVisiblePosts(db, BOARD_SIZE)).map(postRecord),
   );
 

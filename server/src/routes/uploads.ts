@@ -5,6 +5,7 @@ import { sendCacheable } from '../media/http-cache.js';
 import { MediaHttpError } from '../media/http-error.js';
 import { ensureUploadDir, openUpload, removeUpload, storeUpload } from '../media/upload-files.js';
 import { MAX_UPLOAD_BYTES, reencodeUpload, sanitiseOriginalName } from '../media/upload-image.js';
+import { errorAnswers } from '../schemas/common.js';
 
 export interface UploadStore {
   record(uniqueName: string, originalName: string, bytes: number): Promise<void>;
@@ -43,10 +44,13 @@ async function readTheOneFile(request: FastifyRequest): Promise<{ bytes: Buffer;
       found = { bytes: await file.toBuffer(), filename: file.filename };
     }
   } catch (error) {
-    const code = (error as { code?: string }).code;
+    const { code, statusCode } = error as { code?: string; statusCode?: number };
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     if (code === 'FST_FILES_LIMIT') throw new MediaHttpError(400, 'Send exactly one picture per upload');
-    throw error;
+    if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) throw error;
+    // The form parser's own complaints (no boundary, a cut-off body, a broken part header) carry no
+    // status: they are the client's malformed body, not a fault of the server.
+    throw new MediaHttpError(400, 'The upload is not a well-formed multipart/form-data body');
   }
   if (!found) throw new MediaHttpError(400, 'The upload holds no file part named "file"');
   return found;
@@ -73,7 +77,7 @@ export default async function uploadRoutes(
 
   app.post(
     '/ZelvoHub/api/ZelvoHub/FileUpload/',
-    { schema: { response: { 200: UploadAnswer } } },
+    { schema: { response: { 200: UploadAnswer, ...errorAnswers } } },
     async (request) => {
       // A declared length far beyond the limit is refused before a byte of it is read.
       const declared = Number(request.headers['content-length']);
@@ -93,7 +97,7 @@ export default async function uploadRoutes(
     },
   );
 
-  app.get('/ZelvoHub/FileUploads/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
+  app.get('/ZelvoHub/FileUploads/*', { schema: { response: errorAnswers } }, async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const name = request.params['*'];
     const opened = await openUpload(uploadDir, name);
     if (!opened) throw new MediaHttpError(404, 'No such uploaded picture');

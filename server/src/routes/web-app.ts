@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { cacheControlFor, findAppRoot, isFile, safeRelativePath } from '../media/app-files.js';
 import { MediaHttpError } from '../media/http-error.js';
+import { ErrorAnswer, errorAnswers } from '../schemas/common.js';
 
 /** The API and the image folders live under these; the app must never answer for them. */
 const BACKEND_PATH = /^zelvohub(\/|$)/i;
@@ -11,7 +12,7 @@ export default async function webAppRoutes(app: FastifyInstance, opts: { appDir:
   const root = await findAppRoot(opts.appDir);
 
   if (!root) {
-    app.get('/', async () => ({
+    app.get('/', { schema: { response: { 200: ErrorAnswer } } }, async () => ({
       message: `The app is not built: no index.html in ${path.resolve(opts.appDir)}. Run "npm run build" and restart.`,
     }));
     return;
@@ -41,6 +42,6 @@ export default async function webAppRoutes(app: FastifyInstance, opts: { appDir:
     return reply.sendFile(rel);
   }
 
-  app.get('/', serve);
-  app.get('/*', serve);
+  app.get('/', { schema: { response: errorAnswers } }, serve);
+  app.get('/*', { schema: { response: errorAnswers } }, serve);
 }

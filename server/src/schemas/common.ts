@@ -26,10 +26,8 @@ export const Nullable = <T extends TSchema>(schema: T) => Type.Union([Type.Null(
 
 export const ErrorAnswer = Type.Object({ message: Type.String() });
 
-/** Answers of every route for requests it refuses. */
+/** Answers of every route for requests it refuses (4xx) and for faults of its own (5xx). */
 export const errorAnswers = {
-  400: ErrorAnswer,
-  403: ErrorAnswer,
-  404: ErrorAnswer,
-  409: ErrorAnswer,
+  '4xx': ErrorAnswer,
+  '5xx': ErrorAnswer,
 };
