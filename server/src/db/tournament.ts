@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { changeInstants, resolveTournament, steadySpan, type TournamentState } from '../domain/resolve.js';
 import type { Fixture, Group, MatchResult, Side, SourceKind, Stage, Team } from '../domain/tournament.js';
+import { prepared } from './prepared.js';
 import type { DB, MatchesTable, TeamsTable } from './schema.js';
 
 const pair = (home: number | null, away: number | null) =>
@@ -72,11 +73,12 @@ export async function tournamentAt(db: Kysely<DB>, now: Date): Promise<Tournamen
   return { groups, teams, state: resolveTournament(groups, teams, fixtures, now.getTime()) };
 }
 
-const revisionQuery = (db: Kysely<DB>) => db.selectFrom('tournament_revision').select('revision').where('id', '=', 1);
+// Read for every request that answers from the tournament.
+const selectRevision = prepared((db) => db.selectFrom('tournament_revision').select('revision').where('id', '=', 1));
 
 /** The revision the tournament's rows are at; undefined when the database keeps none. */
 export async function tournamentRevision(db: Kysely<DB>): Promise<number | undefined> {
-  const row = await revisionQuery(db).executeTakeFirst();
+  const [row] = await selectRevision(db, []);
   return row === undefined ? undefined : Number(row.revision);
 }
 
@@ -115,18 +117,12 @@ class TournamentCache {
   private rows: LoadedRows | undefined;
   private loading: { revision: number; rows: Promise<LoadedRows> } | undefined;
 
-  /** Read for every use: built once, which costs about as much as running it. */
-  private readonly revisionQuery;
-
-  constructor(private readonly db: Kysely<DB>) {
-    this.revisionQuery = revisionQuery(db).compile();
-  }
+  constructor(private readonly db: Kysely<DB>) {}
 
   async at(now: Date): Promise<Tournament> {
     // The revision is read before the rows: rows loaded after it are at least that new, so a
     // change committed in between is reloaded by the next use, never missed.
-    const row = (await this.db.executeQuery(this.revisionQuery)).rows[0];
-    const revision = row === undefined ? undefined : Number(row.revision);
+    const revision = await tournamentRevision(this.db);
     const rows = revision !== undefined && this.rows?.revision === revision ? this.rows : await this.load(revision);
     return stateAt(rows, now.getTime());
   }

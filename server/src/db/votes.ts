@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { prepared } from './prepared.js';
 import type { DB } from './schema.js';
 
 export interface VoteCounts {
@@ -6,14 +7,41 @@ export interface VoteCounts {
   opponent: number;
 }
 
+// Every match list reads these two, and every vote runs the insert and one of the updates.
+const selectCounts = prepared((db) => db.selectFrom('vote_counts').select(['match_id', 'defended_votes', 'opponent_votes']));
+const selectVotesOf = prepared((db, deviceId: string) =>
+  db.selectFrom('votes').select(['match_id', 'side']).where('device_id', '=', deviceId),
+);
+const insertVote = prepared((db, deviceId: string, matchId: number, side: number, at: string) =>
+  db
+    .insertInto('votes')
+    .values({ device_id: deviceId, match_id: matchId, side, created_at: at })
+    .onConflict((oc) => oc.columns(['device_id', 'match_id']).doNothing())
+    .returning('side'),
+);
+const countDefended = prepared((db, matchId: number) =>
+  db
+    .updateTable('vote_counts')
+    .set((eb) => ({ defended_votes: eb('defended_votes', '+', 1) }))
+    .where('match_id', '=', matchId)
+    .returning(['defended_votes', 'opponent_votes']),
+);
+const countOpponent = prepared((db, matchId: number) =>
+  db
+    .updateTable('vote_counts')
+    .set((eb) => ({ opponent_votes: eb('opponent_votes', '+', 1) }))
+    .where('match_id', '=', matchId)
+    .returning(['defended_votes', 'opponent_votes']),
+);
+
 export async function allVoteCounts(db: Kysely<DB>): Promise<Map<number, VoteCounts>> {
-  const rows = await db.selectFrom('vote_counts').selectAll().execute();
+  const rows = await selectCounts(db, []);
   return new Map(rows.map((r) => [r.match_id, { defended: r.defended_votes, opponent: r.opponent_votes }]));
 }
 
 /** The side (1 or 2) this device voted for in each match it voted in. */
 export async function votesOfDevice(db: Kysely<DB>, deviceId: string): Promise<Map<number, number>> {
-  const rows = await db.selectFrom('votes').select(['match_id', 'side']).where('device_id', '=', deviceId).execute();
+  const rows = await selectVotesOf(db, [deviceId]);
   return new Map(rows.map((r) => [r.match_id, r.side]));
 }
 
@@ -27,23 +55,9 @@ export async function castVote(
   vote: { deviceId: string; matchId: number; side: 1 | 2; at: string },
 ): Promise<{ side: number; counts: VoteCounts }> {
   return db.transaction().execute(async (tx) => {
-    const inserted = await tx
-      .insertInto('votes')
-      .values({ device_id: vote.deviceId, match_id: vote.matchId, side: vote.side, created_at: vote.at })
-      .onConflict((oc) => oc.columns(['device_id', 'match_id']).doNothing())
-      .returning('side')
-      .executeTakeFirst();
+    const [inserted] = await insertVote(db, [vote.deviceId, vote.matchId, vote.side, vote.at], tx);
     if (inserted) {
-      const counted = await tx
-        .updateTable('vote_counts')
-        .set((eb) =>
-          vote.side === 1
-            ? { defended_votes: eb('defended_votes', '+', 1) }
-            : { opponent_votes: eb('opponent_votes', '+', 1) },
-        )
-        .where('match_id', '=', vote.matchId)
-        .returning(['defended_votes', 'opponent_votes'])
-        .executeTakeFirst();
+      const [counted] = await (vote.side === 1 ? countDefended : countOpponent)(db, [vote.matchId], tx);
       // Every match has its counter row from the seed; a vote that cannot be counted is not kept.
       if (!counted) throw new Error(`Match ${vote.matchId} has no vote counter`);
       return { side: vote.side, counts: { defended: counted.defended_votes, opponent: counted.opponent_votes } };
