@@ -186,6 +186,8 @@ test.describe.serial('a post with its comments and replies', () => {
     const report = dialog.getByRole('button', { name: 'Report', exact: true });
     const reason = dialog.locator('input');
     await expect(reason).toHaveAttribute('placeholder', 'Please provide the reason');
+    // The backend takes reasons of up to 1000 characters and answers false to longer ones.
+    await expect(reason).toHaveAttribute('maxlength', '1000');
     await expect(report).toBeDisabled();
     await reason.fill('x');
     await expect(report).toBeEnabled();
@@ -318,4 +320,25 @@ test.describe('readers who may not write', () => {
     await noLoading(page);
     await expect(screen(page, 'page-discussion-list').locator('.composer')).toHaveCount(0);
   });
+});
+
+test('a post taken off the board before it is opened shows nothing to answer', async ({ page }) => {
+  const deviceId = newDeviceId('late');
+  await joinClub(server.baseURL, deviceId, 'Spain', 'Late Reader');
+  const gone = await addPost(server.baseURL, deviceId, 'Soon hidden');
+  await openForum(page, server.baseURL, deviceId);
+  const row = screen(page, 'page-discussion-list').locator('article.post', { hasText: 'Soon hidden' });
+  await expect(row).toBeVisible();
+
+  await server.admin('hide', 'post', String(gone.PostId));
+  const answer = page.waitForResponse((res) => res.url().endsWith(`AllFanPostComments?id=${gone.PostId}`));
+  await row.click();
+  expect(await (await answer).text()).toBe('');
+  await noLoading(page);
+  const view = thread(page);
+  await expect(view.locator('ion-title')).toHaveText('Forum');
+  await expect(view.locator('article.post')).toHaveCount(0);
+  // A comment on a post that is gone would be refused, and a refusal ends the app.
+  await expect(page.locator('page-discussion-detail:not(.ion-page-hidden) ion-footer')).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 });

@@ -25,9 +25,10 @@ export interface PostDetailRecord extends PostRecord {
   LstComments: CommentRecord[] | null;
 }
 
-/** The longest post and comment texts that the backend stores. */
+/** The longest post, comment and report texts that the backend stores. */
 export const POST_TEXT_MAX = 2000;
 export const COMMENT_TEXT_MAX = 1000;
+export const REPORT_REASON_MAX = 1000;
 
 /**
  * A comment or reply worth sending: the backend refuses one that is empty or only

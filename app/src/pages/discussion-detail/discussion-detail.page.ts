@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -41,7 +41,6 @@ export class DiscussionDetailPage {
   private readonly navigation = inject(NavigationService);
   private readonly modalCtrl = inject(ModalController);
   private readonly alertCtrl = inject(AlertController);
-  private readonly changeDetector = inject(ChangeDetectorRef);
 
   readonly discussionID = Number(NavigationService.params(inject(ActivatedRoute))['DiscussionID']);
   fanClubDetails: FanClubDetails | null = null;
@@ -70,7 +69,6 @@ export class DiscussionDetailPage {
     this.storage.get<FanClubDetails>(FAN_CLUB_DETAILS_KEY).then(
       (details) => {
         this.applyProfile(details);
-        this.refresh();
         this.loadPost();
       },
       (err: unknown) => {
@@ -78,7 +76,6 @@ export class DiscussionDetailPage {
         // all the same, the post is still readable, only not as a member.
         console.error('FanClubDetails could not be read', err);
         this.applyProfile(null);
-        this.refresh();
         this.loadPost();
       },
     );
@@ -147,7 +144,6 @@ export class DiscussionDetailPage {
       }
       this.mainComment = null;
       this.subComment = null;
-      this.refresh();
     });
   }
 
@@ -157,7 +153,6 @@ export class DiscussionDetailPage {
     await dialog.present();
     const { data } = await dialog.onDidDismiss<ReportAbuseResult>();
     this.isModalVisible = false;
-    this.refresh();
     const reason = data?.reason;
     if (reason === null || reason === undefined) return;
     this.ReportAbuse(targetId, kind, reason).subscribe((accepted) => void this.showReportOutcome(accepted === true));
@@ -192,15 +187,6 @@ export class DiscussionDetailPage {
     this.GetDiscussionDetailByID().subscribe((answer) => {
       this.discussionDetail = answer;
       loading?.dismiss();
-      this.refresh();
     });
-  }
-
-  /**
-   * Answers, stored records and the dialog's closing change the screen's fields outside
-   * any template event, so the view is told to draw them again.
-   */
-  private refresh(): void {
-    this.changeDetector.markForCheck();
   }
 }

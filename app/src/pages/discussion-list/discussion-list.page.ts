@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { Observable } from 'rxjs';
 import {
@@ -34,7 +34,6 @@ export class DiscussionListPage {
   private readonly navigation = inject(NavigationService);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly picture = inject(PictureService);
-  private readonly changeDetector = inject(ChangeDetectorRef);
 
   fanClubDetails: FanClubDetails | null = null;
   fanClubClass = NO_FAN_CLUB_CLASS;
@@ -64,7 +63,6 @@ export class DiscussionListPage {
     this.storage.get<FanClubDetails>(FAN_CLUB_DETAILS_KEY).then(
       (details) => {
         this.applyProfile(details);
-        this.refresh();
         this.loadBoard();
       },
       (err: unknown) => {
@@ -72,7 +70,6 @@ export class DiscussionListPage {
         // all the same, the board is still readable, only not as a member.
         console.error('FanClubDetails could not be read', err);
         this.applyProfile(null);
-        this.refresh();
         this.loadBoard();
       },
     );
@@ -142,7 +139,6 @@ export class DiscussionListPage {
       console.log('error' + failureAsJson(err));
     } finally {
       loading?.dismiss();
-      this.refresh();
     }
   }
 
@@ -160,7 +156,6 @@ export class DiscussionListPage {
       // Only a record can be shown as a row; the next showing reloads the board anyway.
       if (post && typeof post === 'object') this.lstDiscussion = [post, ...(this.lstDiscussion ?? [])];
       this.isNoData = false;
-      this.refresh();
     });
   }
 
@@ -177,15 +172,6 @@ export class DiscussionListPage {
       this.lstDiscussion = Array.isArray(answer) ? answer : [];
       this.isNoData = isEmptyBoard(answer);
       loading?.dismiss();
-      this.refresh();
     });
-  }
-
-  /**
-   * Answers, stored records and the camera change the screen's fields outside any
-   * template event, so the view is told to draw them again.
-   */
-  private refresh(): void {
-    this.changeDetector.markForCheck();
   }
 }

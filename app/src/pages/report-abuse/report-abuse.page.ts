@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { REPORT_REASON_MAX } from '../../formatters/discussion-board';
 
 /** What the report dialog hands back: the reason typed, or null when closed without reporting. */
 export interface ReportAbuseResult {
@@ -17,6 +18,8 @@ export class ReportAbusePage {
   private readonly modalCtrl = inject(ModalController);
 
   reason: string | null = null;
+  /** A longer reason would only be answered with "try again". */
+  readonly reasonMax = REPORT_REASON_MAX;
 
   get canReport(): boolean {
     return this.reason !== null && this.reason !== undefined && this.reason !== '';
