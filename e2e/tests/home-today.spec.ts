@@ -462,6 +462,22 @@ test.describe('the header', () => {
     expect(new URL(page.url()).pathname).toMatch(/^\/discussion-list/);
   });
 
+  // The longest zone names of the chooser: the zone gives way, the club area is never cut.
+  for (const club of [null, 'Korea Republic']) {
+    test(`with a long zone name ${club ? 'the club name' : '"Join Fan Club"'} still shows whole`, async ({ page }) => {
+      const deviceId = newDevice();
+      if (club) await joinClubOf(server.baseURL, deviceId, club, 'Long' + deviceCount);
+      await openApp(page, server.baseURL, { clock: CLOCK, deviceId, timeZone: 'America/Argentina/Buenos_Aires' });
+      await schedulesShown(page);
+      const area = home(page).locator(club ? '.club-button' : '.join-button');
+      await expect(area).toHaveText(club ?? '+Join Fan Club');
+      await expect(area).toBeInViewport({ ratio: 1 });
+      const cut = (el: Element) => el.scrollWidth > el.clientWidth;
+      expect(await area.evaluate(cut)).toBe(false);
+      expect(await home(page).locator('.tz-name').evaluate(cut)).toBe(true);
+    });
+  }
+
   test('"Join Fan Club" opens the fan club list', async ({ page }) => {
     await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
     await schedulesShown(page);
