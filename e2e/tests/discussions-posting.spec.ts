@@ -177,6 +177,22 @@ test.describe.serial('posting on the board', () => {
     await expect(rows).toHaveCount(count + 1);
   });
 
+  test('"Save" with nothing typed and no picture posts all the same', async ({ page }) => {
+    await openForum(page, server.baseURL, deviceId);
+    const list = board(page);
+    const sent = page.waitForRequest(isPost);
+    await list.getByRole('button', { name: 'Save' }).click();
+    const body = (await sent).postDataJSON();
+    expect('text' in body).toBe(false);
+    expect(body).toMatchObject({ UniqueImageName: '', OrginalImageName: '', MediaType: 2 });
+    // The backend's answer decides the row: no text and no picture reads as a photo line alone.
+    const top = list.locator('article.post').first();
+    await expect(top).toContainText('Ana Souza from Brazil added a photo');
+    await expect(top.locator('.post-text')).toHaveCount(0);
+    await expect(top.locator('.post-picture')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
   test('cancelling the sheet or the chooser changes nothing and shows no indicator', async ({ page }) => {
     await openForum(page, server.baseURL, deviceId);
     const list = board(page);
