@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AppContext } from './context.js';
-import { recordUpload } from './db/board.js';
+import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, recordUpload } from './db/board.js';
 import type { DB } from './db/schema.js';
 import { findPerson, findTeam } from './db/tournament.js';
 import { compileValidator, handleError, handleFrameworkError, logRequest, stamp } from './http.js';
@@ -44,6 +44,9 @@ function imageLookups(db: Kysely<DB>): ImageLookups {
 function uploadStore(db: Kysely<DB>): UploadStore {
   return {
     record: (uniqueName, originalName, bytes) => recordUpload(db, { uniqueName, originalName, bytes, at: stamp() }),
+    unreferenced: (before, after, limit) => listUnreferencedUploads(db, { before, after, limit }),
+    forget: (uniqueName) => forgetUnreferencedUpload(db, uniqueName),
+    known: (names) => knownUploads(db, names),
   };
 }
 

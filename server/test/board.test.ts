@@ -1,7 +1,12 @@
 import Fastify from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { readdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, setPostHidden } from '../src/db/board.js';
 import { handleError } from '../src/http.js';
+import { sweepUploads } from '../src/media/upload-sweep.js';
 import { BOARD_SIZE } from '../src/routes/posts.js';
 import { API, expectRefusal, type Harness, startServer, tableCounts } from './harness.js';
 import { appUpload, JPEG_SIGNATURE, jpegWithGps } from './media-fixtures.js';
@@ -358,5 +363,77 @@ describe('logs', () => {
     expect(logged).toContain('violates not-null constraint');
     expect(logged).toContain('23502');
     expect(logged).not.toContain('my private words');
+  });
+});
+
+describe('pictures never posted', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const store = {
+    unreferenced: (before: string, after: string, limit: number) => listUnreferencedUploads(h.database.db, { before, after, limit }),
+    forget: (name: string) => forgetUnreferencedUpload(h.database.db, name),
+    known: (names: readonly string[]) => knownUploads(h.database.db, names),
+  };
+  const uploaded = async () => ((await upload()).json() as { UniqueImageName: string }).UniqueImageName;
+  const ageRecord = (name: string, ms: number) =>
+    h.database.db.updateTable('uploads').set({ created_at: new Date(Date.now() - ms).toISOString() })
+      .where('unique_name', '=', name).execute();
+  const ageFile = (file: string, ms: number) => utimes(file, new Date(Date.now() - ms), new Date(Date.now() - ms));
+  const served = async (name: string) => (await h.get(`/ZelvoHub/FileUploads/${name}`)).statusCode;
+
+  it('are removed after a day, record and file, and nothing else is', async () => {
+    const posted = await uploaded();
+    const hiddenPost = await uploaded();
+    const abandoned = await uploaded();
+    const fresh = await uploaded();
+    expect((await addPost(postBody('author', { UniqueImageName: posted, MediaType: 1 }))).statusCode).toBe(200);
+    const hidden = (await addPost(postBody('author', { UniqueImageName: hiddenPost, MediaType: 1 }))).json() as Post;
+    // A hidden post may be restored by the operator: its picture stays.
+    await setPostHidden(h.database.db, hidden.PostId, true, new Date().toISOString());
+    for (const name of [posted, hiddenPost, abandoned]) await ageRecord(name, 2 * DAY);
+    await ageRecord(fresh, DAY - 60_000);
+
+    // Left by a server killed between writing a file and recording it, or in the middle of writing it.
+    const dir = h.uploadDir;
+    const orphan = `${randomUUID()}.jpg`;
+    const partial = `.${randomUUID()}.jpg.part`;
+    const freshOrphan = `${randomUUID()}.jpg`;
+    for (const name of [orphan, partial, freshOrphan]) await writeFile(path.join(dir, name), 'x');
+    await ageFile(path.join(dir, orphan), 2 * DAY);
+    await ageFile(path.join(dir, partial), 2 * DAY);
+    // Things in the folder that the server did not write, and a file outside it reached by a link.
+    const outside = path.join(path.dirname(dir), 'keep-me.jpg');
+    await writeFile(outside, 'not the server\'s');
+    const link = `${randomUUID()}.jpg`;
+    await symlink(outside, path.join(dir, link));
+    const notes = path.join(dir, 'notes.txt');
+    await writeFile(notes, 'operator\'s notes');
+    await ageFile(notes, 2 * DAY);
+    await ageFile(outside, 2 * DAY);
+
+    const { removed } = await sweepUploads(dir, store, new Date());
+    expect(removed).toBe(3);
+    const left = new Set(await readdir(dir));
+    const mine = [posted, hiddenPost, abandoned, fresh, orphan, partial, freshOrphan, link, 'notes.txt'];
+    expect(mine.filter((name) => left.has(name))).toEqual([posted, hiddenPost, fresh, freshOrphan, link, 'notes.txt']);
+    expect(await readFile(outside, 'utf8')).toBe('not the server\'s');
+    expect(await knownUploads(h.database.db, [posted, hiddenPost, abandoned, fresh])).toEqual(new Set([posted, hiddenPost, fresh]));
+    expect(await served(abandoned)).toBe(404);
+    expect(await served(posted)).toBe(200);
+
+    // The app may still hold the removed picture in its composer: posting it is refused, changing nothing.
+    const before = await tableCounts(h);
+    const refused = await addPost(postBody('author', { UniqueImageName: abandoned, MediaType: 1 }));
+    expect(expectRefusal(refused, 400)).toContain('no uploaded picture');
+    expect(await tableCounts(h)).toEqual(before);
+
+    // A second sweep finds nothing more.
+    expect((await sweepUploads(dir, store, new Date())).removed).toBe(0);
+  });
+
+  it('never forgets an upload a post refers to', async () => {
+    const name = await uploaded();
+    await addPost(postBody('author', { UniqueImageName: name, MediaType: 1 }));
+    expect(await forgetUnreferencedUpload(h.database.db, name)).toBe(false);
+    expect(await knownUploads(h.database.db, [name])).toEqual(new Set([name]));
   });
 });

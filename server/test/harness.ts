@@ -26,6 +26,8 @@ export const AFTER_TOURNAMENT = '2018-07-20T12:00:00Z';
 export interface Harness {
   app: FastifyInstance;
   database: Database;
+  /** The folder of uploaded pictures. */
+  uploadDir: string;
   /** Every line the server logged, as written. */
   logs: string[];
   setClock(instant: string): void;
@@ -81,6 +83,7 @@ export async function startServer(options: { clock?: string; minAppVersion?: str
   await seedIfEmpty(database.db);
 
   let now = new Date(options.clock ?? MID_GROUP_PHASE);
+  const uploadDir = path.join(dir, 'uploads');
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -92,7 +95,7 @@ export async function startServer(options: { clock?: string; minAppVersion?: str
     db: database.db,
     now: () => now,
     minAppVersion: options.minAppVersion ?? '1.0.0',
-    uploadDir: path.join(dir, 'uploads'),
+    uploadDir,
     appDir: path.join(dir, 'no-app'),
     logger: { level: 'trace', stream },
   });
@@ -102,6 +105,7 @@ export async function startServer(options: { clock?: string; minAppVersion?: str
   const harness: Harness = {
     app,
     database,
+    uploadDir,
     logs,
     setClock(instant) {
       now = new Date(instant);

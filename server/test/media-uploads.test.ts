@@ -26,6 +26,10 @@ const store: UploadStore = {
     if (failRecording) throw new Error('database is locked');
     recorded.push({ uniqueName, originalName, bytes });
   },
+  // The sweep of pictures never posted is tested against a real database with the board.
+  unreferenced: async () => [],
+  forget: async () => false,
+  known: async (names) => new Set(names),
 };
 
 async function upload(body: { payload: Buffer; headers: Record<string, string> }) {

@@ -28,49 +28,113 @@ export async function recordUpload(
     .execute();
 }
 
-export async function findUpload(db: Kysely<DB>, uniqueName: string) {
-  return db
-    .selectFrom('uploads')
-    .select(['unique_name', 'original_name'])
-    .where('unique_name', '=', uniqueName)
-    .executeTakeFirst();
+/** Whether a database error is the breach of a foreign key: a row referring to one that is gone. */
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
+export type PostOutcome = { row: PostRow } | { refused: 'no-upload' };
+
+/**
+ * Stores a post with the author as they are now. A picture is named by its upload, which must still
+ * be stored: an upload nobody posted may be removed after a day (see forgetUnreferencedUpload).
+ */
 export async function createPost(
   db: Kysely<DB>,
-  post: {
-    author: Author;
-    text: string | null;
-    image: { uniqueName: string; originalName: string } | null;
-    at: string;
-  },
-): Promise<PostRow> {
-  return db.transaction().execute(async (tx) => {
-    const row = await tx
-      .insertInto('posts')
-      .values({
-        device_id: post.author.deviceId,
-        club_id: post.author.clubId,
-        club_name: post.author.clubName,
-        club_class: post.author.clubClass,
-        display_name: post.author.displayName,
-        text: post.text,
-        unique_image_name: post.image?.uniqueName ?? null,
-        original_image_name: post.image?.originalName ?? null,
-        media_type: post.image ? 1 : 2,
-        created_at: post.at,
-        hidden: 0,
-        comment_count: 0,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await tx
-      .updateTable('clubs')
-      .set((eb) => ({ post_count: eb('post_count', '+', 1) }))
-      .where('id', '=', post.author.clubId)
-      .execute();
-    return row;
-  });
+  post: { author: Author; text: string | null; imageName: string | null; at: string },
+): Promise<PostOutcome> {
+  try {
+    return await db.transaction().execute(async (tx): Promise<PostOutcome> => {
+      let upload: { unique_name: string; original_name: string } | undefined;
+      if (post.imageName !== null) {
+        upload = await tx
+          .selectFrom('uploads')
+          .select(['unique_name', 'original_name'])
+          .where('unique_name', '=', post.imageName)
+          .executeTakeFirst();
+        if (!upload) return { refused: 'no-upload' };
+      }
+      const row = await tx
+        .insertInto('posts')
+        .values({
+          device_id: post.author.deviceId,
+          club_id: post.author.clubId,
+          club_name: post.author.clubName,
+          club_class: post.author.clubClass,
+          display_name: post.author.displayName,
+          text: post.text,
+          unique_image_name: upload?.unique_name ?? null,
+          original_image_name: upload?.original_name ?? null,
+          media_type: upload ? 1 : 2,
+          created_at: post.at,
+          hidden: 0,
+          comment_count: 0,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await tx
+        .updateTable('clubs')
+        .set((eb) => ({ post_count: eb('post_count', '+', 1) }))
+        .where('id', '=', post.author.clubId)
+        .execute();
+      return { row };
+    });
+  } catch (error) {
+    // The upload was removed by the sweep between the look-up and the insert (PostgreSQL).
+    if (isForeignKeyViolation(error)) return { refused: 'no-upload' };
+    throw error;
+  }
+}
+
+/**
+ * Uploads stored before the instant that no post refers to, hidden posts included (they may be
+ * restored), in name order after `after`, at most `limit` of them.
+ */
+export async function listUnreferencedUploads(
+  db: Kysely<DB>,
+  query: { before: string; after: string; limit: number },
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom('uploads')
+    .select('unique_name')
+    .where('created_at', '<', query.before)
+    .where('unique_name', '>', query.after)
+    // NOT IN with a NULL in the list matches nothing: posts without a picture are left out of it.
+    .where('unique_name', 'not in', (eb) =>
+      eb.selectFrom('posts').select('unique_image_name').where('unique_image_name', 'is not', null).$narrowType<{ unique_image_name: string }>(),
+    )
+    .orderBy('unique_name')
+    .limit(query.limit)
+    .execute();
+  return rows.map((r) => r.unique_name);
+}
+
+/**
+ * Forgets an upload unless a post refers to it, checked in the same statement; a post committed
+ * meanwhile makes the database refuse the delete. True when the row is gone and the file may go.
+ */
+export async function forgetUnreferencedUpload(db: Kysely<DB>, uniqueName: string): Promise<boolean> {
+  try {
+    const result = await db
+      .deleteFrom('uploads')
+      .where('unique_name', '=', uniqueName)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('posts').select('id').where('unique_image_name', '=', uniqueName))),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  } catch (error) {
+    if (isForeignKeyViolation(error)) return false;
+    throw error;
+  }
+}
+
+/** Which of the names are stored uploads. */
+export async function knownUploads(db: Kysely<DB>, names: readonly string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set();
+  const rows = await db.selectFrom('uploads').select('unique_name').where('unique_name', 'in', names).execute();
+  return new Set(rows.map((r) => r.unique_name));
 }
 
 export async function listVisiblePosts(db: Kysely<DB>, limit: number): Promise<PostRow[]> {

@@ -1,10 +1,44 @@
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Stored uploads are named "<uuid>.jpg"; nothing else in the folder is ever served. */
 export const UNIQUE_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
+
+/** What storeUpload writes before the rename: left behind only when the process died mid-write. */
+const PARTIAL_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg\.part$/;
+
+export interface StoredFile {
+  name: string;
+  /** A file storeUpload never finished. */
+  partial: boolean;
+  modifiedMs: number;
+}
+
+/**
+ * The plain files of the folder that storeUpload wrote, by their names; anything else there (a link,
+ * a folder, a file of another name) is not the server's and is never listed.
+ */
+export async function listStoredFiles(dir: string): Promise<StoredFile[]> {
+  const files: StoredFile[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const partial = PARTIAL_NAME.test(entry.name);
+    if (!entry.isFile() || !(partial || UNIQUE_NAME.test(entry.name))) continue;
+    try {
+      const stats = await lstat(path.join(dir, entry.name));
+      if (stats.isFile()) files.push({ name: entry.name, partial, modifiedMs: stats.mtimeMs });
+    } catch {
+      // Gone since the listing: nothing to do about it.
+    }
+  }
+  return files;
+}
+
+/** Removes a file that listStoredFiles listed. */
+export async function removeStoredFile(dir: string, name: string): Promise<void> {
+  if (UNIQUE_NAME.test(name) || PARTIAL_NAME.test(name)) await rm(path.join(dir, name), { force: true });
+}
 
 export async function ensureUploadDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true });

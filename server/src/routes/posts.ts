@@ -8,7 +8,6 @@ import {
   createComment,
   createPost,
   createReport,
-  findUpload,
   findVisiblePost,
   listThreads,
   listVisiblePosts,
@@ -95,18 +94,15 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
     async (request) => {
       const body = request.body;
       const author = await authorFor(body.DeviceId);
-      let image: { uniqueName: string; originalName: string } | null = null;
-      if (body.UniqueImageName !== '') {
-        const upload = await findUpload(db, body.UniqueImageName);
-        if (!upload) throw badRequest('There is no uploaded picture of that name');
-        image = { uniqueName: upload.unique_name, originalName: upload.original_name };
-      }
-      if ((body.MediaType === 1) !== (image !== null)) {
+      const imageName = body.UniqueImageName === '' ? null : body.UniqueImageName;
+      if ((body.MediaType === 1) !== (imageName !== null)) {
         throw badRequest('MediaType is 1 for a post with a picture and 2 for one without');
       }
       // A post without text or picture is stored too: the app sends it and shows what comes back.
       const text = body.text === undefined || body.text === null || body.text === '' ? null : body.text;
-      return postRecord(await createPost(db, { author, text, image, at: stamp() }));
+      const outcome = await createPost(db, { author, text, imageName, at: stamp() });
+      if ('refused' in outcome) throw badRequest('There is no uploaded picture of that name');
+      return postRecord(outcome.row);
     },
   );
 

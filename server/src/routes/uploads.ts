@@ -5,11 +5,15 @@ import { sendCacheable } from '../media/http-cache.js';
 import { MediaHttpError } from '../media/http-error.js';
 import { ensureUploadDir, openUpload, removeUpload, storeUpload } from '../media/upload-files.js';
 import { MAX_UPLOAD_BYTES, reencodeUpload, sanitiseOriginalName } from '../media/upload-image.js';
+import { type SweepStore, sweepUploads } from '../media/upload-sweep.js';
 import { errorAnswers } from '../schemas/common.js';
 
-export interface UploadStore {
+export interface UploadStore extends SweepStore {
   record(uniqueName: string, originalName: string, bytes: number): Promise<void>;
 }
+
+/** How often pictures that were never posted are looked for. */
+export const UPLOAD_SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 export const UploadAnswer = Type.Object(
   {
@@ -56,12 +60,43 @@ async function readTheOneFile(request: FastifyRequest): Promise<{ bytes: Buffer;
   return found;
 }
 
+/**
+ * Looks for pictures nobody posted once the server is ready (it may have been down for a while),
+ * then every hour. One sweep at a time; closing waits for the one under way, so it never meets a
+ * closed database.
+ */
+function scheduleSweep(app: FastifyInstance, uploadDir: string, store: SweepStore): void {
+  let running: Promise<void> | undefined;
+  const sweep = () => {
+    running ??= sweepUploads(uploadDir, store, new Date())
+      .then(({ removed }) => {
+        if (removed > 0) app.log.info({ removed }, 'removed pictures that no post uses');
+      })
+      .catch((error: unknown) => {
+        const { name, message, code } = error as { name?: string; message?: string; code?: string };
+        app.log.error({ err: { type: name, message, code } }, 'sweep of unposted pictures failed');
+      })
+      .finally(() => {
+        running = undefined;
+      });
+  };
+  const timer = setInterval(sweep, UPLOAD_SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onReady', async () => sweep());
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}
+
 export default async function uploadRoutes(
   app: FastifyInstance,
   opts: { uploadDir: string; store: UploadStore },
 ): Promise<void> {
   const { uploadDir, store } = opts;
   await ensureUploadDir(uploadDir);
+
+  scheduleSweep(app, uploadDir, store);
 
   // Registered here, so multipart parsing exists only on this plugin's routes.
   await app.register(multipart, {

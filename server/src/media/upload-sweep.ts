@@ -1,0 +1,59 @@
+import { listStoredFiles, removeStoredFile, removeUpload } from './upload-files.js';
+
+/** How long a picture nobody has posted is kept: the time a user may take to write the post. */
+export const UNREFERENCED_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+/** What the sweep needs to know about the stored uploads. */
+export interface SweepStore {
+  /** Uploads stored before the instant that no post refers to, in name order after `after`. */
+  unreferenced(before: string, after: string, limit: number): Promise<string[]>;
+  /** Forgets an upload unless a post refers to it by now; true when it is forgotten. */
+  forget(uniqueName: string): Promise<boolean>;
+  /** Which of the names are stored uploads. */
+  known(names: readonly string[]): Promise<Set<string>>;
+}
+
+const BATCH = 200;
+
+/**
+ * Removes the pictures uploaded more than a day before `now` that no post refers to: the record
+ * first, and the file only once the record is gone, so a post can never point at a missing file.
+ * Files of the folder without a record (a crash between writing the file and recording it, or in
+ * the middle of writing it) go too once they are as old. Only names the upload store writes are
+ * touched, and only in its folder.
+ */
+export async function sweepUploads(dir: string, store: SweepStore, now: Date): Promise<{ removed: number }> {
+  const cutoffMs = now.getTime() - UNREFERENCED_UPLOAD_LIFETIME_MS;
+  const before = new Date(cutoffMs).toISOString();
+  let removed = 0;
+
+  let after = '';
+  for (;;) {
+    const names = await store.unreferenced(before, after, BATCH);
+    for (const name of names) {
+      if (await store.forget(name)) {
+        await removeUpload(dir, name);
+        removed++;
+      }
+    }
+    if (names.length < BATCH) break;
+    after = names[names.length - 1]!;
+  }
+
+  const old = (await listStoredFiles(dir)).filter((f) => f.modifiedMs < cutoffMs);
+  for (const file of old.filter((f) => f.partial)) {
+    await removeStoredFile(dir, file.name);
+    removed++;
+  }
+  const complete = old.filter((f) => !f.partial).map((f) => f.name);
+  for (let i = 0; i < complete.length; i += BATCH) {
+    const chunk = complete.slice(i, i + BATCH);
+    const known = await store.known(chunk);
+    for (const name of chunk) {
+      if (known.has(name)) continue;
+      await removeStoredFile(dir, name);
+      removed++;
+    }
+  }
+  return { removed };
+}
