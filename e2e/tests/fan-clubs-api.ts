@@ -151,3 +151,23 @@ export async function watchLoadings(page: Page): Promise<() => Promise<{ added: 
   });
   return () => page.evaluate(() => ({ ...(window as unknown as { __loadings: { added: number; removed: number } }).__loadings }));
 }
+
+/** Counts elements with the given tag put into the page from now on (an overlay opened twice shows as 2). */
+export async function watchAdded(page: Page, tag: 'ION-ALERT' | 'ION-MODAL'): Promise<() => Promise<number>> {
+  await page.evaluate((name) => {
+    const w = window as unknown as Record<string, number>;
+    w[`__added_${name}`] = 0;
+    new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) if (node.nodeName === name) w[`__added_${name}`]++;
+    }).observe(document.body, { childList: true, subtree: true });
+  }, tag);
+  return () => page.evaluate((name) => (window as unknown as Record<string, number>)[`__added_${name}`], tag);
+}
+
+/** Resolves once the next overlay of the kind has finished coming in. */
+export function nextPresented(page: Page, kind: 'ionModalDidPresent' | 'ionAlertDidPresent'): Promise<void> {
+  return page.evaluate(
+    (event) => new Promise<void>((resolve) => document.addEventListener(event, () => resolve(), { once: true })),
+    kind,
+  );
+}

@@ -12,10 +12,12 @@ import {
   listShown,
   memberNames,
   newDeviceId,
+  nextPresented,
   open,
   profile,
   recordCalls,
   screen,
+  watchAdded,
   watchLoadings,
 } from './fan-clubs-api';
 
@@ -45,10 +47,15 @@ test('a device in no club joins Brazil; a second device is refused the same name
   await expect(clubRow(page, 'Brazil')).toContainText(/\d+ Interactions/);
   await expect(clubRow(page, 'Brazil').locator('h2')).toHaveClass(/\bBrazil\b/);
 
-  // No confirmation for a user in no club: the dialog opens at once, empty.
-  await clubRow(page, 'Brazil').getByRole('button', { name: 'Join' }).click();
+  // No confirmation for a user in no club: the dialog opens at once, empty; a double tap
+  // opens it once.
+  const modalsAdded = await watchAdded(page, 'ION-MODAL');
+  const presented = nextPresented(page, 'ionModalDidPresent');
+  await clubRow(page, 'Brazil').getByRole('button', { name: 'Join' }).dblclick();
   const dialog = joinDialog(page);
-  await expect(dialog).toBeVisible();
+  await presented;
+  await expect(dialog).toHaveCount(1);
+  expect(await modalsAdded()).toBe(1);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(list.locator('.modal_overlay')).toBeVisible();
   const name = dialog.getByRole('textbox', { name: 'Name' });
@@ -160,7 +167,11 @@ test('changing club asks first; "No" changes nothing, "Yes" moves under the curr
   await expect(clubRow(page, 'Spain').getByRole('button', { name: 'Join' })).toBeDisabled();
 
   const calls = recordCalls(page, 'AddToOrMoveToFanClub', 'AllFanClubs');
-  await clubRow(page, 'France').getByRole('button', { name: 'Join' }).click();
+  const alertsAdded = await watchAdded(page, 'ION-ALERT');
+  const asked = nextPresented(page, 'ionAlertDidPresent');
+  await clubRow(page, 'France').getByRole('button', { name: 'Join' }).dblclick();
+  await asked;
+  expect(await alertsAdded()).toBe(1);
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Confirm!');
   await expect(alert).toContainText(

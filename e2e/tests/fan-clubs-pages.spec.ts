@@ -11,10 +11,12 @@ import {
   listShown,
   memberNames,
   newDeviceId,
+  nextPresented,
   open,
   profile,
   recordCalls,
   screen,
+  watchAdded,
   watchLoadings,
 } from './fan-clubs-api';
 
@@ -93,7 +95,11 @@ test('leaving the club: "No" keeps it, "Yes" clears the profile and returns home
   const detail = await clubPageShown(page, 'Germany');
   const leaves = recordCalls(page, 'RemoveFromFanClub');
 
-  await detail.getByRole('button', { name: 'Unjoin' }).click();
+  const alertsAdded = await watchAdded(page, 'ION-ALERT');
+  const asked = nextPresented(page, 'ionAlertDidPresent');
+  await detail.getByRole('button', { name: 'Unjoin' }).dblclick();
+  await asked;
+  expect(await alertsAdded()).toBe(1);
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Confirm!');
   await expect(alert).toContainText('Are you sure, you want to Unjoin from this fan club');

@@ -33,6 +33,7 @@ export class FanClubDetailPage {
   fanClubDetail?: ClubDetailRecord | null;
   loading?: LoadingIndicator;
   private leaving = false;
+  private confirmingLeave = false;
 
   get hasDetail(): boolean {
     return hasClubDetail(this.fanClubDetail);
@@ -74,8 +75,10 @@ export class FanClubDetailPage {
 
   async fnUnJoinFanClub(fanClubId: number): Promise<void> {
     // No indicator covers the page while the leave is under way; a second leave could
-    // only be refused by the backend, which would end the app.
-    if (this.leaving) return;
+    // only be refused by the backend, which would end the app. A second tap before the
+    // confirmation covers the page would stack a second confirmation.
+    if (this.leaving || this.confirmingLeave) return;
+    this.confirmingLeave = true;
     const alert = await this.alertCtrl.create({
       header: 'Confirm!',
       message: 'Are you sure, you want to Unjoin from this fan club',
@@ -84,6 +87,7 @@ export class FanClubDetailPage {
         { text: 'Yes', handler: () => this.leave(fanClubId) },
       ],
     });
+    void alert.onDidDismiss().then(() => (this.confirmingLeave = false));
     await alert.present();
   }
 

@@ -37,6 +37,8 @@ export class FanClubListPage {
   readonly onCreate = 1;
   readonly onEdit = 2;
   loading?: LoadingIndicator;
+  /** From a tap on "Join" until its confirmation is declined or its dialog has closed. */
+  private joinFlowOpen = false;
 
   /** The platform's own back arrow, though this one leads home. */
   readonly backIcon = inject(Config).get('mode') === 'ios' ? 'chevron-back' : 'arrow-back-sharp';
@@ -63,19 +65,39 @@ export class FanClubListPage {
   }
 
   async fnJoinFanClub(club: ClubRecord): Promise<void> {
+    // The confirmation and the dialog take a moment to cover the list: a second tap in that
+    // moment would stack a second one over the first.
+    if (this.joinFlowOpen) return;
+    this.joinFlowOpen = true;
     this.clubDetails = club;
-    if (this.fanClubID > 0) {
-      const alert = await this.alertCtrl.create({
-        header: 'Confirm!',
-        message: 'Are you sure you want to change your club? Please note you can connect to only one fan club at a time.',
-        buttons: [
-          { text: 'No', role: 'cancel' },
-          { text: 'Yes', handler: () => void this.openJoinDialog(club, this.onEdit, this.fanDetails?.UserDisplayName ?? null) },
-        ],
-      });
-      await alert.present();
-    } else {
-      await this.openJoinDialog(club, this.onCreate, null);
+    try {
+      if (this.fanClubID > 0) {
+        let confirmed = false;
+        const alert = await this.alertCtrl.create({
+          header: 'Confirm!',
+          message: 'Are you sure you want to change your club? Please note you can connect to only one fan club at a time.',
+          buttons: [
+            { text: 'No', role: 'cancel' },
+            {
+              text: 'Yes',
+              handler: () => {
+                if (confirmed) return;
+                confirmed = true;
+                void this.openJoinDialog(club, this.onEdit, this.fanDetails?.UserDisplayName ?? null);
+              },
+            },
+          ],
+        });
+        void alert.onDidDismiss().then(() => {
+          if (!confirmed) this.joinFlowOpen = false;
+        });
+        await alert.present();
+      } else {
+        await this.openJoinDialog(club, this.onCreate, null);
+      }
+    } catch (err) {
+      this.joinFlowOpen = false;
+      throw err;
     }
   }
 
@@ -101,6 +123,7 @@ export class FanClubListPage {
     // The indicator of the reload waits until the dialog is gone: an overlay shown while
     // another is still leaving keeps the app hidden from screen readers.
     void dialog.onDidDismiss<JoinFanClubResult>().then(({ data }) => {
+      this.joinFlowOpen = false;
       if (data?.status === true) this.storeMembership(club, data.fanName as string);
     });
     await dialog.present();

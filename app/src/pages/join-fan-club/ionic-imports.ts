@@ -6,7 +6,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 /**
- * Ionic components used by this screen's template (the screen is declared by AppModule).
- * Its two fields are native inputs: Ionic's input would weigh on the app's first load.
+ * Ionic components used by this dialog's template; the dialog is declared by the module
+ * of the fan club list, its only opener.
  */
 export const JOIN_FAN_CLUB_IMPORTS = [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent];
