@@ -149,6 +149,29 @@ test.describe('an accepted version', () => {
     });
   });
 
+  test('requests carry no cookie and no token header, even with cookies on the app\'s origin', async ({ page, context }) => {
+    // Cookies that something else on this host left behind, one of them under the name a
+    // web framework takes for its anti-forgery token.
+    await context.addCookies([
+      { name: 'XSRF-TOKEN', value: 'leaked-token', url: server.baseURL },
+      { name: 'session', value: 'someone-else', url: server.baseURL },
+    ]);
+    const all: Array<Promise<Record<string, string>>> = [];
+    page.on('request', (r) => {
+      if (/\/api\/ZelvoHub\//i.test(r.url())) all.push(r.allHeaders());
+    });
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDeviceId('nocookie') });
+    await noLoading(page);
+    const sent = await Promise.all(all);
+    // The validation and the home screen's load: GETs and POSTs alike.
+    expect(sent.length).toBeGreaterThanOrEqual(5);
+    for (const h of sent) {
+      expect(h).not.toHaveProperty('cookie');
+      expect(h).not.toHaveProperty('x-xsrf-token');
+      expect(Object.keys(h).filter((k) => /token|authorization/i.test(k))).toEqual([]);
+    }
+  });
+
   test('the home screen is created only once the profile has been written', async ({ page }) => {
     await page.addInitScript(() => {
       const order: string[] = [];

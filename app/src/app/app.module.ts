@@ -1,4 +1,10 @@
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import {
+  HTTP_INTERCEPTORS,
+  provideHttpClient,
+  withFetch,
+  withInterceptorsFromDi,
+  withNoXsrfProtection,
+} from '@angular/common/http';
 import { ErrorHandler, NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, RouterModule } from '@angular/router';
@@ -31,7 +37,8 @@ import { SCREEN_ROUTES } from './screen-registry';
     provideIonicCore({ hardwareBackButton: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: ErrorHandler, useClass: ZelvoErrorHandlerProvider },
-    provideHttpClient(withInterceptorsFromDi()),
+    // Fetch lets the transport leave cookies out; no token header is added to any request.
+    provideHttpClient(withInterceptorsFromDi(), withNoXsrfProtection(), withFetch()),
     { provide: HTTP_INTERCEPTORS, useClass: InterceptedHttp, multi: true },
   ],
   bootstrap: [MyApp],

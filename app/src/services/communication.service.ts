@@ -3,6 +3,12 @@ import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { Observable, Observer } from 'rxjs';
 
 /**
+ * No cookie travels with a request, not even to the origin that served the app: the
+ * device identifier in the body or address is the only identity the backend receives.
+ */
+const NO_COOKIES = { credentials: 'omit' } as const;
+
+/**
  * The one transport of the app: one GET or one POST, one decoded answer.
  *
  * The observer gets the decoded body once (null for an empty body), then completion.
@@ -15,14 +21,14 @@ export class CommunicationServiceProvider {
   private readonly errorHandler = inject(ErrorHandler);
 
   get(url: string, Params: Record<string, string>, observer: Partial<Observer<any>>): void {
-    this.http.get<unknown>(url, { params: new HttpParams({ fromObject: Params }) }).subscribe({
+    this.http.get<unknown>(url, { ...NO_COOKIES, params: new HttpParams({ fromObject: Params }) }).subscribe({
       next: (value) => this.deliver(observer, value),
       error: (err: unknown) => this.errorHandler.handleError(err),
     });
   }
 
   post(url: string, params: unknown, observer: Partial<Observer<any>>): void {
-    this.http.post<unknown>(url, params).subscribe({
+    this.http.post<unknown>(url, params, NO_COOKIES).subscribe({
       next: (value) => this.deliver(observer, value),
       error: (err: unknown) => this.errorHandler.handleError(err),
     });
