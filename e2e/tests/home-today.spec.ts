@@ -473,7 +473,8 @@ test.describe('the header', () => {
       await expect(area).toHaveText(club ?? '+Join Fan Club');
       await expect(area).toBeInViewport({ ratio: 1 });
       const cut = (el: Element) => el.scrollWidth > el.clientWidth;
-      expect(await area.evaluate(cut)).toBe(false);
+      const text = club ? area.locator('.club-name') : area;
+      expect(await text.evaluate(cut)).toBe(false);
       expect(await home(page).locator('.tz-name').evaluate(cut)).toBe(true);
     });
   }
