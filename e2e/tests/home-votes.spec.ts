@@ -39,6 +39,16 @@ async function segmentWidths(page: Page): Promise<[number, number]> {
     });
 }
 
+/** Corner radii of a bar segment: top left, top right, bottom right, bottom left. */
+async function corners(page: Page, segment: string): Promise<string[]> {
+  return card(page)
+    .locator(segment)
+    .evaluate((el) => {
+      const style = getComputedStyle(el);
+      return [style.borderTopLeftRadius, style.borderTopRightRadius, style.borderBottomRightRadius, style.borderBottomLeftRadius];
+    });
+}
+
 test.describe('voting for a side of a match of today', () => {
   test('a member votes once: both flags disabled, the chosen one marked, the bar drawn from the answer', async ({ page }) => {
     // Two other fans have already voted for the second side.
@@ -55,6 +65,7 @@ test.describe('voting for a side of a match of today', () => {
     await expect(card(page).locator('.share-opponent')).toHaveClass(/prediction_full/);
     await expect(card(page).locator('.share-defended')).not.toHaveClass(/prediction_full/);
     expect(await segmentWidths(page)).toEqual([0, 100]);
+    expect(await corners(page, '.share-opponent')).toEqual(['4px', '4px', '4px', '4px']);
     await expect(left(page)).toBeEnabled();
 
     const calls = recordCalls(page);
@@ -68,6 +79,9 @@ test.describe('voting for a side of a match of today', () => {
 
     await expect(shareTexts(page)).toHaveText(['33.3%', '66.7%']);
     expect(await segmentWidths(page)).toEqual([33.3, 66.7]);
+    // Each segment is rounded at its outer end only.
+    expect(await corners(page, '.share-defended')).toEqual(['4px', '0px', '0px', '4px']);
+    expect(await corners(page, '.share-opponent')).toEqual(['0px', '4px', '4px', '0px']);
     await expect(card(page).locator('.share.prediction_full')).toHaveCount(0);
     await expect(left(page)).toBeDisabled();
     await expect(right(page)).toBeDisabled();
