@@ -83,7 +83,10 @@ export class FanClubListPage {
               handler: () => {
                 if (confirmed) return;
                 confirmed = true;
-                void this.openJoinDialog(club, this.onEdit, this.fanDetails?.UserDisplayName ?? null);
+                this.openJoinDialog(club, this.onEdit, this.fanDetails?.UserDisplayName ?? null).catch((err: unknown) => {
+                  this.joinFlowOpen = false;
+                  this.errorHandler.handleError(err);
+                });
               },
             },
           ],
