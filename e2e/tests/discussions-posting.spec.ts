@@ -78,12 +78,14 @@ test.describe.serial('posting on the board', () => {
     await expect(list.locator('.composer textarea')).toHaveValue('');
   });
 
-  test('a post with text and a photo is shown on top and stays after a reload', async ({ page }) => {
+  test('a post with text and a photo is shown on top and stays after a reload', async ({ page, context }) => {
+    await context.addCookies([{ name: 'session', value: 'someone-else', url: server.baseURL }]);
     await openForum(page, server.baseURL, deviceId);
     const list = board(page);
     await list.locator('.composer textarea').fill('What a match!');
 
     const upload = await attachPicture(page, 'Load from Library');
+    expect(await upload.allHeaders()).not.toHaveProperty('cookie');
     const multipart = upload.postDataBuffer()?.toString('latin1') ?? '';
     expect(multipart.match(/Content-Disposition: form-data;/g)).toHaveLength(1);
     expect(multipart).toContain('Content-Disposition: form-data; name="file"; filename="name.jpg"');

@@ -44,7 +44,8 @@ export class PictureService {
     const picture = await readFile(fileUri);
     const body = new FormData();
     body.append('file', new Blob([picture], { type: 'image/jpeg' }), 'name.jpg');
-    const response = await fetch(this.constant.FileUpload, { method: 'POST', body });
+    // Like every request of the app, the upload carries no cookie, also to the app's own origin.
+    const response = await fetch(this.constant.FileUpload, { method: 'POST', body, credentials: 'omit' });
     const text = await response.text();
     if (!response.ok) throw new UploadRefusedError(response.status, text);
     return text;
