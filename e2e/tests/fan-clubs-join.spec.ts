@@ -165,6 +165,11 @@ test('changing club asks first; "No" changes nothing, "Yes" moves under the curr
   const list = await listShown(page);
   await expect(list.locator('.join-button[disabled]')).toHaveCount(1);
   await expect(clubRow(page, 'Spain').getByRole('button', { name: 'Join' })).toBeDisabled();
+  // A tap on the disabled button neither opens the own club's page nor starts anything.
+  await clubRow(page, 'Spain').getByRole('button', { name: 'Join' }).click({ force: true });
+  await expect(page.locator('page-fan-club-detail')).toHaveCount(1);
+  await expect(list).toBeVisible();
+  await expect(page.locator('ion-alert, ion-modal')).toHaveCount(0);
 
   const calls = recordCalls(page, 'AddToOrMoveToFanClub', 'AllFanClubs');
   const alertsAdded = await watchAdded(page, 'ION-ALERT');
