@@ -45,7 +45,7 @@ export interface Harness {
 export const usesPostgres = () => (process.env.TEST_POSTGRES_URL ?? '') !== '';
 
 /** A database of its own on the test cluster, dropped again by the returned function. */
-async function freshPostgres(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `zelvo_test_${process.pid}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();

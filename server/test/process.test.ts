@@ -1,0 +1,256 @@
+/**
+ * The server as a process of its own, built from these sources: what it answered before it was
+ * killed outright is there after a restart, and a polite stop ends it cleanly.
+ */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API, API_UPPER, freshPostgres, MID_GROUP_PHASE, usesPostgres } from './harness.js';
+import { appUpload, jpegWithGps } from './media-fixtures.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+let build: string;
+let work: string;
+let env: NodeJS.ProcessEnv;
+let dropDatabase = async () => {};
+
+beforeAll(async () => {
+  // A build of its own beside the sources (the seed finds its data file relative to the code, and
+  // the packages are found upwards), so that other builds of server/dist neither race nor go stale.
+  await mkdir(path.join(serverDir, '.tmp'), { recursive: true });
+  build = await mkdtemp(path.join(serverDir, '.tmp', 'process-test-'));
+  const tsc = path.join(serverDir, '../node_modules/typescript/bin/tsc');
+  await promisify(execFile)(process.execPath, [tsc, '-p', serverDir, '--outDir', path.join(build, 'dist')]).catch(() => {});
+  if (!existsSync(path.join(build, 'dist/main.js'))) throw new Error('the server did not build');
+  await mkdir(path.join(build, 'data'));
+  await copyFile(path.join(serverDir, 'data/tournament.json'), path.join(build, 'data/tournament.json'));
+
+  work = await mkdtemp(path.join(tmpdir(), 'zelvo-process-'));
+  let databaseUrl = `sqlite:${path.join(work, 'zelvohub.sqlite')}`;
+  if (usesPostgres()) {
+    const fresh = await freshPostgres(process.env.TEST_POSTGRES_URL!);
+    databaseUrl = fresh.url;
+    dropDatabase = fresh.drop;
+  }
+  env = {
+    PATH: process.env.PATH,
+    PORT: String(await freePort()),
+    HOST: '127.0.0.1',
+    DATABASE_URL: databaseUrl,
+    UPLOAD_DIR: path.join(work, 'uploads'),
+    APP_DIR: path.join(work, 'no-app'),
+    CLOCK: MID_GROUP_PHASE,
+    MIN_APP_VERSION: '1.0.0',
+    LOG_LEVEL: 'warn',
+  };
+}, 120_000);
+
+afterAll(async () => {
+  await dropDatabase();
+  await rm(work, { recursive: true, force: true });
+  await rm(build, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface Running {
+  child: ChildProcess;
+  output: () => string;
+  base: string;
+}
+
+/** Waits until the condition holds, looking again at every turn of the event loop. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Starts the server and waits until it says where it listens. */
+async function start(settings: NodeJS.ProcessEnv = {}): Promise<Running> {
+  const child = spawn(process.execPath, [path.join(build, 'dist/main.js')], {
+    cwd: work,
+    env: { ...env, ...settings },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  await new Promise<void>((resolve, reject) => {
+    const check = () => {
+      if (output.includes('listening on')) resolve();
+    };
+    child.stdout!.on('data', check);
+    child.once('exit', (code, signal) => reject(new Error(`server ended (${code ?? signal}) before listening:\n${output}`)));
+  });
+  return { child, output: () => output, base: `http://127.0.0.1:${env.PORT}` };
+}
+
+async function ended(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (child.exitCode !== null || child.signalCode !== null) return { code: child.exitCode, signal: child.signalCode };
+  const [code, signal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
+  return { code, signal };
+}
+
+const json = async (res: Response) => {
+  expect(res.status).toBe(200);
+  return res.json();
+};
+const post = (s: Running, url: string, body: unknown) =>
+  fetch(`${s.base}${url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(json);
+const get = (s: Running, url: string) => fetch(`${s.base}${url}`).then(json);
+
+describe('the server process', () => {
+  const DEVICE = 'phone-under-test';
+  let picture: string;
+  let postId: number;
+  let matchId: number;
+
+  it('keeps every write it answered when it is killed at once', async () => {
+    const server = await start();
+    try {
+      await post(server, `${API}/ValidateDeviceId`, { deviceId: DEVICE, appVersion: '1.0.0', os: 1 });
+      expect(await post(server, `${API}/AddToOrMoveToFanClub`, { userDisplayName: 'Night Owl', fanClubId: 9, deviceId: DEVICE, mode: 1 }))
+        .toMatchObject({ Status: true });
+
+      const body = appUpload(await jpegWithGps(64, 48));
+      const uploaded = await fetch(`${server.base}${API}/FileUpload/`, {
+        method: 'POST',
+        headers: body.headers,
+        body: body.payload,
+      }).then(json);
+      picture = uploaded.UniqueImageName;
+      const created = await post(server, `${API}/AddFanPost/`, {
+        text: 'Written just before the lights went out',
+        UniqueImageName: picture,
+        OrginalImageName: uploaded.OrginalImageName,
+        DeviceId: DEVICE,
+        PostedDate: new Date().toISOString(),
+        MediaType: 1,
+        IsActive: true,
+      });
+      postId = created.PostId;
+      await post(server, `${API}/AddFanComments`, {
+        postId, parentCommentId: 0, comment: 'First!', deviceId: DEVICE, commentDate: new Date().toISOString(),
+      });
+
+      const today = (await post(server, `${API}/RecentMatches_v2/2018-06-20`, { deviceId: DEVICE })) as Array<{ MatchID: number; Defended: number }>;
+      matchId = today[0]!.MatchID;
+      const vote = await post(server, `${API}/VoteForATeam`, { teamId: today[0]!.Defended, matchId, deviceId: DEVICE });
+      expect(vote).toMatchObject({ VotedForDefended: 1, DefendedVotePercentage: 100 });
+    } finally {
+      // The very moment the last answer is in: no chance to flush or close anything.
+      server.child.kill('SIGKILL');
+    }
+    expect(await ended(server.child)).toEqual({ code: null, signal: 'SIGKILL' });
+
+    const again = await start();
+    try {
+      expect(await post(again, `${API}/ValidateDeviceId`, { deviceId: DEVICE, appVersion: '1.0.0', os: 1 }))
+        .toMatchObject({ FanClubId: 9, UserDisplayName: 'Night Owl' });
+      const board = (await get(again, `${API}/AllPosts/`)) as Array<{ PostId: number; Text: string; UniqueImageName: string; NoofMainComment: number }>;
+      expect(board).toEqual([
+        expect.objectContaining({ PostId: postId, Text: 'Written just before the lights went out', UniqueImageName: picture, NoofMainComment: 1 }),
+      ]);
+      const image = await fetch(`${again.base}/ZelvoHub/FileUploads/${picture}`);
+      expect(image.status).toBe(200);
+      expect((await image.arrayBuffer()).byteLength).toBeGreaterThan(0);
+      const matches = (await post(again, `${API_UPPER}/AllGroupMatches_v2`, { deviceId: DEVICE })) as Array<{
+        MatchID: number;
+        VotedForDefended: number;
+        DefendedPrediction: number;
+      }>;
+      expect(matches.find((m) => m.MatchID === matchId)).toMatchObject({ VotedForDefended: 1, DefendedPrediction: 100 });
+    } finally {
+      again.child.kill('SIGKILL');
+      await ended(again.child);
+    }
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('stops cleanly on %s', async (signal) => {
+    const server = await start();
+    server.child.kill(signal);
+    expect(await ended(server.child)).toEqual({ code: 0, signal: null });
+    expect(server.output()).not.toMatch(/error/i);
+  });
+
+  /**
+   * Starts a request whose headers the server has read (it has answered "100 Continue") and whose
+   * body is still to come; resolves with a function that sends the body and waits for the answer.
+   */
+  async function requestUnderWay(s: Running, url: string, headers: Record<string, string | number>) {
+    const request = httpRequest(`${s.base}${url}`, { method: 'POST', headers: { ...headers, expect: '100-continue' } });
+    const answer = new Promise<{ status: number; text: string; connection?: string }>((resolve, reject) => {
+      request.on('response', (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode!, text, connection: res.headers.connection }));
+      });
+      request.on('error', reject);
+    });
+    answer.catch(() => {});
+    request.flushHeaders();
+    await once(request, 'continue');
+    return {
+      finish: (body: string) => {
+        request.end(body);
+        return answer;
+      },
+      abandon: () => request.destroy(),
+    };
+  }
+
+  it('answers and keeps a post still arriving when it is asked to stop', async () => {
+    const server = await start({ LOG_LEVEL: 'info' });
+    const body = JSON.stringify({ text: 'Sent as the server stops', UniqueImageName: '', DeviceId: DEVICE, MediaType: 2 });
+    const underWay = await requestUnderWay(server, `${API}/AddFanPost/`, {
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(body),
+    });
+    server.child.kill('SIGTERM');
+    await until(() => server.output().includes('shutting down'));
+    const { status, text, connection } = await underWay.finish(body);
+    expect(status).toBe(200);
+    // Not kept open for a next request that would never be served.
+    expect(connection).toBe('close');
+    expect(JSON.parse(text)).toMatchObject({ Text: 'Sent as the server stops' });
+    expect(await ended(server.child)).toEqual({ code: 0, signal: null });
+
+    const again = await start();
+    try {
+      const board = (await get(again, `${API}/AllPosts/`)) as Array<{ Text: string }>;
+      expect(board[0]).toMatchObject({ Text: 'Sent as the server stops' });
+    } finally {
+      again.child.kill('SIGKILL');
+      await ended(again.child);
+    }
+  });
+
+  it('does not wait for ever on a request that never ends', async () => {
+    const server = await start({ LOG_LEVEL: 'info' });
+    const underWay = await requestUnderWay(server, `${API}/FileUpload/`, {
+      'content-type': 'multipart/form-data; boundary=x',
+      'content-length': 1_000_000,
+    });
+    server.child.kill('SIGTERM');
+    expect(await ended(server.child)).toEqual({ code: 1, signal: null });
+    expect(server.output()).toContain('stopping without them');
+    underWay.abandon();
+  }, 30_000);
+});
