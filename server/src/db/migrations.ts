@@ -231,12 +231,26 @@ function tournamentRevision(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Posts by the picture they show: a stored picture is removed only when no post shows it, and the
+ * check (and the database's own, for the foreign key) must not read every post.
+ */
+const postsPictureIndex: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('posts_picture').on('posts').column('unique_image_name').execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropIndex('posts_picture').execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
       '2018_0001_initial': initial(this.dialect),
       '2018_0002_tournament_revision': tournamentRevision(this.dialect),
+      '2018_0003_posts_picture_index': postsPictureIndex,
     };
   }
 }
