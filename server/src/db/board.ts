@@ -95,16 +95,15 @@ export async function listUnreferencedUploads(
   db: Kysely<DB>,
   query: { before: string; after: string; limit: number },
 ): Promise<string[]> {
+  // An anti-join: both databases answer it from the index of posts by picture.
   const rows = await db
     .selectFrom('uploads')
-    .select('unique_name')
-    .where('created_at', '<', query.before)
-    .where('unique_name', '>', query.after)
-    // NOT IN with a NULL in the list matches nothing: posts without a picture are left out of it.
-    .where('unique_name', 'not in', (eb) =>
-      eb.selectFrom('posts').select('unique_image_name').where('unique_image_name', 'is not', null).$narrowType<{ unique_image_name: string }>(),
-    )
-    .orderBy('unique_name')
+    .leftJoin('posts', 'posts.unique_image_name', 'uploads.unique_name')
+    .select('uploads.unique_name as unique_name')
+    .where('posts.id', 'is', null)
+    .where('uploads.created_at', '<', query.before)
+    .where('uploads.unique_name', '>', query.after)
+    .orderBy('uploads.unique_name')
     .limit(query.limit)
     .execute();
   return rows.map((r) => r.unique_name);
