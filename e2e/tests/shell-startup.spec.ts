@@ -504,6 +504,14 @@ test.describe('paths through the screens', () => {
     expect(await stack(page)).toEqual(['page-game-details']);
   });
 
+  test('a double tap pushes one screen, not two', async ({ page }) => {
+    await openAs(page, newDeviceId('double'));
+    await homeHeader(page).getByText('Join Fan Club').dblclick();
+    await shown(page, 'page-fan-club-list');
+    await noLoading(page);
+    expect(await stack(page)).toEqual(['page-game-details', 'page-fan-club-list']);
+  });
+
   test('the same club page twice on one stack: each back arrow removes one, the list\'s returns home', async ({ page }) => {
     const deviceId = newDeviceId('path2');
     await joinClub(server.baseURL, deviceId, 'Brazil', 'Canarinho');

@@ -28,14 +28,23 @@ const WHOLE_NUMBER = /^(0|-?[1-9]\d*)$/;
 export class NavigationService {
   private readonly nav = inject(NavController);
   private pushes = 0;
+  /** The push under way: a second tap before it lands (a double tap) pushes nothing. */
+  private pending: Promise<boolean> | null = null;
 
   push(name: ScreenName, params: ScreenParams = {}): Promise<boolean> {
+    if (this.pending) return Promise.resolve(false);
     const queryParams: Record<string, string> = {};
     for (const [key, value] of Object.entries(params)) {
       if (value !== null && value !== undefined) queryParams[key] = String(value);
     }
     const segment = { [INSTANCE_KEY]: String(++this.pushes) };
-    return this.nav.navigateForward(['/', SCREEN_SEGMENTS[name], segment], { queryParams });
+    const pushed = this.nav.navigateForward(['/', SCREEN_SEGMENTS[name], segment], { queryParams });
+    this.pending = pushed;
+    const settle = () => {
+      if (this.pending === pushed) this.pending = null;
+    };
+    pushed.then(settle, settle);
+    return pushed;
   }
 
   pop(): Promise<boolean> {
