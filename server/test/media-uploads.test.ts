@@ -236,3 +236,38 @@ describe('uploads folder', () => {
     expect(JSON.parse(res.body.toString())).toHaveProperty('message');
   });
 });
+
+describe('sweep of pictures never posted', () => {
+  it('runs when the server is ready, and closing waits for the sweep under way', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'zelvo-sweep-'));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const calls: string[] = [];
+    const sweeping: UploadStore = {
+      ...store,
+      async unreferenced(before) {
+        calls.push(`looked before ${before}`);
+        await held;
+        return [];
+      },
+    };
+    const server = bareApp();
+    await server.register(uploadRoutes, { uploadDir: dir, store: sweeping });
+    await server.ready();
+    expect(calls).toHaveLength(1);
+    // A day before now, give or take the moments since.
+    const before = Date.parse(calls[0]!.slice('looked before '.length));
+    expect(Math.abs(Date.now() - 24 * 60 * 60 * 1000 - before)).toBeLessThan(60_000);
+
+    // The sweep ends well after closing began; the close must still come after it.
+    const ends: string[] = [];
+    const closing = server.close().then(() => ends.push('closed'));
+    setTimeout(() => {
+      ends.push('sweep');
+      release();
+    }, 100);
+    await closing;
+    expect(ends).toEqual(['sweep', 'closed']);
+    await rm(dir, { recursive: true, force: true });
+  });
+});
