@@ -165,7 +165,7 @@ export default async function tournamentRoutes(app: FastifyInstance, opts: { ctx
 
   r.get(
     '/ZelvoHub/api/ZelvoHub/AllGroups/',
-    { schema: { response: { 200: GroupList } } },
+    { schema: { response: { 200: GroupList, ...errorAnswers } } },
     async (_request, reply) => {
       const t = await currentTournament(db, now());
       const a = answers(t);
@@ -176,7 +176,7 @@ export default async function tournamentRoutes(app: FastifyInstance, opts: { ctx
 
   r.get(
     '/ZELVOHUB/api/ZelvoHub/AllTeams',
-    { schema: { response: { 200: TeamList } } },
+    { schema: { response: { 200: TeamList, ...errorAnswers } } },
     async (_request, reply) => {
       const t = await currentTournament(db, now());
       const a = answers(t);
