@@ -18,6 +18,8 @@ import { registerDevice } from '../src/db/devices.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
 import {
   AFTER_TOURNAMENT, API, API_UPPER, expectRefusal, type Harness, MID_GROUP_PHASE, startServer, tableCounts,
+  type MatchAnswer,
+  type TeamAnswer,
 } from './harness.js';
 
 const run = promisify(execFile);
@@ -50,16 +52,8 @@ interface CommentAnswer {
   NoofSubComment: number;
   LstFanSubComment: CommentAnswer[] | null;
 }
-interface Match {
-  MatchID: number;
-  DefendedTeamName: string;
-  OpponentTeamName: string;
-  Status: string;
-  DefendedGoals: number | null;
-  OpponentGoals: number | null;
-  Summary: string | null;
-}
-interface TeamRow { TeamName: string; GroupName: string; Points: number; GoalDifference: number }
+type Match = MatchAnswer;
+type TeamRow = TeamAnswer;
 
 describe('blocking devices', () => {
   let h: Harness;

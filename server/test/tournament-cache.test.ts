@@ -12,24 +12,10 @@ import { type Database, openDatabase } from '../src/db/connect.js';
 import { currentTournament, listFixtures, tournamentAt } from '../src/db/tournament.js';
 import { changeInstants, steadySpan } from '../src/domain/resolve.js';
 import { MatchRecord } from '../src/schemas/tournament.js';
-import { AFTER_TOURNAMENT, API, API_UPPER, type Harness, MID_GROUP_PHASE, startServer, usesPostgres } from './harness.js';
+import { AFTER_TOURNAMENT, API, API_UPPER, type Harness, type MatchAnswer, MID_GROUP_PHASE, startServer, type TeamAnswer, usesPostgres } from './harness.js';
 
-interface Match {
-  MatchID: number;
-  Defended: number;
-  Opponent: number;
-  DefendedTeamName: string;
-  OpponentTeamName: string;
-  Status: string;
-  DefendedGoals: number | null;
-  OpponentGoals: number | null;
-  Summary: string | null;
-  VotedForDefended: number;
-  VotedForOppenent: number;
-  DefendedPrediction: number;
-  OpponentPrediction: number;
-}
-interface TeamRow { TeamID: number; TeamName: string; Points: number; GoalDifference: number; Played: number }
+type Match = MatchAnswer;
+type TeamRow = TeamAnswer;
 
 /** The address of the harness's database, for connections of their own. */
 async function databaseUrl(h: Harness): Promise<string> {

@@ -2,45 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rankGroup, type PlayedMatch } from '../src/domain/standings.js';
 import {
   AFTER_TOURNAMENT, API, API_UPPER, BEFORE_TOURNAMENT, expectRefusal, type Harness, MID_GROUP_PHASE, startServer,
+  type MatchAnswer,
+  type TeamAnswer,
 } from './harness.js';
 
-interface Match {
-  MatchID: number;
-  Defended: number;
-  Opponent: number;
-  DefendedTeamName: string;
-  OpponentTeamName: string;
-  Date: string;
-  Status: string;
-  GroupID: number;
-  GroupName: string;
-  DefendedGoals: number | null;
-  OpponentGoals: number | null;
-  Summary: string | null;
-  IsKnockOut: boolean;
-  IsRoundOf16: boolean;
-  IsQuarterFinals: boolean;
-  IsSemiFinals: boolean;
-  IsThirdPlace: boolean;
-  IsFinal: boolean;
-  VotedForDefended: number;
-  VotedForOppenent: number;
-  DefendedPrediction: number;
-  OpponentPrediction: number;
-}
+type Match = MatchAnswer;
 
-interface TeamRow {
-  TeamID: number;
-  TeamName: string;
-  GroupID: number;
-  Abbrevation: string;
-  Played: number;
-  Won: number;
-  Draw: number;
-  Lost: number;
-  GoalDifference: number;
-  Points: number;
-}
+type TeamRow = TeamAnswer;
 
 const RUSSIA = 1;
 const URUGUAY = 4;
