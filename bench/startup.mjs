@@ -8,6 +8,8 @@
 // app's own work (parsing, rendering, waiting) adds to it.
 //
 // Usage: npm run build && node bench/startup.mjs [rounds]
+// APP_DIR=<dir> serves another build of the app than app/www (for example one made with
+// `ng build --output-path`; give its browser/ folder).
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -19,6 +21,7 @@ import { chromium } from 'playwright-core';
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Number(process.argv[2] ?? 7);
 const CLOCK = '2018-06-14T10:00:00Z';
+const appDir = resolve(process.env.APP_DIR ?? join(repo, 'app/www'));
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -47,8 +50,8 @@ function freePort() {
 }
 
 async function startServer() {
-  for (const built of ['server/dist/main.js', 'app/www/index.html']) {
-    if (!existsSync(join(repo, built))) throw new Error(`${built} is missing: run npm run build first`);
+  for (const built of [join(repo, 'server/dist/main.js'), join(appDir, 'index.html')]) {
+    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build first`);
   }
   const dir = mkdtempSync(join(tmpdir(), 'zelvo-bench-'));
   const port = await freePort();
@@ -57,6 +60,7 @@ async function startServer() {
     env: {
       ...process.env,
       PORT: String(port),
+      APP_DIR: appDir,
       DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
       UPLOAD_DIR: join(dir, 'uploads'),
       CLOCK,
