@@ -93,6 +93,16 @@ async function round(browser, base, deviceId) {
   const page = await context.newPage();
   await page.clock.setFixedTime(new Date(CLOCK));
   await page.addInitScript((id) => localStorage.setItem('_capuid', id), deviceId);
+  // The locator below polls with growing pauses (20, 50, 100, 100, 500 ms), so the figure it
+  // gives moves in steps. The page also notes the first frame that draws the schedule.
+  await page.addInitScript(() => {
+    const watch = new MutationObserver(() => {
+      if (!document.querySelector('.group-phase-list .day-block')) return;
+      watch.disconnect();
+      requestAnimationFrame(() => (window.__scheduleFrame = performance.now()));
+    });
+    watch.observe(document, { childList: true, subtree: true });
+  });
   const requests = [];
   page.on('request', (req) => {
     if (req.url().startsWith(base)) {
@@ -102,6 +112,7 @@ async function round(browser, base, deviceId) {
   await page.goto(base + '/');
   await page.locator('.group-phase-list .day-block').first().waitFor({ state: 'visible', timeout: 60_000 });
   const startup = await page.evaluate(() => performance.now());
+  const drawn = await page.evaluate(() => window.__scheduleFrame);
 
   const api = requests.filter((r) => r.url.includes('/api/'));
   const statics = requests.filter((r) => !r.url.includes('/api/') && r.type !== 'document' && r.type !== 'image');
@@ -124,7 +135,7 @@ async function round(browser, base, deviceId) {
     { base, statics, api },
   );
   await context.close();
-  return { startup, floor, apiCount: api.length, staticCount: statics.length };
+  return { startup, drawn, floor, apiCount: api.length, staticCount: statics.length };
 }
 
 const server = await startServer();
@@ -140,9 +151,12 @@ try {
   const startup = median(results.map((r) => r.startup));
   const floor = median(results.map((r) => r.floor));
   console.log(`rounds: ${rounds}; requests per start: ${results[0].apiCount} API, ${results[0].staticCount} static`);
+  const drawn = median(results.map((r) => r.drawn));
   console.log(`start-up to filled schedule (median): ${startup.toFixed(0)} ms`);
+  console.log(`  first frame drawing the schedule, noted in the page (median): ${drawn.toFixed(0)} ms`);
   console.log(`floor, the same requests replayed in their chain (median): ${floor.toFixed(0)} ms`);
   console.log(`ratio start-up / floor: ${(startup / floor).toFixed(2)}`);
+  console.log(`ratio first frame / floor: ${(drawn / floor).toFixed(2)}`);
 } finally {
   await browser.close();
   server.stop();

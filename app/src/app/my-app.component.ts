@@ -12,7 +12,7 @@ import { FAN_CLUB_DETAILS_KEY } from '../services/fan-club-details';
 import { NativeShellService } from '../services/native-shell.service';
 import { StorageService } from '../services/storage.service';
 import { StorePageService } from '../services/store-page.service';
-import { loadHomeScreen } from './screen-registry';
+import { homeScreenCode } from './startup-code';
 
 /**
  * Above every handler the framework installs (its overlays use 100, its navigation 0),
@@ -54,12 +54,10 @@ export class MyApp {
   uniqueDeviceID = '';
   appVersionNumber = '';
 
-  /** The home screen's code, asked for at once so that it travels while the device is validated. */
-  private readonly homeScreen = loadHomeScreen();
+  /** The home screen's code, asked for before Angular starts so that it travels while the device is validated. */
+  private readonly homeScreen = homeScreenCode;
 
   constructor() {
-    // A failure to load it is reported when the root is set; a refused version never needs it.
-    this.homeScreen.catch(() => undefined);
     // The native surroundings and the validation run side by side; neither waits for the other.
     void this.platform.ready().then(() => this.prepareSurroundings());
     this.validateDevice();
