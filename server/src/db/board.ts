@@ -1,5 +1,6 @@
 /** Posts, comments, abuse reports and the uploaded pictures posts refer to. */
 import type { Kysely, Selectable } from 'kysely';
+import { prepared } from './prepared.js';
 import type { CommentsTable, DB, PostsTable } from './schema.js';
 
 export type PostRow = Selectable<PostsTable>;
@@ -12,6 +13,129 @@ export interface Author {
   clubClass: string;
   displayName: string;
 }
+
+// The board's reads and writes, each of one shape, built once.
+const selectUpload = prepared((db, uniqueName: string) =>
+  db.selectFrom('uploads').select(['unique_name', 'original_name']).where('unique_name', '=', uniqueName),
+);
+const insertPost = prepared(
+  (
+    db,
+    deviceId: string,
+    clubId: number,
+    clubName: string,
+    clubClass: string,
+    displayName: string,
+    text: string | null,
+    imageName: string | null,
+    originalName: string | null,
+    mediaType: number,
+    at: string,
+  ) =>
+    db
+      .insertInto('posts')
+      .values({
+        device_id: deviceId,
+        club_id: clubId,
+        club_name: clubName,
+        club_class: clubClass,
+        display_name: displayName,
+        text,
+        unique_image_name: imageName,
+        original_image_name: originalName,
+        media_type: mediaType,
+        created_at: at,
+        hidden: 0,
+        comment_count: 0,
+      })
+      .returningAll(),
+);
+const countClubPost = prepared((db, clubId: number) =>
+  db
+    .updateTable('clubs')
+    .set((eb) => ({ post_count: eb('post_count', '+', 1) }))
+    .where('id', '=', clubId),
+);
+const selectVisiblePosts = prepared((db, limit: number) =>
+  db.selectFrom('posts').selectAll().where('hidden', '=', 0).orderBy('id', 'desc').limit(limit),
+);
+const selectVisiblePost = prepared((db, id: number) =>
+  db.selectFrom('posts').selectAll().where('id', '=', id).where('hidden', '=', 0),
+);
+const selectVisibleComments = prepared((db, postId: number) =>
+  db.selectFrom('comments').selectAll().where('post_id', '=', postId).where('hidden', '=', 0).orderBy('id'),
+);
+const selectAnswerable = prepared((db, id: number, postId: number) =>
+  db
+    .selectFrom('comments')
+    .select('id')
+    .where('id', '=', id)
+    .where('post_id', '=', postId)
+    .where('parent_id', 'is', null)
+    .where('hidden', '=', 0),
+);
+const insertComment = prepared(
+  (
+    db,
+    postId: number,
+    parentId: number | null,
+    deviceId: string,
+    clubId: number,
+    clubName: string,
+    clubClass: string,
+    displayName: string,
+    text: string,
+    at: string,
+  ) =>
+    db
+      .insertInto('comments')
+      .values({
+        post_id: postId,
+        parent_id: parentId,
+        device_id: deviceId,
+        club_id: clubId,
+        club_name: clubName,
+        club_class: clubClass,
+        display_name: displayName,
+        text,
+        created_at: at,
+        hidden: 0,
+        reply_count: 0,
+      })
+      .returningAll(),
+);
+const countComment = prepared((db, postId: number) =>
+  db
+    .updateTable('posts')
+    .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+    .where('id', '=', postId),
+);
+const countReply = prepared((db, commentId: number) =>
+  db
+    .updateTable('comments')
+    .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
+    .where('id', '=', commentId),
+);
+const selectCommentVisibility = prepared((db, id: number) =>
+  db
+    .selectFrom('comments as c')
+    .innerJoin('posts as p', 'p.id', 'c.post_id')
+    .leftJoin('comments as parent', 'parent.id', 'c.parent_id')
+    .select(['c.hidden as hidden', 'p.hidden as postHidden', 'c.parent_id as parentId', 'parent.hidden as parentHidden'])
+    .where('c.id', '=', id),
+);
+const insertReport = prepared(
+  (db, deviceId: string, postId: number | null, commentId: number | null, reason: string, at: string) =>
+    db.insertInto('reports').values({
+      device_id: deviceId,
+      post_id: postId,
+      comment_id: commentId,
+      reason,
+      created_at: at,
+      closed_at: null,
+      closed_as: null,
+    }),
+);
 
 export async function recordUpload(
   db: Kysely<DB>,
@@ -48,36 +172,28 @@ export async function createPost(
     return await db.transaction().execute(async (tx): Promise<PostOutcome> => {
       let upload: { unique_name: string; original_name: string } | undefined;
       if (post.imageName !== null) {
-        upload = await tx
-          .selectFrom('uploads')
-          .select(['unique_name', 'original_name'])
-          .where('unique_name', '=', post.imageName)
-          .executeTakeFirst();
+        [upload] = await selectUpload(db, [post.imageName], tx);
         if (!upload) return { refused: 'no-upload' };
       }
-      const row = await tx
-        .insertInto('posts')
-        .values({
-          device_id: post.author.deviceId,
-          club_id: post.author.clubId,
-          club_name: post.author.clubName,
-          club_class: post.author.clubClass,
-          display_name: post.author.displayName,
-          text: post.text,
-          unique_image_name: upload?.unique_name ?? null,
-          original_image_name: upload?.original_name ?? null,
-          media_type: upload ? 1 : 2,
-          created_at: post.at,
-          hidden: 0,
-          comment_count: 0,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await tx
-        .updateTable('clubs')
-        .set((eb) => ({ post_count: eb('post_count', '+', 1) }))
-        .where('id', '=', post.author.clubId)
-        .execute();
+      const { author } = post;
+      const [row] = await insertPost(
+        db,
+        [
+          author.deviceId,
+          author.clubId,
+          author.clubName,
+          author.clubClass,
+          author.displayName,
+          post.text,
+          upload?.unique_name ?? null,
+          upload?.original_name ?? null,
+          upload ? 1 : 2,
+          post.at,
+        ],
+        tx,
+      );
+      if (!row) throw new Error('The stored post was not answered back');
+      await countClubPost(db, [author.clubId], tx);
       return { row };
     });
   } catch (error) {
@@ -137,11 +253,12 @@ export async function knownUploads(db: Kysely<DB>, names: readonly string[]): Pr
 }
 
 export async function listVisiblePosts(db: Kysely<DB>, limit: number): Promise<PostRow[]> {
-  return db.selectFrom('posts').selectAll().where('hidden', '=', 0).orderBy('id', 'desc').limit(limit).execute();
+  return selectVisiblePosts(db, [limit]);
 }
 
 export async function findVisiblePost(db: Kysely<DB>, id: number): Promise<PostRow | undefined> {
-  return db.selectFrom('posts').selectAll().where('id', '=', id).where('hidden', '=', 0).executeTakeFirst();
+  const [row] = await selectVisiblePost(db, [id]);
+  return row;
 }
 
 export interface CommentThread {
@@ -151,13 +268,7 @@ export interface CommentThread {
 
 /** The visible comments of a post in posting order, each with its visible replies. */
 export async function listThreads(db: Kysely<DB>, postId: number): Promise<CommentThread[]> {
-  const rows = await db
-    .selectFrom('comments')
-    .selectAll()
-    .where('post_id', '=', postId)
-    .where('hidden', '=', 0)
-    .orderBy('id')
-    .execute();
+  const rows = await selectVisibleComments(db, [postId]);
   const threads = new Map<number, CommentThread>();
   for (const row of rows) if (row.parent_id === null) threads.set(row.id, { comment: row, replies: [] });
   for (const row of rows) if (row.parent_id !== null) threads.get(row.parent_id)?.replies.push(row);
@@ -171,68 +282,39 @@ export async function createComment(
   comment: { author: Author; postId: number; parentId: number | null; text: string; at: string },
 ): Promise<CommentOutcome> {
   return db.transaction().execute(async (tx): Promise<CommentOutcome> => {
-    const post = await tx
-      .selectFrom('posts')
-      .select('id')
-      .where('id', '=', comment.postId)
-      .where('hidden', '=', 0)
-      .executeTakeFirst();
+    const [post] = await selectVisiblePost(db, [comment.postId], tx);
     if (!post) return { refused: 'no-post' };
     if (comment.parentId !== null) {
       // Replies go one level deep, under a visible comment of the same post.
-      const parent = await tx
-        .selectFrom('comments')
-        .select('id')
-        .where('id', '=', comment.parentId)
-        .where('post_id', '=', comment.postId)
-        .where('parent_id', 'is', null)
-        .where('hidden', '=', 0)
-        .executeTakeFirst();
+      const [parent] = await selectAnswerable(db, [comment.parentId, comment.postId], tx);
       if (!parent) return { refused: 'no-parent' };
     }
-    const row = await tx
-      .insertInto('comments')
-      .values({
-        post_id: comment.postId,
-        parent_id: comment.parentId,
-        device_id: comment.author.deviceId,
-        club_id: comment.author.clubId,
-        club_name: comment.author.clubName,
-        club_class: comment.author.clubClass,
-        display_name: comment.author.displayName,
-        text: comment.text,
-        created_at: comment.at,
-        hidden: 0,
-        reply_count: 0,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    if (comment.parentId === null) {
-      await tx
-        .updateTable('posts')
-        .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
-        .where('id', '=', comment.postId)
-        .execute();
-    } else {
-      await tx
-        .updateTable('comments')
-        .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
-        .where('id', '=', comment.parentId)
-        .execute();
-    }
+    const { author } = comment;
+    const [row] = await insertComment(
+      db,
+      [
+        comment.postId,
+        comment.parentId,
+        author.deviceId,
+        author.clubId,
+        author.clubName,
+        author.clubClass,
+        author.displayName,
+        comment.text,
+        comment.at,
+      ],
+      tx,
+    );
+    if (!row) throw new Error('The stored comment was not answered back');
+    if (comment.parentId === null) await countComment(db, [comment.postId], tx);
+    else await countReply(db, [comment.parentId], tx);
     return { row };
   });
 }
 
 /** Whether the comment is shown: it, the comment it answers (for a reply) and its post are all visible. */
 async function isCommentVisible(db: Kysely<DB>, id: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('comments as c')
-    .innerJoin('posts as p', 'p.id', 'c.post_id')
-    .leftJoin('comments as parent', 'parent.id', 'c.parent_id')
-    .select(['c.hidden as hidden', 'p.hidden as postHidden', 'c.parent_id as parentId', 'parent.hidden as parentHidden'])
-    .where('c.id', '=', id)
-    .executeTakeFirst();
+  const [row] = await selectCommentVisibility(db, [id]);
   return !!row && row.hidden === 0 && row.postHidden === 0 && (row.parentId === null || row.parentHidden === 0);
 }
 
@@ -246,18 +328,7 @@ export async function createReport(
       ? (await findVisiblePost(db, report.postId)) !== undefined
       : await isCommentVisible(db, report.commentId!);
   if (!exists) return false;
-  await db
-    .insertInto('reports')
-    .values({
-      device_id: report.deviceId,
-      post_id: report.postId,
-      comment_id: report.commentId,
-      reason: report.reason,
-      created_at: report.at,
-      closed_at: null,
-      closed_as: null,
-    })
-    .execute();
+  await insertReport(db, [report.deviceId, report.postId, report.commentId, report.reason, report.at]);
   return true;
 }
 

@@ -1,30 +1,30 @@
 import type { Kysely, Transaction } from 'kysely';
 import { isUniqueViolation } from './connect.js';
+import { prepared } from './prepared.js';
 import type { DB } from './schema.js';
 
+// The club list and pages are read by every visit, and every join and leave checks the club.
+const selectClubs = prepared((db) =>
+  db.selectFrom('clubs').select(['id', 'name', 'theme_class', 'member_count', 'post_count']).orderBy('team_id'),
+);
+const selectClub = prepared((db, id: number) =>
+  db.selectFrom('clubs').select(['id', 'name', 'theme_class', 'member_count', 'post_count']).where('id', '=', id),
+);
+const selectMembers = prepared((db, clubId: number) =>
+  db.selectFrom('memberships').select('display_name').where('club_id', '=', clubId).orderBy('id'),
+);
+
 export async function listClubs(db: Kysely<DB>) {
-  return db
-    .selectFrom('clubs')
-    .select(['id', 'name', 'theme_class', 'member_count', 'post_count'])
-    .orderBy('team_id')
-    .execute();
+  return selectClubs(db, []);
 }
 
 export async function findClub(db: Kysely<DB>, id: number) {
-  return db
-    .selectFrom('clubs')
-    .select(['id', 'name', 'theme_class', 'member_count', 'post_count'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const [club] = await selectClub(db, [id]);
+  return club;
 }
 
 export async function listMembers(db: Kysely<DB>, clubId: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('memberships')
-    .select('display_name')
-    .where('club_id', '=', clubId)
-    .orderBy('id')
-    .execute();
+  const rows = await selectMembers(db, [clubId]);
   return rows.map((r) => r.display_name);
 }
 

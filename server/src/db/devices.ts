@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { prepared } from './prepared.js';
 import type { DB } from './schema.js';
 
 export interface DeviceProfile {
@@ -8,8 +9,9 @@ export interface DeviceProfile {
   membership?: { clubId: number; clubName: string; clubClass: string; displayName: string };
 }
 
-export async function findDevice(db: Kysely<DB>, id: string): Promise<DeviceProfile | undefined> {
-  const row = await db
+// Every vote, post, comment, report and validation looks its device up.
+const selectDevice = prepared((db, id: string) =>
+  db
     .selectFrom('devices')
     .leftJoin('memberships', 'memberships.device_id', 'devices.id')
     .leftJoin('clubs', 'clubs.id', 'memberships.club_id')
@@ -21,8 +23,18 @@ export async function findDevice(db: Kysely<DB>, id: string): Promise<DeviceProf
       'clubs.name as clubName',
       'clubs.theme_class as clubClass',
     ])
-    .where('devices.id', '=', id)
-    .executeTakeFirst();
+    .where('devices.id', '=', id),
+);
+
+const upsertDevice = prepared((db, id: string, appVersion: string, os: number, at: string) =>
+  db
+    .insertInto('devices')
+    .values({ id, app_version: appVersion, os, blocked: 0, first_seen: at, last_seen: at })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ app_version: appVersion, os, last_seen: at })),
+);
+
+export async function findDevice(db: Kysely<DB>, id: string): Promise<DeviceProfile | undefined> {
+  const [row] = await selectDevice(db, [id]);
   if (!row) return undefined;
   const profile: DeviceProfile = { id: row.id, blocked: row.blocked === 1 };
   if (row.clubId !== null && row.clubName !== null && row.clubClass !== null && row.displayName !== null) {
@@ -41,20 +53,7 @@ export async function registerDevice(
   db: Kysely<DB>,
   device: { id: string; appVersion: string; os: number; at: string },
 ): Promise<DeviceProfile> {
-  await db
-    .insertInto('devices')
-    .values({
-      id: device.id,
-      app_version: device.appVersion,
-      os: device.os,
-      blocked: 0,
-      first_seen: device.at,
-      last_seen: device.at,
-    })
-    .onConflict((oc) =>
-      oc.column('id').doUpdateSet({ app_version: device.appVersion, os: device.os, last_seen: device.at }),
-    )
-    .execute();
+  await upsertDevice(db, [device.id, device.appVersion, device.os, device.at]);
   return (await findDevice(db, device.id))!;
 }
 

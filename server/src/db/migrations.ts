@@ -244,6 +244,55 @@ const postsPictureIndex: Migration = {
   },
 };
 
+/**
+ * Votes are found by device and match, the key, and by device alone, its first column; nothing
+ * reads them by match (each match's counts have a row of their own), so the index by match only
+ * cost a write with every vote. On SQLite the votes become a table clustered on their key, which
+ * saves the second tree a table with a row id keeps beside its key.
+ */
+function votesByKey(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'postgres') {
+        await db.schema.dropIndex('votes_match').execute();
+        return;
+      }
+      await db.schema
+        .createTable('votes_by_key')
+        .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id'))
+        .addColumn('match_id', 'integer', (c) => c.notNull().references('matches.id'))
+        .addColumn('side', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('votes_device_match', ['device_id', 'match_id'])
+        .modifyEnd(sql`without rowid`)
+        .execute();
+      await sql`INSERT INTO votes_by_key (device_id, match_id, side, created_at) SELECT device_id, match_id, side, created_at FROM votes`.execute(db);
+      // Takes the index by match with it.
+      await db.schema.dropTable('votes').execute();
+      await sql`ALTER TABLE votes_by_key RENAME TO votes`.execute(db);
+    },
+    async down(db: AnyDb) {
+      await db.schema.createIndex('votes_match').on('votes').columns(['match_id']).execute();
+    },
+  };
+}
+
+/**
+ * Indexes for reads that would otherwise grow with the board: hiding a post or comment closes
+ * its open reports (found by target, not among every open report), and the board's newest
+ * visible posts are read without stepping over hidden ones.
+ */
+const boardIndexes: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('reports_post').on('reports').columns(['post_id', 'closed_at']).execute();
+    await db.schema.createIndex('reports_comment').on('reports').columns(['comment_id', 'closed_at']).execute();
+    await db.schema.createIndex('posts_visible').on('posts').columns(['hidden', 'id']).execute();
+  },
+  async down(db: AnyDb) {
+    for (const index of ['posts_visible', 'reports_comment', 'reports_post']) await db.schema.dropIndex(index).execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -251,6 +300,8 @@ class InlineProvider implements MigrationProvider {
       '2018_0001_initial': initial(this.dialect),
       '2018_0002_tournament_revision': tournamentRevision(this.dialect),
       '2018_0003_posts_picture_index': postsPictureIndex,
+      '2018_0004_votes_by_key': votesByKey(this.dialect),
+      '2018_0005_board_indexes': boardIndexes,
     };
   }
 }

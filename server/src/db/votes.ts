@@ -34,6 +34,14 @@ const countOpponent = prepared((db, matchId: number) =>
     .returning(['defended_votes', 'opponent_votes']),
 );
 
+// A repeated vote reads what stands instead.
+const selectVote = prepared((db, deviceId: string, matchId: number) =>
+  db.selectFrom('votes').select('side').where('device_id', '=', deviceId).where('match_id', '=', matchId),
+);
+const selectCountsOf = prepared((db, matchId: number) =>
+  db.selectFrom('vote_counts').select(['defended_votes', 'opponent_votes']).where('match_id', '=', matchId),
+);
+
 export async function allVoteCounts(db: Kysely<DB>): Promise<Map<number, VoteCounts>> {
   const rows = await selectCounts(db, []);
   return new Map(rows.map((r) => [r.match_id, { defended: r.defended_votes, opponent: r.opponent_votes }]));
@@ -62,17 +70,9 @@ export async function castVote(
       if (!counted) throw new Error(`Match ${vote.matchId} has no vote counter`);
       return { side: vote.side, counts: { defended: counted.defended_votes, opponent: counted.opponent_votes } };
     }
-    const stored = await tx
-      .selectFrom('votes')
-      .select('side')
-      .where('device_id', '=', vote.deviceId)
-      .where('match_id', '=', vote.matchId)
-      .executeTakeFirstOrThrow();
-    const counts = await tx
-      .selectFrom('vote_counts')
-      .select(['defended_votes', 'opponent_votes'])
-      .where('match_id', '=', vote.matchId)
-      .executeTakeFirstOrThrow();
+    const [stored] = await selectVote(db, [vote.deviceId, vote.matchId], tx);
+    const [counts] = await selectCountsOf(db, [vote.matchId], tx);
+    if (!stored || !counts) throw new Error(`The vote of ${vote.deviceId} in match ${vote.matchId} cannot be read back`);
     return { side: stored.side, counts: { defended: counts.defended_votes, opponent: counts.opponent_votes } };
   });
 }
