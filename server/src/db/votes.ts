@@ -42,9 +42,38 @@ const selectCountsOf = prepared((db, matchId: number) =>
   db.selectFrom('vote_counts').select(['defended_votes', 'opponent_votes']).where('match_id', '=', matchId),
 );
 
+const selectTotal = prepared((db) =>
+  db.selectFrom('vote_counts').select((eb) => eb.fn.sum<number | string | null>(eb('defended_votes', '+', eb.ref('opponent_votes'))).as('total')),
+);
+
+interface CountsRead {
+  /** How many votes the counts add up to. */
+  total: number;
+  counts: Map<number, VoteCounts>;
+}
+
+const lastCounts = new WeakMap<Kysely<DB>, CountsRead>();
+
+/**
+ * Every match's counts. Counts only ever grow (a vote is never taken back), so while the sum of
+ * all of them is the one the counts last read add up to, not one has changed: the sum, one row
+ * the database adds up itself, stands in for reading a row per match on every match list. The
+ * map is shared by every caller: read it, never change it.
+ */
 export async function allVoteCounts(db: Kysely<DB>): Promise<Map<number, VoteCounts>> {
+  const [sum] = await selectTotal(db, []);
+  const last = lastCounts.get(db);
+  if (last && last.total === Number(sum?.total ?? 0)) return last.counts;
   const rows = await selectCounts(db, []);
-  return new Map(rows.map((r) => [r.match_id, { defended: r.defended_votes, opponent: r.opponent_votes }]));
+  // The total of what was read, which later votes may have moved on from the sum just read.
+  let total = 0;
+  const counts = new Map<number, VoteCounts>();
+  for (const r of rows) {
+    total += r.defended_votes + r.opponent_votes;
+    counts.set(r.match_id, { defended: r.defended_votes, opponent: r.opponent_votes });
+  }
+  lastCounts.set(db, { total, counts });
+  return counts;
 }
 
 /** The side (1 or 2) this device voted for in each match it voted in. */
