@@ -91,18 +91,24 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 async function round(browser, base, deviceId) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
   const page = await context.newPage();
+  // The locator below polls with growing pauses (20, 50, 100, 100, 500 ms), so the figure it
+  // gives moves in steps. The page also notes the first frame that draws the schedule, with
+  // the browser's own clock and frames: this script runs before the fake clock replaces them.
+  await page.addInitScript(() => {
+    const now = performance.now.bind(performance);
+    const nextFrame = window.requestAnimationFrame.bind(window);
+    window.__scheduleFrame = new Promise((done) => {
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector('.group-phase-list .day-block')) return;
+        watch.disconnect();
+        nextFrame(() => done(now()));
+      });
+      watch.observe(document, { childList: true, subtree: true });
+    });
+    window.__realNow = now;
+  });
   await page.clock.setFixedTime(new Date(CLOCK));
   await page.addInitScript((id) => localStorage.setItem('_capuid', id), deviceId);
-  // The locator below polls with growing pauses (20, 50, 100, 100, 500 ms), so the figure it
-  // gives moves in steps. The page also notes the first frame that draws the schedule.
-  await page.addInitScript(() => {
-    const watch = new MutationObserver(() => {
-      if (!document.querySelector('.group-phase-list .day-block')) return;
-      watch.disconnect();
-      requestAnimationFrame(() => (window.__scheduleFrame = performance.now()));
-    });
-    watch.observe(document, { childList: true, subtree: true });
-  });
   const requests = [];
   page.on('request', (req) => {
     if (req.url().startsWith(base)) {
