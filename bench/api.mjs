@@ -6,7 +6,8 @@
 //
 // Each server runs in a process of its own; the rounds alternate which one goes first so that a
 // drift of the machine weighs on both alike. Every vote is a first vote of its own device, so the
-// vote runs measure real writes (one transaction each, committed to the write-ahead log).
+// vote runs measure real writes (one transaction each, committed to the write-ahead log); so do
+// the comments, all on one post.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -258,6 +259,14 @@ async function main() {
       };
     };
 
+    // Comments go to one post, from the members registered for the warm-up in turn.
+    let nextCommenter = 0;
+    const commentRequest = () => ({
+      method: 'POST',
+      path: `${API}/AddFanComments`,
+      body: JSON.stringify({ postId: post.PostId, parentCommentId: 0, comment: 'Bench comment', deviceId: `bench-${nextCommenter++ % 400}` }),
+    });
+
     const endpoints = [
       { name: 'GET AllGroups', request: () => ({ method: 'GET', path: `${API}/AllGroups/` }) },
       { name: 'GET AllTeams', request: () => ({ method: 'GET', path: `${API_UPPER}/AllTeams` }) },
@@ -266,9 +275,13 @@ async function main() {
         request: () => ({ method: 'POST', path: `${API_UPPER}/AllGroupMatches_v2`, body: JSON.stringify({ deviceId: 'bench-0' }) }),
       },
       { name: 'POST VoteForATeam (new vote)', request: voteRequest, vote: true },
+      { name: 'POST AddFanComments', request: commentRequest },
     ];
     const warmCount = 400;
     await register(1 + warmCount);
+    const post = JSON.parse(
+      (await call(apiPort, 'POST', `${API}/AddFanPost/`, { DeviceId: 'bench-0', text: 'Bench', UniqueImageName: '', MediaType: 2 })).bytes,
+    );
 
     // What the bare server sends: the API's own answer to each request, byte for byte.
     const recorded = {};

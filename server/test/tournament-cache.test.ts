@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/run.js';
 import { type Database, openDatabase } from '../src/db/connect.js';
 import { currentTournament, listFixtures, tournamentAt } from '../src/db/tournament.js';
+import { castVote } from '../src/db/votes.js';
 import { changeInstants, steadySpan } from '../src/domain/resolve.js';
 import { MatchRecord } from '../src/schemas/tournament.js';
 import { AFTER_TOURNAMENT, API, API_UPPER, type Harness, type MatchAnswer, MID_GROUP_PHASE, startServer, type TeamAnswer, usesPostgres } from './harness.js';
@@ -192,6 +193,29 @@ describe('the state kept in memory', () => {
       VotedForOppenent: 1, DefendedPrediction: 50, OpponentPrediction: 50,
     });
     expect(await match(matchId, 'cache-voter-1')).toMatchObject({ VotedForDefended: 1, VotedForOppenent: 0 });
+  });
+
+  it('shows votes that another server on the same database counted in the very next match lists', async () => {
+    const matchId = 25;
+    const m = await match(matchId);
+    for (const n of [1, 2, 3]) await h.member(`elsewhere-${n}`, m.Defended, `Elsewhere ${n}`);
+    expect(await match(matchId, 'elsewhere-1')).toMatchObject({ DefendedPrediction: 0, OpponentPrediction: 0 });
+    const other = await openDatabase(url);
+    try {
+      for (const [deviceId, side, defended, opponent] of [
+        ['elsewhere-1', 1, 100, 0],
+        ['elsewhere-2', 2, 50, 50],
+        ['elsewhere-3', 2, 33.3, 66.7],
+      ] as const) {
+        await castVote(other.db, { deviceId, matchId, side, at: new Date().toISOString() });
+        expect(await match(matchId, 'elsewhere-1')).toMatchObject({
+          VotedForDefended: 1, DefendedPrediction: defended, OpponentPrediction: opponent,
+        });
+      }
+    } finally {
+      await other.close();
+    }
+    expect(await match(matchId, 'elsewhere-3')).toMatchObject({ VotedForDefended: 0, VotedForOppenent: 1 });
   });
 
   it('answers match records with exactly the fields of their schema, in its order', async () => {

@@ -293,16 +293,21 @@ const boardIndexes: Migration = {
   },
 };
 
+/** Every migration of the schema by name, in the order they run. */
+export function migrationsOf(dialect: Dialect): Record<string, Migration> {
+  return {
+    '2018_0001_initial': initial(dialect),
+    '2018_0002_tournament_revision': tournamentRevision(dialect),
+    '2018_0003_posts_picture_index': postsPictureIndex,
+    '2018_0004_votes_by_key': votesByKey(dialect),
+    '2018_0005_board_indexes': boardIndexes,
+  };
+}
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return {
-      '2018_0001_initial': initial(this.dialect),
-      '2018_0002_tournament_revision': tournamentRevision(this.dialect),
-      '2018_0003_posts_picture_index': postsPictureIndex,
-      '2018_0004_votes_by_key': votesByKey(this.dialect),
-      '2018_0005_board_indexes': boardIndexes,
-    };
+    return migrationsOf(this.dialect);
   }
 }
 
