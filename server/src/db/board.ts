@@ -1,5 +1,6 @@
 /** Posts, comments, abuse reports and the uploaded pictures posts refer to. */
 import type { Kysely, Selectable } from 'kysely';
+import { writeTransaction } from './batch.js';
 import { prepared } from './prepared.js';
 import type { CommentsTable, DB, PostsTable } from './schema.js';
 
@@ -169,7 +170,7 @@ export async function createPost(
   post: { author: Author; text: string | null; imageName: string | null; at: string },
 ): Promise<PostOutcome> {
   try {
-    return await db.transaction().execute(async (tx): Promise<PostOutcome> => {
+    return await writeTransaction(db, async (tx): Promise<PostOutcome> => {
       let upload: { unique_name: string; original_name: string } | undefined;
       if (post.imageName !== null) {
         [upload] = await selectUpload(db, [post.imageName], tx);
@@ -281,7 +282,7 @@ export async function createComment(
   db: Kysely<DB>,
   comment: { author: Author; postId: number; parentId: number | null; text: string; at: string },
 ): Promise<CommentOutcome> {
-  return db.transaction().execute(async (tx): Promise<CommentOutcome> => {
+  return writeTransaction(db, async (tx): Promise<CommentOutcome> => {
     const [post] = await selectVisiblePost(db, [comment.postId], tx);
     if (!post) return { refused: 'no-post' };
     if (comment.parentId !== null) {

@@ -266,7 +266,8 @@ function votesByKey(dialect: Dialect): Migration {
         .addPrimaryKeyConstraint('votes_device_match', ['device_id', 'match_id'])
         .modifyEnd(sql`without rowid`)
         .execute();
-      await sql`INSERT INTO votes_by_key (device_id, match_id, side, created_at) SELECT device_id, match_id, side, created_at FROM votes`.execute(db);
+      await sql`INSERT INTO votes_by_key (device_id, match_id, side, created_at)
+        SELECT device_id, match_id, side, created_at FROM votes`.execute(db);
       // Takes the index by match with it.
       await db.schema.dropTable('votes').execute();
       await sql`ALTER TABLE votes_by_key RENAME TO votes`.execute(db);

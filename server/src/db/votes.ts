@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { writeTransaction } from './batch.js';
 import { prepared } from './prepared.js';
 import type { DB } from './schema.js';
 
@@ -42,8 +43,11 @@ const selectCountsOf = prepared((db, matchId: number) =>
   db.selectFrom('vote_counts').select(['defended_votes', 'opponent_votes']).where('match_id', '=', matchId),
 );
 
+// PostgreSQL answers a sum of integers as text.
 const selectTotal = prepared((db) =>
-  db.selectFrom('vote_counts').select((eb) => eb.fn.sum<number | string | null>(eb('defended_votes', '+', eb.ref('opponent_votes'))).as('total')),
+  db
+    .selectFrom('vote_counts')
+    .select((eb) => eb.fn.sum<number | string | null>(eb('defended_votes', '+', eb.ref('opponent_votes'))).as('total')),
 );
 
 interface CountsRead {
@@ -85,13 +89,14 @@ export async function votesOfDevice(db: Kysely<DB>, deviceId: string): Promise<M
 /**
  * Records the device's vote unless it has voted in this match already, and counts it in the same
  * transaction; answers the side that stands and the match's counts. A first vote costs one
- * insert and one update of the match's counter row, however many votes there are.
+ * insert and one update of the match's counter row, however many votes there are; votes cast at
+ * the same moment share a commit on SQLite.
  */
 export async function castVote(
   db: Kysely<DB>,
   vote: { deviceId: string; matchId: number; side: 1 | 2; at: string },
 ): Promise<{ side: number; counts: VoteCounts }> {
-  return db.transaction().execute(async (tx) => {
+  return writeTransaction(db, async (tx) => {
     const [inserted] = await insertVote(db, [vote.deviceId, vote.matchId, vote.side, vote.at], tx);
     if (inserted) {
       const [counted] = await (vote.side === 1 ? countDefended : countOpponent)(db, [vote.matchId], tx);
