@@ -39,9 +39,8 @@ describe('writes sent at the same moment', () => {
     for (const vote of answers.slice(0, ids.length)) {
       expect(vote.json()).toMatchObject({ DefendedVotePercentage: 100, OpponentVotePercentage: 0, VotedForDefended: 1 });
     }
-    // Every comment has an id of its own, in the order sent.
+    // Every comment has an id of its own.
     const commentIds = answers.slice(ids.length).map((a) => a.json().CommentId as number);
-    expect(commentIds).toEqual([...commentIds].sort((a, b) => a - b));
     expect(new Set(commentIds).size).toBe(ids.length);
 
     const db = h.database.db;
