@@ -1,17 +1,7 @@
-/**
- * The grapheme segmenter, made at its first use: making one loads the platform's text
- * break data, which takes a noticeable moment, and the module is loaded with the home
- * screen, long before any initials are shown.
- */
-let graphemes: Intl.Segmenter | null | undefined;
-
-function graphemeSegmenter(): Intl.Segmenter | null {
-  graphemes ??=
-    typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
-      ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-      : null;
-  return graphemes;
-}
+const graphemes =
+  typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : null;
 
 // Older web views lack Intl.Segmenter: one code point and the combining marks after it
 // still keep an accented letter or an astral character whole.
@@ -23,9 +13,8 @@ const CODE_POINT_WITH_MARKS = /^[\s\S]\p{M}*/u;
  */
 function firstCharacter(piece: string): string {
   if (piece === '') return '';
-  const segmenter = graphemeSegmenter();
-  if (segmenter) {
-    for (const { segment } of segmenter.segment(piece)) return segment;
+  if (graphemes) {
+    for (const { segment } of graphemes.segment(piece)) return segment;
   }
   return (piece.match(CODE_POINT_WITH_MARKS) as RegExpMatchArray)[0];
 }

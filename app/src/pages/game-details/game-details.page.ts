@@ -1,5 +1,4 @@
 import {
-  ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   ElementRef,
@@ -56,18 +55,12 @@ const LATEST_FILTER_DAY = '2018-06-29';
 /**
  * The home screen: today's matches, the whole schedule, the group tables and the teams,
  * all in the time zone the user picked. Every showing reloads everything from the backend.
- *
- * The screen is drawn again only when it asks for it (`refresh`) or on its own template
- * events: with the whole schedule on screen, checking it after every unrelated event of
- * the app (the loading indicator's animations, other overlays, timers) costs more than
- * the events themselves.
  */
 @Component({
   selector: 'page-game-details',
   templateUrl: './game-details.page.html',
   styleUrl: './game-details.page.scss',
   standalone: false,
-  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
@@ -246,8 +239,6 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     this.noData = false;
     const zone = this.conversionZone();
     this.currentDate = dateInZone(new Date(), zone);
-    // A load started by the app's return to the foreground comes from no template event.
-    this.refresh();
 
     this.GetAllGroups().subscribe((groups) => {
       this.lstGroups.push(...answerList(groups).map(groupRecord));
@@ -539,7 +530,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
   /**
    * Answers, stored records, timers and overlays change the screen's fields outside any
-   * template event, so the view is told to draw them again (it is checked only when marked).
+   * template event, so the view is told to draw them again.
    */
   private refresh(): void {
     this.changeDetector.markForCheck();
