@@ -267,6 +267,14 @@ async function main() {
       body: JSON.stringify({ postId: post.PostId, parentCommentId: 0, comment: 'Bench comment', deviceId: `bench-${nextCommenter++ % 400}` }),
     });
 
+    // Each start of the app validates its device again: the members registered for the warm-up in turn.
+    let nextValidation = 0;
+    const validateRequest = () => ({
+      method: 'POST',
+      path: `${API}/ValidateDeviceId`,
+      body: JSON.stringify({ deviceId: `bench-${nextValidation++ % 400}`, appVersion: '99.0.0', os: 1 }),
+    });
+
     const endpoints = [
       { name: 'GET AllGroups', request: () => ({ method: 'GET', path: `${API}/AllGroups/` }) },
       { name: 'GET AllTeams', request: () => ({ method: 'GET', path: `${API_UPPER}/AllTeams` }) },
@@ -276,6 +284,7 @@ async function main() {
       },
       { name: 'POST VoteForATeam (new vote)', request: voteRequest, vote: true },
       { name: 'POST AddFanComments', request: commentRequest },
+      { name: 'POST ValidateDeviceId', request: validateRequest },
     ];
     const warmCount = 400;
     await register(1 + warmCount);

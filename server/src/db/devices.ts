@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { writeTransaction } from './batch.js';
 import { prepared } from './prepared.js';
 import type { DB } from './schema.js';
 
@@ -33,9 +34,9 @@ const upsertDevice = prepared((db, id: string, appVersion: string, os: number, a
     .onConflict((oc) => oc.column('id').doUpdateSet({ app_version: appVersion, os, last_seen: at })),
 );
 
-export async function findDevice(db: Kysely<DB>, id: string): Promise<DeviceProfile | undefined> {
-  const [row] = await selectDevice(db, [id]);
-  if (!row) return undefined;
+type DeviceRow = Awaited<ReturnType<typeof selectDevice>>[number];
+
+function profileOf(row: DeviceRow): DeviceProfile {
   const profile: DeviceProfile = { id: row.id, blocked: row.blocked === 1 };
   if (row.clubId !== null && row.clubName !== null && row.clubClass !== null && row.displayName !== null) {
     profile.membership = {
@@ -48,13 +49,25 @@ export async function findDevice(db: Kysely<DB>, id: string): Promise<DeviceProf
   return profile;
 }
 
-/** Registers a device on its first validation and records its version and last visit on each later one. */
+export async function findDevice(db: Kysely<DB>, id: string): Promise<DeviceProfile | undefined> {
+  const [row] = await selectDevice(db, [id]);
+  return row && profileOf(row);
+}
+
+/**
+ * Registers a device on its first validation and records its version and last visit on each later
+ * one; every start of the app does, so validations at the same moment share a commit on SQLite.
+ */
 export async function registerDevice(
   db: Kysely<DB>,
   device: { id: string; appVersion: string; os: number; at: string },
 ): Promise<DeviceProfile> {
-  await upsertDevice(db, [device.id, device.appVersion, device.os, device.at]);
-  return (await findDevice(db, device.id))!;
+  return writeTransaction(db, async (tx) => {
+    await upsertDevice(db, [device.id, device.appVersion, device.os, device.at], tx);
+    const [row] = await selectDevice(db, [device.id], tx);
+    if (!row) throw new Error(`Device ${device.id} was not stored`);
+    return profileOf(row);
+  });
 }
 
 /** Sets the block of a device; false when no such device has ever validated. */
