@@ -91,9 +91,10 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 async function round(browser, base, deviceId) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
   const page = await context.newPage();
-  // The locator below polls with growing pauses (20, 50, 100, 100, 500 ms), so the figure it
-  // gives moves in steps. The page also notes the first frame that draws the schedule, with
-  // the browser's own clock and frames: this script runs before the fake clock replaces them.
+  // The locator below polls with growing pauses (20, 50, 100, 100, 500 ms) and waits for a free
+  // main thread, so the figure it gives moves in steps. The page also notes the first frame that
+  // draws the schedule, with the browser's own clock and frames: this script runs before the
+  // fake clock replaces performance.now and requestAnimationFrame.
   await page.addInitScript(() => {
     const now = performance.now.bind(performance);
     const nextFrame = window.requestAnimationFrame.bind(window);
@@ -105,7 +106,6 @@ async function round(browser, base, deviceId) {
       });
       watch.observe(document, { childList: true, subtree: true });
     });
-    window.__realNow = now;
   });
   await page.clock.setFixedTime(new Date(CLOCK));
   await page.addInitScript((id) => localStorage.setItem('_capuid', id), deviceId);
@@ -155,9 +155,9 @@ try {
   const results = [];
   for (let i = 0; i < rounds; i++) results.push(await round(browser, server.base, `bench-device-${i}`));
   const startup = median(results.map((r) => r.startup));
+  const drawn = median(results.map((r) => r.drawn));
   const floor = median(results.map((r) => r.floor));
   console.log(`rounds: ${rounds}; requests per start: ${results[0].apiCount} API, ${results[0].staticCount} static`);
-  const drawn = median(results.map((r) => r.drawn));
   console.log(`start-up to filled schedule (median): ${startup.toFixed(0)} ms`);
   console.log(`  first frame drawing the schedule, noted in the page (median): ${drawn.toFixed(0)} ms`);
   console.log(`floor, the same requests replayed in their chain (median): ${floor.toFixed(0)} ms`);
