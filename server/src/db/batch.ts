@@ -14,11 +14,10 @@ interface Pending {
 
 /**
  * SQLite runs one transaction at a time, and committing one costs more than the few rows a vote
- * or a comment writes. Work that arrives in the same turn of the event loop, or while a
- * transaction runs, runs together in the next transaction, one piece after the other as it would
- * have run alone; each is answered once that transaction has committed. Should any piece fail, the transaction
- * is rolled back and every piece runs again in a transaction of its own, so that one piece's
- * failure is its own only.
+ * or a comment writes. Work that arrives in the same turn of the event loop runs together in one
+ * transaction, one piece after the other as it would have run alone; each is answered once that
+ * transaction has committed. Should any piece fail, the transaction is rolled back and every
+ * piece runs again in a transaction of its own, so that one piece's failure is its own only.
  */
 class Batcher {
   private readonly queue: Pending[] = [];
