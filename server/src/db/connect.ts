@@ -28,6 +28,11 @@ function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase 
   const statements = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => connection.close(),
+    // Lets Kysely see that SQLite ended a transaction itself after an error, and not roll back
+    // a transaction that is no longer there (which would hide the error behind its own).
+    get inTransaction() {
+      return connection.inTransaction;
+    },
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (statement === undefined) {
