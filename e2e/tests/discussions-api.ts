@@ -1,48 +1,11 @@
 import { expect, Page } from '@playwright/test';
 import { openApp } from '../support/app';
+import { call } from '../support/backend';
 
 // Direct calls to the backend, for the set-up that the discussion tests do not exercise.
+export { type Club, clubNamed, joinClub } from '../support/backend';
 
-const API = '/ZelvoHub/api/ZelvoHub/';
 export const CLOCK = '2018-06-14T10:00:00Z';
-
-async function call<T>(baseURL: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(baseURL + API + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${text}`);
-  return (text === '' ? null : JSON.parse(text)) as T;
-}
-
-export interface Club {
-  FanClubId: number;
-  FanClubName: string;
-  FanClubClass: string;
-}
-
-export async function clubNamed(baseURL: string, name: string): Promise<Club> {
-  const clubs = await call<Club[]>(baseURL, 'AllFanClubs?id=0');
-  const club = clubs.find((c) => c.FanClubName === name);
-  if (!club) throw new Error(`no club ${name}`);
-  return club;
-}
-
-/** Registers the device and makes it a member of the club under the display name. */
-export async function joinClub(baseURL: string, deviceId: string, clubName: string, displayName: string) {
-  await call(baseURL, 'ValidateDeviceId', { deviceId, appVersion: '1.0.0', os: 1 });
-  const club = await clubNamed(baseURL, clubName);
-  const answer = await call<{ Status: boolean }>(baseURL, 'AddToOrMoveToFanClub', {
-    userDisplayName: displayName,
-    fanClubId: club.FanClubId,
-    deviceId,
-    mode: 1,
-  });
-  expect(answer.Status).toBe(true);
-  return club;
-}
 
 export interface PostAnswer {
   PostId: number;

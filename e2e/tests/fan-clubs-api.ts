@@ -1,9 +1,12 @@
 import { expect, Locator, Page, Request } from '@playwright/test';
 import { openApp, storedRecord } from '../support/app';
+import { call, type Club, clubNamed } from '../support/backend';
 
 // Backend calls for the set-up the club tests don't exercise through the screens.
+export { type Club, joinClub } from '../support/backend';
+/** The club list's row of the club of that name. */
+export const club = clubNamed;
 
-const API = '/ZelvoHub/api/ZelvoHub/';
 export const CLOCK = '2018-06-14T10:00:00Z';
 
 export interface Profile {
@@ -15,34 +18,8 @@ export interface Profile {
   DeviceID: string;
 }
 
-export interface Club {
-  FanClubId: number;
-  FanClubName: string;
-  FanClubClass: string;
-  NoOfUsers: number;
-  NoOfPosts: number;
-}
-
 export interface ClubDetail extends Club {
   LstUser: Array<{ UserDisplayName: string }> | null;
-}
-
-async function call<T>(baseURL: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(baseURL + API + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${text}`);
-  return (text === '' ? null : JSON.parse(text)) as T;
-}
-
-export async function club(baseURL: string, name: string): Promise<Club> {
-  const clubs = await call<Club[]>(baseURL, 'AllFanClubs?id=0');
-  const found = clubs.find((c) => c.FanClubName === name);
-  if (!found) throw new Error(`no club named ${name}`);
-  return found;
 }
 
 export function clubDetail(baseURL: string, id: number): Promise<ClubDetail> {
@@ -52,20 +29,6 @@ export function clubDetail(baseURL: string, id: number): Promise<ClubDetail> {
 export async function memberNames(baseURL: string, id: number): Promise<string[]> {
   const detail = await clubDetail(baseURL, id);
   return (detail.LstUser ?? []).map((u) => u.UserDisplayName);
-}
-
-/** Registers the device and makes it a member of the club under the display name. */
-export async function joinClub(baseURL: string, deviceId: string, clubName: string, displayName: string): Promise<Club> {
-  await call(baseURL, 'ValidateDeviceId', { deviceId, appVersion: '1.0.0', os: 1 });
-  const target = await club(baseURL, clubName);
-  const answer = await call<{ Status: boolean }>(baseURL, 'AddToOrMoveToFanClub', {
-    userDisplayName: displayName,
-    fanClubId: target.FanClubId,
-    deviceId,
-    mode: 1,
-  });
-  expect(answer.Status).toBe(true);
-  return target;
 }
 
 let devices = 0;

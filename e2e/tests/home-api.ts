@@ -1,20 +1,8 @@
 import { Locator, Page, Request } from '@playwright/test';
+import { API, call, joinClub } from '../support/backend';
 
 // Shared pieces of the home screen's browser tests: direct backend calls for set-up and
 // a recorder of the app's own requests.
-
-const API = '/ZelvoHub/api/ZelvoHub/';
-
-async function call<T>(baseURL: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(baseURL + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${text}`);
-  return (text === '' ? null : JSON.parse(text)) as T;
-}
 
 export interface Team {
   TeamID: number;
@@ -58,12 +46,7 @@ export function knockoutMatches(baseURL: string): Promise<KnockoutMatch[]> {
 
 /** Registers the device and makes it a member of the team's club. */
 export async function joinClubOf(baseURL: string, deviceId: string, teamName: string, displayName: string) {
-  await call(baseURL, API + 'ValidateDeviceId', { deviceId, appVersion: '1.0.0', os: 1 });
-  const clubs = await call<{ FanClubId: number; FanClubName: string }[]>(baseURL, API + 'AllFanClubs?id=0');
-  const club = clubs.find((c) => c.FanClubName === teamName);
-  if (!club) throw new Error(`no club ${teamName}`);
-  await call(baseURL, API + 'AddToOrMoveToFanClub', { userDisplayName: displayName, fanClubId: club.FanClubId, deviceId, mode: 1 });
-  return club;
+  return joinClub(baseURL, deviceId, teamName, displayName);
 }
 
 export function vote(baseURL: string, deviceId: string, teamId: number, matchId: number) {

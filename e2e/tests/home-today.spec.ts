@@ -508,7 +508,10 @@ test.describe('a later match day', () => {
   const outerScrollTop = (page: Page) =>
     home(page)
       .locator('ion-content')
-      .evaluate(async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop);
+      .evaluate(
+        async (content) =>
+          (await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop,
+      );
 
   test('the list scrolls to the day of the first upcoming match, the slider stays in view', async ({ page }) => {
     await openApp(page, later.baseURL, { clock: LATER, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });

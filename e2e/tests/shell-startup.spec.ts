@@ -12,11 +12,11 @@ import {
   tapOutsideAlert,
   watchExit,
 } from '../support/app';
+import { API, call as api, joinClub } from '../support/backend';
 import { serveAppFromDisk } from '../support/offline';
 import { RunningServer, startServer } from '../support/server';
 
 const CLOCK = '2018-06-14T10:00:00Z';
-const API = '/ZelvoHub/api/ZelvoHub/';
 const VALIDATE = '**/ZelvoHub/api/ZelvoHub/ValidateDeviceId';
 
 let devices = 0;
@@ -29,29 +29,6 @@ interface Profile {
   UserDisplayName: string | null;
   FanClubId: number;
   DeviceID: string;
-}
-
-async function api<T>(baseURL: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(baseURL + API + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${text}`);
-  return (text === '' ? null : JSON.parse(text)) as T;
-}
-
-/** Makes the device a member of the club through the backend, as an earlier run of the app would have. */
-async function joinClub(baseURL: string, deviceId: string, clubName: string, displayName: string) {
-  await api(baseURL, 'ValidateDeviceId', { deviceId, appVersion: '1.0.0', os: 1 });
-  const clubs = await api<Array<{ FanClubId: number; FanClubName: string; FanClubClass: string }>>(
-    baseURL,
-    'AllFanClubs?id=0',
-  );
-  const club = clubs.find((c) => c.FanClubName === clubName)!;
-  await api(baseURL, 'AddToOrMoveToFanClub', { userDisplayName: displayName, fanClubId: club.FanClubId, deviceId, mode: 1 });
-  return club;
 }
 
 /** The validation requests the page sends, with their bodies. */
