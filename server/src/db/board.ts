@@ -1,5 +1,5 @@
 /** Posts, comments, abuse reports and the uploaded pictures posts refer to. */
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import { writeTransaction } from './batch.js';
 import { prepared } from './prepared.js';
 import type { CommentsTable, DB, PostsTable } from './schema.js';
@@ -352,16 +352,19 @@ export async function setPostHidden(db: Kysely<DB>, id: number, hidden: boolean,
       .set((eb) => ({ post_count: eb('post_count', hidden ? '-' : '+', 1) }))
       .where('id', '=', post.club_id)
       .execute();
-    if (hidden) {
-      await tx
-        .updateTable('reports')
-        .set({ closed_at: at, closed_as: 'hidden' })
-        .where('post_id', '=', id)
-        .where('closed_at', 'is', null)
-        .execute();
-    }
+    if (hidden) await closeReportsOn(tx, 'post_id', id, at);
     return 'changed';
   });
+}
+
+/** Closes the open reports on a post or comment that has just been hidden. */
+async function closeReportsOn(tx: Transaction<DB>, target: 'post_id' | 'comment_id', id: number, at: string) {
+  await tx
+    .updateTable('reports')
+    .set({ closed_at: at, closed_as: 'hidden' })
+    .where(target, '=', id)
+    .where('closed_at', 'is', null)
+    .execute();
 }
 
 /** Hides or shows a comment or reply again, keeping the count on its post or on its comment right. */
@@ -393,14 +396,7 @@ export async function setCommentHidden(db: Kysely<DB>, id: number, hidden: boole
         .where('id', '=', comment.parent_id)
         .execute();
     }
-    if (hidden) {
-      await tx
-        .updateTable('reports')
-        .set({ closed_at: at, closed_as: 'hidden' })
-        .where('comment_id', '=', id)
-        .where('closed_at', 'is', null)
-        .execute();
-    }
+    if (hidden) await closeReportsOn(tx, 'comment_id', id, at);
     return 'changed';
   });
 }
