@@ -1,17 +1,14 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AppContext } from './context.js';
-import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, recordUpload } from './db/board.js';
 import type { DB } from './db/schema.js';
 import { findPerson, findTeam } from './db/tournament.js';
+import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, recordUpload } from './db/uploads.js';
 import { compileValidator, handleError, handleFrameworkError, logRequest, stamp } from './http.js';
-import clubRoutes from './routes/clubs.js';
-import deviceRoutes from './routes/devices.js';
+import { allowOrigins } from './plugins/cors.js';
+import apiRoutes from './routes/api.js';
 import imageRoutes, { type ImageLookups } from './routes/images.js';
-import postRoutes from './routes/posts.js';
-import tournamentRoutes from './routes/tournament.js';
-import uploadRoutes, { type UploadStore } from './routes/uploads.js';
-import voteRoutes from './routes/votes.js';
+import { type UploadStore, uploadedPictureRoutes } from './routes/uploads.js';
 import webAppRoutes from './routes/web-app.js';
 
 export interface BuildOptions {
@@ -50,29 +47,6 @@ function uploadStore(db: Kysely<DB>): UploadStore {
   };
 }
 
-/**
- * The native shells call from their own origins (capacitor://localhost and the like); the web
- * build is served by this server and needs nothing. Only listed origins are answered for.
- */
-function allowOrigins(app: FastifyInstance, origins: readonly string[]): void {
-  const allowed = new Set(origins);
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin === undefined) return;
-    reply.header('vary', 'Origin');
-    if (!allowed.has(origin)) return;
-    reply.header('access-control-allow-origin', origin);
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      reply
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', request.headers['access-control-request-headers'] ?? 'content-type')
-        .header('access-control-max-age', '600')
-        .code(204);
-      return reply.send();
-    }
-  });
-}
-
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
@@ -97,15 +71,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     reply.code(404).send({ message: `There is no ${request.method} ${request.url.split('?')[0]}` }),
   );
   app.addHook('onResponse', async (request, reply) => logRequest(request.log, request, reply));
-  allowOrigins(app, options.corsOrigins ?? []);
+  await allowOrigins(app, options.corsOrigins ?? []);
 
-  await app.register(deviceRoutes, { ctx });
-  await app.register(tournamentRoutes, { ctx });
-  await app.register(voteRoutes, { ctx });
-  await app.register(clubRoutes, { ctx });
-  await app.register(postRoutes, { ctx });
+  await app.register(apiRoutes, { ctx, uploadDir: options.uploadDir, uploads: uploadStore(options.db) });
   await app.register(imageRoutes, { lookups: imageLookups(options.db) });
-  await app.register(uploadRoutes, { uploadDir: options.uploadDir, store: uploadStore(options.db) });
+  await app.register(uploadedPictureRoutes, { uploadDir: options.uploadDir });
   await app.register(webAppRoutes, { appDir: options.appDir });
   return app;
 }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import uploadRoutes, { type UploadStore } from '../src/routes/uploads.js';
+import { API_PREFIX } from '../src/routes/api.js';
+import uploadRoutes, { type UploadStore, uploadedPictureRoutes } from '../src/routes/uploads.js';
 import {
   appUpload, bareApp, exifIfd0Tags, GPS_IFD_POINTER, JPEG_SIGNATURE, jpegWithGps, multipart, photo, rawGet,
 } from './media-fixtures.js';
@@ -62,7 +63,8 @@ beforeAll(async () => {
   // A folder that does not exist yet: the plugin creates it.
   uploadDir = path.join(await mkdtemp(path.join(tmpdir(), 'zelvo-uploads-')), 'nested', 'uploads');
   app = bareApp();
-  await app.register(uploadRoutes, { uploadDir, store });
+  await app.register(uploadRoutes, { uploadDir, store, prefix: API_PREFIX });
+  await app.register(uploadedPictureRoutes, { uploadDir });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as { port: number }).port;
 });

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { readSettings, SettingsError } from '../config.js';
 import { openDatabase, sqlitePath } from '../db/connect.js';
 import { seedIfEmpty } from '../seed/seed.js';
-import { HELP, parseCommand, RefusedError, UsageError } from './commands.js';
+import { parseCommand, RefusedError } from './commands.js';
+import { HELP } from './output.js';
+import { UsageError } from './parse.js';
 
 export interface AdminOutput {
   out(text: string): void;

@@ -3,11 +3,10 @@ import { Value } from '@sinclair/typebox/value';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { STAGES } from '../domain/tournament.js';
 
 const Pair = Type.Tuple([Type.Integer({ minimum: 0 }), Type.Integer({ minimum: 0 })]);
-const StageName = Type.Union(
-  ['group', 'roundOf16', 'quarterFinal', 'semiFinal', 'thirdPlace', 'final'].map((s) => Type.Literal(s)),
-);
+const StageName = Type.Union(STAGES.map((s) => Type.Literal(s)));
 
 export const TournamentFile = Type.Object({
   groups: Type.Array(Type.Object({ name: Type.String(), teams: Type.Array(Type.String()) }), { minItems: 1 }),
