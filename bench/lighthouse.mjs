@@ -175,7 +175,9 @@ try {
     process.stdout.write(`run ${i + 1} of ${runs} done\n`);
   }
   const mid = Object.fromEntries(Object.keys(results[0]).map((k) => [k, median(results.map((r) => r[k]))]));
-  console.log(`\nLighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, mobile profile, ${appDir}`);
+  console.log(
+    `\nLighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, mobile profile, ${appDir}`,
+  );
   console.log(['', 'median', ...results.map((_, i) => `run ${i + 1}`)].map((c) => c.padEnd(14)).join(''));
   for (const [name, show] of columns) {
     console.log([name, show(mid), ...results.map(show)].map((c) => c.padEnd(14)).join(''));

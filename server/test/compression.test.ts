@@ -41,7 +41,7 @@ describe('answers on the way out', () => {
     expect(JSON.parse(decoded(encoding, res.rawPayload))).toEqual(plain.json());
   });
 
-  it("sends each device its own votes, however alike the answers before it were", async () => {
+  it('sends each device its own votes, however alike the answers before it were', async () => {
     // Match 19, 20 June 15:00 UTC: Uruguay (4) against Saudi Arabia (2), still to be played.
     await h.member('compressed-voter', 4, 'Celeste');
     expect((await h.post(`${API}/VoteForATeam`, { teamId: 4, matchId: 19, deviceId: 'compressed-voter' })).statusCode).toBe(200);
@@ -52,7 +52,9 @@ describe('answers on the way out', () => {
         payload: { deviceId },
         headers: { 'accept-encoding': 'br' },
       });
-      const matches = JSON.parse(decoded(res.headers['content-encoding'] as string, res.rawPayload)) as Array<Record<string, unknown>>;
+      const matches = JSON.parse(decoded(res.headers['content-encoding'] as string, res.rawPayload)) as Array<
+        Record<string, unknown>
+      >;
       return matches.find((m) => m.MatchID === 19)!.VotedForDefended;
     };
     for (const [deviceId, voted] of [
