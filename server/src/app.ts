@@ -6,6 +6,7 @@ import { findPerson, findTeam } from './db/tournament.js';
 import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, recordUpload } from './db/uploads.js';
 import { compileValidator, handleError, handleFrameworkError, logRequest, stamp } from './http.js';
 import { allowOrigins } from './plugins/cors.js';
+import { compressAnswers } from './plugins/compression.js';
 import apiRoutes from './routes/api.js';
 import imageRoutes, { type ImageLookups } from './routes/images.js';
 import { type UploadStore, uploadedPictureRoutes } from './routes/uploads.js';
@@ -72,6 +73,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   app.addHook('onResponse', async (request, reply) => logRequest(request.log, request, reply));
   await allowOrigins(app, options.corsOrigins ?? []);
+  compressAnswers(app);
 
   await app.register(apiRoutes, { ctx, uploadDir: options.uploadDir, uploads: uploadStore(options.db) });
   await app.register(imageRoutes, { lookups: imageLookups(options.db) });

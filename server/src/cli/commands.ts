@@ -50,8 +50,12 @@ async function block({ db }: AdminContext, { deviceId, blocked }: Extract<Order,
     : `Device ${quote(deviceId)} is unblocked: it may post, comment and reply again.`;
 }
 
-async function setVisibility({ db }: AdminContext, { item, id, hidden }: Extract<Order, { kind: 'visibility' }>): Promise<string> {
-  const outcome = item === 'post' ? await setPostHidden(db, id, hidden, stamp()) : await setCommentHidden(db, id, hidden, stamp());
+async function setVisibility(
+  { db }: AdminContext,
+  { item, id, hidden }: Extract<Order, { kind: 'visibility' }>,
+): Promise<string> {
+  const outcome =
+    item === 'post' ? await setPostHidden(db, id, hidden, stamp()) : await setCommentHidden(db, id, hidden, stamp());
   if (outcome === 'unknown') throw new RefusedError(`There is no ${item} ${id}`);
   const Name = item === 'post' ? `Post ${id}` : `Comment ${id}`;
   if (outcome === 'unchanged') return `${Name} is ${hidden ? 'hidden' : 'shown'} already; nothing changed.`;
@@ -73,10 +77,20 @@ async function openReports(db: Kysely<DB>): Promise<ReportView[]> {
   });
   return reports.map((r) => {
     if (r.target.kind === 'post') {
-      return { ...r, authorDevice: authors.posts.get(r.target.id)?.deviceId ?? null, parentId: null, postHidden: r.target.hidden };
+      return {
+        ...r,
+        authorDevice: authors.posts.get(r.target.id)?.deviceId ?? null,
+        parentId: null,
+        postHidden: r.target.hidden,
+      };
     }
     const comment = authors.comments.get(r.target.id);
-    return { ...r, authorDevice: comment?.deviceId ?? null, parentId: comment?.parentId ?? null, postHidden: comment?.postHidden ?? false };
+    return {
+      ...r,
+      authorDevice: comment?.deviceId ?? null,
+      parentId: comment?.parentId ?? null,
+      postHidden: comment?.postHidden ?? false,
+    };
   });
 }
 
@@ -122,7 +136,9 @@ async function enterResult({ db, now }: AdminContext, { matchId, result }: Extra
   const was = fixture.result ? `was ${resultLine(match.home.name, match.away.name, fixture.result)}` : 'had no result';
   const lines =
     result === null
-      ? [`${label}: result removed (${was}); ${stored.home.name} v ${stored.away.name} is ${stored.status} at ${at.toISOString()}.`]
+      ? [
+          `${label}: result removed (${was}); ${stored.home.name} v ${stored.away.name} is ${stored.status} at ${at.toISOString()}.`,
+        ]
       : [`${label}: ${resultLine(stored.home.name, stored.away.name, result)} stored (${was}).`];
   if (result !== null) {
     lines.push(

@@ -99,7 +99,9 @@ function parseResult(args: string[]): Order {
   const rest = args.slice(2);
   while (rest.length > 0) {
     const arg = rest.shift()!;
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
     if (!(flag in options)) throw new UsageError(`Unknown option ${quote(flag)}; usage: ${RESULT_USAGE}`);
     const field = options[flag as keyof typeof options];
     if (result[field] !== null) throw new UsageError(`${flag} is given twice`);

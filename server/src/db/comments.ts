@@ -19,23 +19,19 @@ const selectAnswerable = prepared((db, id: number, postId: number) =>
     .where('parent_id', 'is', null)
     .where('hidden', '=', 0),
 );
-const insertComment = preparedNamed(
-  (
-    db,
-    v: Author & { postId: number; parentId: number | null; text: string; at: string },
-  ) =>
-    db
-      .insertInto('comments')
-      .values({
-        post_id: v.postId,
-        parent_id: v.parentId,
-        ...authorColumns(v),
-        text: v.text,
-        created_at: v.at,
-        hidden: 0,
-        reply_count: 0,
-      })
-      .returningAll(),
+const insertComment = preparedNamed((db, v: Author & { postId: number; parentId: number | null; text: string; at: string }) =>
+  db
+    .insertInto('comments')
+    .values({
+      post_id: v.postId,
+      parent_id: v.parentId,
+      ...authorColumns(v),
+      text: v.text,
+      created_at: v.at,
+      hidden: 0,
+      reply_count: 0,
+    })
+    .returningAll(),
 );
 const countComment = prepared((db, postId: number) =>
   db

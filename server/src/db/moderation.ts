@@ -30,11 +30,7 @@ export async function setPostHidden(db: Kysely<DB>, id: number, hidden: boolean,
 /** Hides or shows a comment or reply again, keeping the count on its post or on its comment right. */
 export async function setCommentHidden(db: Kysely<DB>, id: number, hidden: boolean, at: string): Promise<Moderation> {
   return db.transaction().execute(async (tx): Promise<Moderation> => {
-    const comment = await tx
-      .selectFrom('comments')
-      .select(['post_id', 'parent_id'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const comment = await tx.selectFrom('comments').select(['post_id', 'parent_id']).where('id', '=', id).executeTakeFirst();
     if (!comment) return 'unknown';
     const changed = await tx
       .updateTable('comments')

@@ -22,7 +22,10 @@ type Run<V, R> = (db: Kysely<DB>, values: V, on?: Kysely<DB>) => Promise<R[]>;
  * inserted or set), which is checked once. A run compiles for `db` and runs on `on`, which may be
  * a transaction of it.
  */
-function compiledOnce<V extends object, R>(names: (values: V) => string[], build: (db: Kysely<DB>, placeholders: V) => Compilable<R>): Run<V, R> {
+function compiledOnce<V extends object, R>(
+  names: (values: V) => string[],
+  build: (db: Kysely<DB>, placeholders: V) => Compilable<R>,
+): Run<V, R> {
   const compiled = new WeakMap<Kysely<DB>, Compiled<R>>();
 
   const compile = (db: Kysely<DB>, keys: string[], shape: V): Compiled<R> => {
@@ -50,9 +53,7 @@ function compiledOnce<V extends object, R>(names: (values: V) => string[], build
 }
 
 /** A prepared lookup of a few values in order, for queries whose values cannot be mixed up. */
-export function prepared<A extends unknown[], R>(
-  build: (db: Kysely<DB>, ...values: A) => Compilable<R>,
-): Run<A, R> {
+export function prepared<A extends unknown[], R>(build: (db: Kysely<DB>, ...values: A) => Compilable<R>): Run<A, R> {
   return compiledOnce(
     (values) => values.map((_, n) => String(n)),
     (db, placeholders) => build(db, ...placeholders),
@@ -63,8 +64,6 @@ export function prepared<A extends unknown[], R>(
  * A prepared query whose values are named, for writes of many columns: values of the same type
  * in the wrong place would type-check as positions, never as names.
  */
-export function preparedNamed<V extends object, R>(
-  build: (db: Kysely<DB>, values: V) => Compilable<R>,
-): Run<V, R> {
+export function preparedNamed<V extends object, R>(build: (db: Kysely<DB>, values: V) => Compilable<R>): Run<V, R> {
   return compiledOnce((values) => Object.keys(values).sort(), build);
 }

@@ -3,10 +3,7 @@ import type { ResolvedMatch, TournamentState } from './resolve.js';
 import { resultProblem } from './result-entry.js';
 import { kickoffDay, kickoffInstant, type MatchResult } from './tournament.js';
 
-export type ResultRefusal =
-  | { kind: 'not-kicked-off' }
-  | { kind: 'sides-undecided' }
-  | { kind: 'impossible'; problem: string };
+export type ResultRefusal = { kind: 'not-kicked-off' } | { kind: 'sides-undecided' } | { kind: 'impossible'; problem: string };
 
 /**
  * Why the result cannot be entered for the match at the instant, or undefined when it can: a

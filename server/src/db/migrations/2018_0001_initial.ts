@@ -160,8 +160,19 @@ export function initial(dialect: Dialect): Migration {
     },
     async down(db: AnyDb) {
       for (const table of [
-        'reports', 'comments', 'posts', 'uploads', 'votes', 'vote_counts', 'memberships', 'devices',
-        'clubs', 'people', 'matches', 'teams', 'groups',
+        'reports',
+        'comments',
+        'posts',
+        'uploads',
+        'votes',
+        'vote_counts',
+        'memberships',
+        'devices',
+        'clubs',
+        'people',
+        'matches',
+        'teams',
+        'groups',
       ]) {
         await db.schema.dropTable(table).execute();
       }

@@ -51,7 +51,8 @@ export function tournamentRevision(dialect: Dialect): Migration {
         await sql.raw('DROP FUNCTION bump_tournament_revision()').execute(db);
       } else {
         for (const table of TOURNAMENT_TABLES) {
-          for (const event of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER ${table}_revision_${event}`).execute(db);
+          for (const event of ['insert', 'update', 'delete'])
+            await sql.raw(`DROP TRIGGER ${table}_revision_${event}`).execute(db);
         }
       }
       await db.schema.dropTable('tournament_revision').execute();
