@@ -32,7 +32,7 @@ function imageLookups(db: Kysely<DB>): ImageLookups {
   return {
     async team(id) {
       const team = await findTeam(db, id);
-      return team && { id: team.id, name: team.name, code: team.code, themeClass: team.themeClass };
+      return team && { id: team.id, name: team.name, flag: team.flag, themeColour: team.themeColour };
     },
     async person(id) {
       const person = await findPerson(db, id);

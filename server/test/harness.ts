@@ -76,7 +76,9 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
   };
 }
 
-export async function startServer(options: { clock?: string; minAppVersion?: string } = {}): Promise<Harness> {
+export async function startServer(
+  options: { clock?: string; minAppVersion?: string; /** The tournament file seeded; the shipped one by default. */ tournament?: string } = {},
+): Promise<Harness> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvo-server-test-'));
   let dropDatabase = async () => {};
   let url = `sqlite:${path.join(dir, 'zelvohub.sqlite')}`;
@@ -86,7 +88,7 @@ export async function startServer(options: { clock?: string; minAppVersion?: str
     dropDatabase = fresh.drop;
   }
   const database = await openDatabase(url);
-  await seedIfEmpty(database.db);
+  await seedIfEmpty(database.db, options.tournament);
 
   let now = new Date(options.clock ?? MID_GROUP_PHASE);
   const uploadDir = path.join(dir, 'uploads');
