@@ -1,5 +1,8 @@
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
+import { linkThemeStylesheet } from './app/theme-stylesheet';
+
+linkThemeStylesheet();
 
 platformBrowser()
   .bootstrapModule(AppModule)

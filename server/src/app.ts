@@ -9,6 +9,7 @@ import clubRoutes from './routes/clubs.js';
 import deviceRoutes from './routes/devices.js';
 import imageRoutes, { type ImageLookups } from './routes/images.js';
 import postRoutes from './routes/posts.js';
+import themeRoutes from './routes/themes.js';
 import tournamentRoutes from './routes/tournament.js';
 import uploadRoutes, { type UploadStore } from './routes/uploads.js';
 import voteRoutes from './routes/votes.js';
@@ -104,6 +105,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(voteRoutes, { ctx });
   await app.register(clubRoutes, { ctx });
   await app.register(postRoutes, { ctx });
+  await app.register(themeRoutes, { ctx });
   await app.register(imageRoutes, { lookups: imageLookups(options.db) });
   await app.register(uploadRoutes, { uploadDir: options.uploadDir, store: uploadStore(options.db) });
   await app.register(webAppRoutes, { appDir: options.appDir });

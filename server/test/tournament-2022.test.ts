@@ -6,13 +6,13 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contrastRatio } from '../src/media/theme-colours.js';
 import type { TournamentData } from '../src/tournament/format.js';
 import { checkTournament, readTournamentFile, SHIPPED_TOURNAMENT_FILE } from '../src/tournament/read.js';
 import { API, API_UPPER, type Harness, type MatchAnswer, startServer, type TeamAnswer } from './harness.js';
+import { FILE_2022, withoutResults } from './tournaments.js';
 
-export const FILE_2022 = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../data/tournament-2022.json');
 const AFTER_GROUP_PHASE = '2022-12-03T06:00:00Z';
 const BEFORE_2022 = '2022-11-01T12:00:00Z';
 const AFTER_2022 = '2022-12-25T12:00:00Z';
@@ -31,24 +31,11 @@ const PUBLISHED_TABLES = [
 
 const read2022 = async (): Promise<TournamentData> => JSON.parse(await readFile(FILE_2022, 'utf8')) as TournamentData;
 
-/** The tournament before a ball is kicked: no result, and no knockout side named. */
-export function withoutResults(data: TournamentData): TournamentData {
-  return {
-    ...data,
-    matches: data.matches.map((m) => ({
-      ...m,
-      halfTime: null,
-      fullTime: null,
-      afterExtraTime: null,
-      penalties: null,
-      score: null,
-      ...(m.stage === 'group' ? {} : { home: null, away: null }),
-    })),
-  };
-}
-
 const knockout = async (h: Harness) => (await h.post(`${API_UPPER}/AllKnockoutMatches_v2`, { deviceId: 'viewer' })).json() as MatchAnswer[];
 const groupPhase = async (h: Harness) => (await h.post(`${API_UPPER}/AllGroupMatches_v2`, { deviceId: 'viewer' })).json() as MatchAnswer[];
+/** Orders theme classes as their teams come in the answer's group order by team id. */
+const byId = (all: TeamAnswer[]) => (a: string, b: string) =>
+  all.find((t) => t.FanClubClass === a)!.TeamID - all.find((t) => t.FanClubClass === b)!.TeamID;
 const teams = async (h: Harness) => (await h.get(`${API_UPPER}/AllTeams`)).json() as TeamAnswer[];
 
 describe('the 2022 tournament from its file', () => {
@@ -120,6 +107,37 @@ describe('the 2022 tournament from its file', () => {
     const [wales, england, us] = [await flag('Wales'), await flag('England'), await flag('United States')];
     expect(wales.length).toBeGreaterThan(500);
     expect(new Set([wales.toString('base64'), england.toString('base64'), us.toString('base64')]).size).toBe(3);
+  });
+});
+
+describe("the stylesheet of the loaded tournament's club themes", () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startServer({ tournament: FILE_2022, clock: AFTER_GROUP_PHASE });
+  });
+  afterAll(async () => h?.close());
+
+  it('gives every club its colour, the file\'s own included, with title lettering of at least 4.5:1', async () => {
+    const res = await h.get('/ZelvoHub/themes.css');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/css/);
+    const rules = [...res.body.matchAll(/^\.(\w+)\{--zelvo-theme:(#[0-9a-f]{6});--zelvo-theme-title:(#[0-9a-f]{6})\}$/gm)];
+    expect(rules.map((r) => r[1])).toEqual(['clsNoFanClub', ...(await teams(h)).map((t) => t.FanClubClass).sort(byId(await teams(h)))]);
+    const colour = Object.fromEntries(rules.map((r) => [r[1], [r[2], r[3]]]));
+    expect(colour.Wales).toEqual(['#c8102e', '#ffffff']);
+    expect(colour.Brazil).toEqual(['#008100', '#ffffff']);
+    // Orange and sky blue take black lettering: white on them stays under 3:1.
+    expect(colour.Netherlands).toEqual(['#f36c21', '#000000']);
+    expect(colour.Argentina).toEqual(['#7bb3f2', '#000000']);
+    for (const [, , background, title] of rules) expect(contrastRatio(background!, title!)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('is kept by the browser and answered 304 while the tournament stays the same', async () => {
+    const first = await h.get('/ZelvoHub/themes.css');
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const again = await h.inject({ method: 'GET', url: '/ZelvoHub/themes.css', headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
   });
 });
 
