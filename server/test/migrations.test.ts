@@ -60,8 +60,8 @@ async function olderDatabase(before: string) {
   if (!file.ok) throw new Error(file.problems.join('\n'));
   const t = buildTournament(file.data);
   // Untyped: the tables have the columns of their time.
-  const db = older.db as unknown as Kysely<any>;
-  await db.insertInto('groups').values(t.groups).execute();
+  const db = older.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  await db.insertInto('groups').values(t.groups.map((g) => ({ id: g.id, name: g.name }))).execute();
   await db
     .insertInto('teams')
     .values(t.teams.map((x) => ({ id: x.id, name: x.name, code: x.code, group_id: x.groupId, theme_class: x.themeClass, rank: x.rank, tie_break: x.tieBreak })))

@@ -31,8 +31,10 @@ const PUBLISHED_TABLES = [
 
 const read2022 = async (): Promise<TournamentData> => JSON.parse(await readFile(FILE_2022, 'utf8')) as TournamentData;
 
-const knockout = async (h: Harness) => (await h.post(`${API_UPPER}/AllKnockoutMatches_v2`, { deviceId: 'viewer' })).json() as MatchAnswer[];
-const groupPhase = async (h: Harness) => (await h.post(`${API_UPPER}/AllGroupMatches_v2`, { deviceId: 'viewer' })).json() as MatchAnswer[];
+const knockout = async (h: Harness) =>
+  (await h.post(`${API_UPPER}/AllKnockoutMatches_v2`, { deviceId: 'viewer' })).json() as MatchAnswer[];
+const groupPhase = async (h: Harness) =>
+  (await h.post(`${API_UPPER}/AllGroupMatches_v2`, { deviceId: 'viewer' })).json() as MatchAnswer[];
 /** Orders theme classes as their teams come in the answer's group order by team id. */
 const byId = (all: TeamAnswer[]) => (a: string, b: string) =>
   all.find((t) => t.FanClubClass === a)!.TeamID - all.find((t) => t.FanClubClass === b)!.TeamID;
@@ -51,7 +53,12 @@ describe('the 2022 tournament from its file', () => {
     expect(groups.map((g) => g.GroupName)).toEqual('ABCDEFGH'.split('').map((l) => `Group ${l}`));
     const all = await teams(h);
     expect(groups.map((g) => all.filter((t) => t.GroupID === g.GroupID).map((t) => t.TeamName))).toEqual(PUBLISHED_TABLES);
-    expect(all.find((t) => t.TeamName === 'Wales')).toMatchObject({ Abbrevation: 'WAL', Played: 3, Points: 1, GoalDifference: -5 });
+    expect(all.find((t) => t.TeamName === 'Wales')).toMatchObject({
+      Abbrevation: 'WAL',
+      Played: 3,
+      Points: 1,
+      GoalDifference: -5,
+    });
     expect((await groupPhase(h)).every((m) => m.Status === 'Completed')).toBe(true);
   });
 
@@ -81,10 +88,15 @@ describe('the 2022 tournament from its file', () => {
       OpponentGoals: null,
     });
     const quarter = matches.find((m) => m.MatchID === 58)!;
-    expect(quarter).toMatchObject({ Defended: 0, Opponent: 0, DefendedTeamName: 'Winner Match 49', OpponentTeamName: 'Winner Match 50' });
+    expect(quarter).toMatchObject({
+      Defended: 0,
+      Opponent: 0,
+      DefendedTeamName: 'Winner Match 49',
+      OpponentTeamName: 'Winner Match 50',
+    });
   });
 
-  it('plays the final to extra time and penalties, and the third-place match between the semi-finals\' losers', async () => {
+  it("plays the final to extra time and penalties, and the third-place match between the semi-finals' losers", async () => {
     h.setClock(AFTER_2022);
     const matches = await knockout(h);
     expect(matches.find((m) => m.IsFinal)).toMatchObject({
@@ -117,12 +129,15 @@ describe("the stylesheet of the loaded tournament's club themes", () => {
   });
   afterAll(async () => h?.close());
 
-  it('gives every club its colour, the file\'s own included, with title lettering of at least 4.5:1', async () => {
+  it("gives every club its colour, the file's own included, with title lettering of at least 4.5:1", async () => {
     const res = await h.get('/ZelvoHub/themes.css');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/css/);
     const rules = [...res.body.matchAll(/^\.(\w+)\{--zelvo-theme:(#[0-9a-f]{6});--zelvo-theme-title:(#[0-9a-f]{6})\}$/gm)];
-    expect(rules.map((r) => r[1])).toEqual(['clsNoFanClub', ...(await teams(h)).map((t) => t.FanClubClass).sort(byId(await teams(h)))]);
+    expect(rules.map((r) => r[1])).toEqual([
+      'clsNoFanClub',
+      ...(await teams(h)).map((t) => t.FanClubClass).sort(byId(await teams(h))),
+    ]);
     const colour = Object.fromEntries(rules.map((r) => [r[1], [r[2], r[3]]]));
     expect(colour.Wales).toEqual(['#c8102e', '#ffffff']);
     expect(colour.Brazil).toEqual(['#008100', '#ffffff']);
@@ -135,7 +150,11 @@ describe("the stylesheet of the loaded tournament's club themes", () => {
   it('is kept by the browser and answered 304 while the tournament stays the same', async () => {
     const first = await h.get('/ZelvoHub/themes.css');
     expect(first.headers['cache-control']).toBe('no-cache');
-    const again = await h.inject({ method: 'GET', url: '/ZelvoHub/themes.css', headers: { 'if-none-match': String(first.headers.etag) } });
+    const again = await h.inject({
+      method: 'GET',
+      url: '/ZelvoHub/themes.css',
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
   });
@@ -163,7 +182,10 @@ describe('the 2022 tournament before it is played', () => {
     expect([...group, ...ko].every((m) => m.Status === 'Upcoming' && m.OpponentGoals === null && m.Summary === null)).toBe(true);
     expect(ko.every((m) => m.Defended === 0 && m.Opponent === 0)).toBe(true);
     expect(ko[0]).toMatchObject({ MatchID: 49, DefendedTeamName: 'Winner Group A', OpponentTeamName: 'Runner-up Group B' });
-    expect(ko.find((m) => m.IsThirdPlace)).toMatchObject({ DefendedTeamName: 'Loser Match 61', OpponentTeamName: 'Loser Match 62' });
+    expect(ko.find((m) => m.IsThirdPlace)).toMatchObject({
+      DefendedTeamName: 'Loser Match 61',
+      OpponentTeamName: 'Loser Match 62',
+    });
   });
 
   it('keeps the round of 16 as placeholders with id 0 when the group phase has passed without results', async () => {
@@ -209,7 +231,10 @@ describe('checking a tournament file', () => {
     [
       'an unknown flag and a theme without its colour',
       (d) => {
-        Object.assign(d.teams.find((t) => t.name === 'Wales')!, { flag: 'gb-xyz', themeColour: undefined });
+        Object.assign(
+          d.teams.find((t) => t.name === 'Wales')!,
+          { flag: 'gb-xyz', themeColour: undefined },
+        );
       },
       [/Wales: there is no flag "gb-xyz"/, /Wales: the theme class Wales is not one of the app's own, so it needs a themeColour/],
     ],
@@ -232,7 +257,10 @@ describe('checking a tournament file', () => {
       (d) => {
         match(d, 64).kickoffUtc = '2022-12-01T15:00:00';
       },
-      [/match 64 kicks off at 2022-12-01T15:00:00, before match 63/, /match 64 \(final\) kicks off at 2022-12-01T15:00:00, not after match 61/],
+      [
+        /match 64 kicks off at 2022-12-01T15:00:00, before match 63/,
+        /match 64 \(final\) kicks off at 2022-12-01T15:00:00, not after match 61/,
+      ],
     ],
   ];
 
@@ -242,7 +270,11 @@ describe('checking a tournament file', () => {
     const checked = checkTournament(data);
     expect(checked.ok).toBe(false);
     const problems = checked.ok ? [] : checked.problems;
-    for (const pattern of expected) expect(problems.some((p) => pattern.test(p)), `${pattern} in:\n${problems.join('\n')}`).toBe(true);
+    for (const pattern of expected)
+      expect(
+        problems.some((p) => pattern.test(p)),
+        `${pattern} in:\n${problems.join('\n')}`,
+      ).toBe(true);
   });
 
   it('takes both shipped files and the 2022 file without results as they are', async () => {
@@ -255,6 +287,8 @@ describe('checking a tournament file', () => {
   it('refuses what is not a tournament at all with where its shape goes wrong', () => {
     const checked = checkTournament({ groups: 'A', teams: [] });
     expect(checked.ok).toBe(false);
-    expect(checked.ok ? [] : checked.problems).toEqual(expect.arrayContaining([expect.stringMatching(/^\/groups: /), expect.stringMatching(/^\/matches: /)]));
+    expect(checked.ok ? [] : checked.problems).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^\/groups: /), expect.stringMatching(/^\/matches: /)]),
+    );
   });
 });

@@ -47,26 +47,47 @@ interface Outcome {
 async function admin(url: string, args: string[], answer?: string, clock = '2022-12-25T12:00:00Z'): Promise<Outcome> {
   const out: string[] = [];
   const err: string[] = [];
-  const status = await runAdmin(args, { DATABASE_URL: url, CLOCK: clock }, {
-    out: (t) => out.push(t),
-    err: (t) => err.push(t),
-    ...(answer === undefined ? {} : { ask: async () => answer }),
-  });
+  const status = await runAdmin(
+    args,
+    { DATABASE_URL: url, CLOCK: clock },
+    {
+      out: (t) => out.push(t),
+      err: (t) => err.push(t),
+      ...(answer === undefined ? {} : { ask: async () => answer }),
+    },
+  );
   return { status, out: out.join('\n'), err: err.join('\n') };
 }
 
 /** The answers of a server on the database, as the app asks for them. */
 async function answers(url: string, clock: string) {
   const database = await openDatabase(url);
-  const app = await buildApp({ db: database.db, now: () => new Date(clock), minAppVersion: '1.0.0', uploadDir: dir, appDir: path.join(dir, 'none') });
+  const app = await buildApp({
+    db: database.db,
+    now: () => new Date(clock),
+    minAppVersion: '1.0.0',
+    uploadDir: dir,
+    appDir: path.join(dir, 'none'),
+  });
   try {
     const post = (u: string, payload: object) => app.inject({ method: 'POST', url: u, payload });
     const teams = (await app.inject({ url: `${API_UPPER}/AllTeams` })).json() as { TeamName: string; GroupID: number }[];
     const knockout = (await post(`${API_UPPER}/AllKnockoutMatches_v2`, { deviceId: 'viewer' })).json() as {
-      MatchID: number; DefendedTeamName: string; OpponentTeamName: string; Defended: number; Summary: string | null;
+      MatchID: number;
+      DefendedTeamName: string;
+      OpponentTeamName: string;
+      Defended: number;
+      Summary: string | null;
     }[];
     const counts = async (table: 'votes' | 'posts' | 'memberships' | 'devices' | 'comments') =>
-      Number((await database.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await database.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     return {
       teams,
       knockout,
@@ -88,7 +109,13 @@ async function used2018(): Promise<string> {
   const url = await newDatabaseUrl();
   expect((await admin(url, ['tournament', 'load', SHIPPED_TOURNAMENT_FILE])).status).toBe(0);
   const database = await openDatabase(url);
-  const app = await buildApp({ db: database.db, now: () => new Date('2018-06-14T12:00:00Z'), minAppVersion: '1.0.0', uploadDir: dir, appDir: dir });
+  const app = await buildApp({
+    db: database.db,
+    now: () => new Date('2018-06-14T12:00:00Z'),
+    minAppVersion: '1.0.0',
+    uploadDir: dir,
+    appDir: dir,
+  });
   try {
     const post = async (u: string, payload: object) => {
       const res = await app.inject({ method: 'POST', url: u, payload });
@@ -98,8 +125,22 @@ async function used2018(): Promise<string> {
     await post(`${API}/ValidateDeviceId`, { deviceId: 'fan-1', appVersion: '2.0.0', os: 1 });
     await post(`${API}/AddToOrMoveToFanClub`, { userDisplayName: 'Fan', fanClubId: 1, deviceId: 'fan-1', mode: 1 });
     await post(`${API}/VoteForATeam`, { teamId: 1, matchId: 1, deviceId: 'fan-1' });
-    const { PostId } = await post(`${API}/AddFanPost/`, { text: 'Hello', UniqueImageName: '', OrginalImageName: '', DeviceId: 'fan-1', PostedDate: new Date().toISOString(), MediaType: 2, IsActive: true });
-    await post(`${API}/AddFanComments`, { postId: PostId, parentCommentId: 0, comment: 'Hi', deviceId: 'fan-1', commentDate: new Date().toISOString() });
+    const { PostId } = await post(`${API}/AddFanPost/`, {
+      text: 'Hello',
+      UniqueImageName: '',
+      OrginalImageName: '',
+      DeviceId: 'fan-1',
+      PostedDate: new Date().toISOString(),
+      MediaType: 2,
+      IsActive: true,
+    });
+    await post(`${API}/AddFanComments`, {
+      postId: PostId,
+      parentCommentId: 0,
+      comment: 'Hi',
+      deviceId: 'fan-1',
+      commentDate: new Date().toISOString(),
+    });
   } finally {
     await app.close();
     await database.close();
@@ -123,7 +164,10 @@ describe('tournament load', () => {
     const broken = await writeJson('missing-team.json', data);
     const before = await answers(url, '2018-07-20T12:00:00Z');
 
-    for (const args of [['tournament', 'load', broken], ['tournament', 'load', broken, '--replace', '--yes']]) {
+    for (const args of [
+      ['tournament', 'load', broken],
+      ['tournament', 'load', broken, '--replace', '--yes'],
+    ]) {
       const outcome = await admin(url, args);
       expect(outcome.status).toBe(1);
       expect(outcome.out).toBe('');
@@ -154,7 +198,9 @@ describe('tournament load', () => {
     expect(unasked.err).toContain('holds a tournament already. Give --replace');
     const declined = await admin(url, ['tournament', 'load', file, '--replace'], 'no');
     expect(declined.status).toBe(1);
-    expect(declined.err).toMatch(/removes, and keeps nowhere, 1 vote, 1 post, 1 comment and replies, 0 abuse reports and 1 club membership/);
+    expect(declined.err).toMatch(
+      /removes, and keeps nowhere, 1 vote, 1 post, 1 comment and replies, 0 abuse reports and 1 club membership/,
+    );
     const noTerminal = await admin(url, ['tournament', 'load', file, '--replace']);
     expect(noTerminal.status).toBe(1);
     expect(noTerminal.err).toContain('give --yes where nobody can answer');
@@ -206,7 +252,14 @@ describe('tournament export', () => {
     expect((await admin(url, ['tournament', 'export', target])).status).toBe(0);
     const exported = await read(target);
     expect(checkTournament(exported)).toMatchObject({ ok: true });
-    expect(exported.matches[0]).toMatchObject({ num: 1, home: 'Qatar', away: 'Ecuador', halfTime: [0, 2], fullTime: [0, 2], score: [0, 2] });
+    expect(exported.matches[0]).toMatchObject({
+      num: 1,
+      home: 'Qatar',
+      away: 'Ecuador',
+      halfTime: [0, 2],
+      fullTime: [0, 2],
+      score: [0, 2],
+    });
     expect(exported.matches.filter((m) => m.fullTime != null)).toHaveLength(1);
 
     const again = await newDatabaseUrl();

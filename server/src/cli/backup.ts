@@ -28,7 +28,8 @@ export const SERVER_APPLICATION_NAME = 'zelvohub-server';
 
 function fileArgument(args: string[], verb: string, allowed: readonly string[]): { file: string; flags: Set<string> } {
   const flags = new Set(args.filter((a) => a.startsWith('--')));
-  for (const flag of flags) if (!allowed.includes(flag)) throw new UsageError(`Unknown option ${JSON.stringify(flag)}; usage: ${BACKUP_USAGE}`);
+  for (const flag of flags)
+    if (!allowed.includes(flag)) throw new UsageError(`Unknown option ${JSON.stringify(flag)}; usage: ${BACKUP_USAGE}`);
   const files = args.filter((a) => !a.startsWith('--'));
   if (files.length !== 1) throw new UsageError(`Give one file; usage: ${verb} <file>`);
   return { file: path.resolve(files[0]!), flags };
@@ -41,12 +42,11 @@ function inspectSqlite(file: string): { integrity: string; counts: string } {
   const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   try {
     const integrity = String(db.pragma('integrity_check', { simple: true }));
-    const has = (table: string) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+    const has = (table: string) =>
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
     if (!has('kysely_migration') || !has('votes')) return { integrity: 'not a ZelvoHub database', counts: '' };
     const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-    const counts = ['matches', 'devices', 'memberships', 'votes', 'posts', 'comments']
-      .map((t) => `${count(t)} ${t}`)
-      .join(', ');
+    const counts = ['matches', 'devices', 'memberships', 'votes', 'posts', 'comments'].map((t) => `${count(t)} ${t}`).join(', ');
     return { integrity, counts };
   } finally {
     db.close();
@@ -82,9 +82,7 @@ async function sqliteRestore(backup: string, target: string): Promise<string> {
   if (!existsSync(backup)) throw new RefusedError(`There is no file ${backup}`);
   const running = serversRunningOn(target);
   if (running.length > 0) {
-    throw new RefusedError(
-      `A server runs on ${target} (process ${running.join(', ')}): stop it first, then restore`,
-    );
+    throw new RefusedError(`A server runs on ${target} (process ${running.join(', ')}): stop it first, then restore`);
   }
   let checked;
   try {
@@ -147,12 +145,14 @@ function runClient(program: string, args: string[], env: NodeJS.ProcessEnv): Pro
         new RefusedError(
           error.code === 'ENOENT'
             ? `${program} is not installed: a PostgreSQL database is backed up and restored with PostgreSQL's own client programs ` +
-                '(Debian: apt-get install postgresql-client, of the server\'s version or newer)'
+                "(Debian: apt-get install postgresql-client, of the server's version or newer)"
             : `${program} could not be started: ${error.message}`,
         ),
       ),
     );
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new RefusedError(`${program} failed: ${stderr.trim() || `exit status ${code}`}`))));
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new RefusedError(`${program} failed: ${stderr.trim() || `exit status ${code}`}`)),
+    );
   });
 }
 
@@ -161,7 +161,11 @@ async function postgresBackup(databaseUrl: string, target: string, overwrite: bo
   const partial = `${target}.partial-${process.pid}`;
   try {
     // pg_dump reads in one transaction: a consistent snapshot while the server writes.
-    await runClient('pg_dump', ['--format=custom', '--no-owner', '--no-privileges', `--file=${partial}`], libpqEnvironment(databaseUrl));
+    await runClient(
+      'pg_dump',
+      ['--format=custom', '--no-owner', '--no-privileges', `--file=${partial}`],
+      libpqEnvironment(databaseUrl),
+    );
   } catch (error) {
     await rm(partial, { force: true });
     throw error;
@@ -179,7 +183,8 @@ async function postgresRestore(databaseUrl: string, backup: string): Promise<str
       'SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND application_name = $1',
       [SERVER_APPLICATION_NAME],
     );
-    if (Number(rows[0]?.n ?? 0) > 0) throw new RefusedError(`A server is connected to the database (${rows[0]!.n} connections): stop it first, then restore`);
+    if (Number(rows[0]?.n ?? 0) > 0)
+      throw new RefusedError(`A server is connected to the database (${rows[0]!.n} connections): stop it first, then restore`);
   } catch (error) {
     if (error instanceof RefusedError) throw error;
     throw new RefusedError(`Cannot reach the database: ${(error as Error).message}`);
@@ -188,7 +193,16 @@ async function postgresRestore(databaseUrl: string, backup: string): Promise<str
   }
   await runClient(
     'pg_restore',
-    ['--clean', '--if-exists', '--no-owner', '--no-privileges', '--single-transaction', '--exit-on-error', `--dbname=${new URL(databaseUrl).pathname.slice(1) || 'postgres'}`, backup],
+    [
+      '--clean',
+      '--if-exists',
+      '--no-owner',
+      '--no-privileges',
+      '--single-transaction',
+      '--exit-on-error',
+      `--dbname=${new URL(databaseUrl).pathname.slice(1) || 'postgres'}`,
+      backup,
+    ],
     libpqEnvironment(databaseUrl),
   );
   return `Restored ${backup} into the PostgreSQL database in one transaction. Start the server again.`;

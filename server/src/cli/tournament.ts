@@ -3,7 +3,13 @@ import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { holdsTournament, insertTournament, readStoredTournament, removeTournament, tournamentHoldings } from '../db/tournament-store.js';
+import {
+  holdsTournament,
+  insertTournament,
+  readStoredTournament,
+  removeTournament,
+  tournamentHoldings,
+} from '../db/tournament-store.js';
 import { buildTournament } from '../tournament/build.js';
 import { formatTournamentFile, tournamentFileOf } from '../tournament/export.js';
 import { readTournamentFile } from '../tournament/read.js';
@@ -84,7 +90,8 @@ function loadCommand(args: string[]): WholeTournamentCommand {
       await db.transaction().execute(async (tx) => {
         // Checked again inside: a server seeding an empty database at this moment must not be overwritten unasked.
         if (held) await removeTournament(tx);
-        else if (await holdsTournament(tx)) throw new RefusedError('A tournament was loaded into the database meanwhile; give --replace');
+        else if (await holdsTournament(tx))
+          throw new RefusedError('A tournament was loaded into the database meanwhile; give --replace');
         await insertTournament(tx, built);
       });
       const played = built.fixtures.filter((f) => f.result !== null).length;
@@ -134,7 +141,8 @@ async function writeWhole(file: string, text: string, overwrite: boolean): Promi
       try {
         await (await open(target, 'wx')).close();
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new RefusedError(`${target} exists; give --force to overwrite it`);
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST')
+          throw new RefusedError(`${target} exists; give --force to overwrite it`);
         throw error;
       }
     }

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
-import { tournamentFileMigration } from './tournament-file-migration.js';
+import { tournamentFileMigration } from './migrations/tournament-file.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 

@@ -138,7 +138,18 @@ export async function removeTournament(tx: Transaction<DB>): Promise<void> {
   await tx.deleteFrom('reports').execute();
   await tx.updateTable('comments').set({ parent_id: null }).where('parent_id', 'is not', null).execute();
   for (const table of [
-    'comments', 'posts', 'votes', 'vote_counts', 'memberships', 'clubs', 'people', 'tie_breaks', 'tournament_info', 'matches', 'teams', 'groups',
+    'comments',
+    'posts',
+    'votes',
+    'vote_counts',
+    'memberships',
+    'clubs',
+    'people',
+    'tie_breaks',
+    'tournament_info',
+    'matches',
+    'teams',
+    'groups',
   ] as const) {
     await tx.deleteFrom(table).execute();
   }

@@ -7,11 +7,7 @@ import sharp from 'sharp';
 export const FLAG_WIDTH = 160;
 export const FLAG_HEIGHT = 120;
 
-const flagsDir = path.join(
-  path.dirname(createRequire(import.meta.url).resolve('flag-icons/package.json')),
-  'flags',
-  '4x3',
-);
+const flagsDir = path.join(path.dirname(createRequire(import.meta.url).resolve('flag-icons/package.json')), 'flags', '4x3');
 
 /** flag-icons' file names: ISO 3166 codes, with a region after a dash ("gb-eng", "gb-wls"). */
 const FLAG_CODE = /^[a-z]{2,4}(-[a-z]{2,3})?$/;
@@ -26,8 +22,5 @@ export async function renderFlag(code: string): Promise<Buffer> {
   if (!FLAG_CODE.test(code)) throw new Error(`unexpected flag code ${code}`);
   const svg = await readFile(path.join(flagsDir, `${code}.svg`));
   // The SVGs are drawn at 640x480; scaling that down keeps thin stripes and emblems smooth.
-  return sharp(svg)
-    .resize(FLAG_WIDTH, FLAG_HEIGHT, { fit: 'fill' })
-    .png({ compressionLevel: 9, palette: false })
-    .toBuffer();
+  return sharp(svg).resize(FLAG_WIDTH, FLAG_HEIGHT, { fit: 'fill' }).png({ compressionLevel: 9, palette: false }).toBuffer();
 }

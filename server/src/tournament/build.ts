@@ -94,7 +94,15 @@ function squadsOf(data: TournamentData, teams: readonly StoredTeam[]): Person[] 
       }),
     );
     if (t.coach !== undefined) {
-      people.push({ id: base + PEOPLE_BLOCK, teamId: team.id, name: t.coach, role: 'coach', position: null, isCaptain: false, squadOrder: 0 });
+      people.push({
+        id: base + PEOPLE_BLOCK,
+        teamId: team.id,
+        name: t.coach,
+        role: 'coach',
+        position: null,
+        isCaptain: false,
+        squadOrder: 0,
+      });
     }
   });
   return people;

@@ -39,7 +39,9 @@ export function tournamentFileOf(t: StoredTournament): TournamentData {
 
   const tieBreaks: NonNullable<TournamentData['tieBreaks']> = [];
   for (const g of t.groups) {
-    const ordered = t.teams.filter((team) => team.groupId === g.id && team.tieBreak !== null).sort((a, b) => a.tieBreak! - b.tieBreak!);
+    const ordered = t.teams
+      .filter((team) => team.groupId === g.id && team.tieBreak !== null)
+      .sort((a, b) => a.tieBreak! - b.tieBreak!);
     if (ordered.length === 0) continue;
     const reason = t.tieBreakReasons.get(g.id);
     tieBreaks.push({ group: g.name, order: ordered.map((team) => team.name), ...(reason ? { reason } : {}) });
@@ -47,7 +49,10 @@ export function tournamentFileOf(t: StoredTournament): TournamentData {
 
   return {
     ...(t.about !== null ? { about: t.about } : {}),
-    groups: t.groups.map((g) => ({ name: g.name, teams: t.teams.filter((team) => team.groupId === g.id).map((team) => team.name) })),
+    groups: t.groups.map((g) => ({
+      name: g.name,
+      teams: t.teams.filter((team) => team.groupId === g.id).map((team) => team.name),
+    })),
     teams: t.teams.map((team) => {
       const people = t.people.filter((p) => p.teamId === team.id);
       const coach = people.find((p) => p.role === 'coach');
@@ -78,7 +83,9 @@ export function tournamentFileOf(t: StoredTournament): TournamentData {
 function inline(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(inline).join(', ')}]`;
   if (value !== null && typeof value === 'object') {
-    return `{${Object.entries(value).map(([k, v]) => `${JSON.stringify(k)}: ${inline(v)}`).join(', ')}}`;
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${JSON.stringify(k)}: ${inline(v)}`)
+      .join(', ')}}`;
   }
   return JSON.stringify(value);
 }

@@ -25,7 +25,10 @@ export async function readTournamentFile(file: string): Promise<FileCheck> {
     text = await readFile(file, 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    return { ok: false, problems: [code === 'ENOENT' ? `there is no file ${file}` : `${file} cannot be read (${code ?? String(error)})`] };
+    return {
+      ok: false,
+      problems: [code === 'ENOENT' ? `there is no file ${file}` : `${file} cannot be read (${code ?? String(error)})`],
+    };
   }
   let data: unknown;
   try {

@@ -79,7 +79,8 @@ export function tournamentProblems(data: unknown, checks: Checks): string[] {
     if (groupByName.has(g.name)) add(`group ${q(g.name)} is listed twice`);
     groupByName.set(g.name, g);
     const letter = groupLetter(g.name);
-    if (!/^[A-Z]$/.test(letter)) add(`group ${q(g.name)} must be named "Group" and one capital letter, so that slots such as "1A" can name it`);
+    if (!/^[A-Z]$/.test(letter))
+      add(`group ${q(g.name)} must be named "Group" and one capital letter, so that slots such as "1A" can name it`);
     else if (letters.has(letter)) add(`groups ${q(letters.get(letter)!)} and ${q(g.name)} have the same letter`);
     else letters.set(letter, g.name);
     if (g.teams.length !== TEAMS_PER_GROUP) add(`${g.name} lists ${g.teams.length} teams; a group has ${TEAMS_PER_GROUP}`);
@@ -95,7 +96,8 @@ export function tournamentProblems(data: unknown, checks: Checks): string[] {
     if (!CODE.test(t.code)) add(`${t.name}: code ${q(t.code)} is not three capital letters`);
     else if (codes.has(t.code)) add(`${t.name} and ${codes.get(t.code)} have the same code ${t.code}`);
     else codes.set(t.code, t.name);
-    if (!checks.flagExists(t.flag)) add(`${t.name}: there is no flag ${q(t.flag)} (flag-icons' ISO 3166 codes, such as "br" or "gb-eng")`);
+    if (!checks.flagExists(t.flag))
+      add(`${t.name}: there is no flag ${q(t.flag)} (flag-icons' ISO 3166 codes, such as "br" or "gb-eng")`);
     const group = groupByName.get(t.group);
     if (!group) add(`${t.name} plays in ${q(t.group)}, which is not one of the groups`);
     else if (!group.teams.includes(t.name)) add(`${t.name} plays in ${t.group}, but ${t.group} does not list it`);
@@ -111,7 +113,9 @@ export function tournamentProblems(data: unknown, checks: Checks): string[] {
     } else if (isBuiltInTheme(t.themeClass)) {
       const own = themeColourOf(t.themeClass)!;
       if (t.themeColour !== undefined && t.themeColour.toLowerCase() !== own.toLowerCase()) {
-        add(`${t.name}: the theme ${t.themeClass} is the app's own, coloured ${own}; leave out themeColour ${t.themeColour} or name another theme class`);
+        add(
+          `${t.name}: the theme ${t.themeClass} is the app's own, coloured ${own}; leave out themeColour ${t.themeColour} or name another theme class`,
+        );
       }
     } else if (t.themeColour === undefined) {
       add(`${t.name}: the theme class ${t.themeClass} is not one of the app's own, so it needs a themeColour`);
@@ -148,14 +152,17 @@ export function tournamentProblems(data: unknown, checks: Checks): string[] {
     if (m.num !== i + 1) return;
     const before = ordered[i - 1];
     if (before && m.kickoffUtc < before.kickoffUtc) {
-      add(`match ${m.num} kicks off at ${m.kickoffUtc}, before match ${before.num} (${before.kickoffUtc}): number the matches in kick-off order`);
+      add(
+        `match ${m.num} kicks off at ${m.kickoffUtc}, before match ${before.num} (${before.kickoffUtc}): number the matches in kick-off order`,
+      );
     }
   });
   if (ordered.some((m, i) => m.num !== i + 1)) add(`matches must be numbered 1 to ${ordered.length} without gaps`);
 
   // Group phase: each pair of a group once.
   const groupMatches = file.matches.filter((m) => m.stage === 'group');
-  if (groupMatches.length !== GROUP_MATCHES) add(`there are ${groupMatches.length} group matches; a tournament has ${GROUP_MATCHES}`);
+  if (groupMatches.length !== GROUP_MATCHES)
+    add(`there are ${groupMatches.length} group matches; a tournament has ${GROUP_MATCHES}`);
   const pairs = new Map<string, FileMatch>();
   for (const m of groupMatches) {
     const group = m.group == null ? undefined : groupByName.get(m.group);
@@ -212,17 +219,23 @@ export function tournamentProblems(data: unknown, checks: Checks): string[] {
         if (first !== undefined) add(`slot ${text} is used twice (matches ${first} and ${m.num})`);
         else usedSlots.set(text, m.num);
         if (isPlace(slot)) {
-          if (k.slot !== 'place') add(`${label(m)}: ${side}Slot ${text} names a group place; its sides come from the ${STAGE_LABEL[k.from as Stage]}`);
+          if (k.slot !== 'place')
+            add(`${label(m)}: ${side}Slot ${text} names a group place; its sides come from the ${STAGE_LABEL[k.from as Stage]}`);
           else if (!letters.has(slot.group)) add(`${label(m)}: ${side}Slot ${text} names no group of the file`);
         } else {
           const source = byNum.get(slot.match);
           const wanted = k.slot === 'L' ? 'matchLoser' : 'matchWinner';
-          if (k.slot === 'place') add(`${label(m)}: ${side}Slot ${text} names a match; the round of 16 takes group places such as "1A"`);
+          if (k.slot === 'place')
+            add(`${label(m)}: ${side}Slot ${text} names a match; the round of 16 takes group places such as "1A"`);
           else if (!source) add(`${label(m)}: ${side}Slot ${text} names no match of the file`);
           else if (source.stage !== k.from || slot.kind !== wanted) {
-            add(`${label(m)}: ${side}Slot ${text} must be the ${k.slot === 'L' ? 'loser' : 'winner'} of a ${STAGE_LABEL[k.from as Stage]}, not of ${label(source)}`);
+            add(
+              `${label(m)}: ${side}Slot ${text} must be the ${k.slot === 'L' ? 'loser' : 'winner'} of a ${STAGE_LABEL[k.from as Stage]}, not of ${label(source)}`,
+            );
           } else if (source.kickoffUtc >= m.kickoffUtc) {
-            add(`${label(m)} kicks off at ${m.kickoffUtc}, not after match ${source.num} (${source.kickoffUtc}) that decides its ${side} side`);
+            add(
+              `${label(m)} kicks off at ${m.kickoffUtc}, not after match ${source.num} (${source.kickoffUtc}) that decides its ${side} side`,
+            );
           }
         }
         parsed[side] = slot;
@@ -239,12 +252,14 @@ export function tournamentProblems(data: unknown, checks: Checks): string[] {
   for (const k of KNOCKOUT.filter((s) => s.from !== 'group')) {
     for (const m of file.matches.filter((x) => x.stage === k.from)) {
       const text = `${k.slot}${m.num}`;
-      if (!usedSlots.has(text)) add(`no ${STAGE_LABEL[k.stage]} takes slot ${text}, the ${k.slot === 'L' ? 'loser' : 'winner'} of ${label(m)}`);
+      if (!usedSlots.has(text))
+        add(`no ${STAGE_LABEL[k.stage]} takes slot ${text}, the ${k.slot === 'L' ? 'loser' : 'winner'} of ${label(m)}`);
     }
   }
   const lastGroupKickoff = groupMatches.reduce((last, m) => (m.kickoffUtc > last ? m.kickoffUtc : last), '');
   for (const m of file.matches.filter((x) => x.stage === 'roundOf16')) {
-    if (m.kickoffUtc <= lastGroupKickoff) add(`${label(m)} kicks off at ${m.kickoffUtc}, before the group phase is over (${lastGroupKickoff})`);
+    if (m.kickoffUtc <= lastGroupKickoff)
+      add(`${label(m)} kicks off at ${m.kickoffUtc}, before the group phase is over (${lastGroupKickoff})`);
   }
 
   // Results: each possible in its stage, and only where the sides could be known.
@@ -281,7 +296,8 @@ function tieBreakProblems(file: TournamentData, groups: Map<string, TournamentDa
     }
     if (entry.order.length < 2) problems.push(`the tie-break of ${entry.group} orders fewer than two teams`);
     for (const name of entry.order) {
-      if (!group.teams.includes(name)) problems.push(`the tie-break of ${entry.group} names ${q(name)}, which does not play in it`);
+      if (!group.teams.includes(name))
+        problems.push(`the tie-break of ${entry.group} names ${q(name)}, which does not play in it`);
     }
     if (new Set(entry.order).size !== entry.order.length) problems.push(`the tie-break of ${entry.group} names a team twice`);
   }
@@ -325,7 +341,9 @@ function knockoutSideProblems(file: TournamentData, slots: Map<number, { home?: 
       }
     }
     if (result && (home === undefined || away === undefined)) {
-      problems.push(`${label(m)} has a result, but the file's results do not decide both its sides (${m.homeSlot} and ${m.awaySlot})`);
+      problems.push(
+        `${label(m)} has a result, but the file's results do not decide both its sides (${m.homeSlot} and ${m.awaySlot})`,
+      );
     }
     decided.set(m.num, { home, away, result });
   }
