@@ -32,6 +32,8 @@ export const AFTER_TOURNAMENT = '2018-07-20T12:00:00Z';
 export interface Harness {
   app: FastifyInstance;
   database: Database;
+  /** The DATABASE_URL of the database, for the operator's command line. */
+  databaseUrl: string;
   /** The folder of uploaded pictures. */
   uploadDir: string;
   /** Every line the server logged, as written. */
@@ -113,6 +115,7 @@ export async function startServer(
   const harness: Harness = {
     app,
     database,
+    databaseUrl: url,
     uploadDir,
     logs,
     setClock(instant) {
