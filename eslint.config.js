@@ -64,11 +64,6 @@ export default defineConfig(
     extends: [angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     languageOptions: { globals: globals.browser },
-    rules: {
-      // The screens still sit in NgModules; they move to standalone components in one step,
-      // and this rule comes on with that move.
-      '@angular-eslint/prefer-standalone': 'off',
-    },
   },
   {
     // The transport still hands screens untyped answers, and the record formatters read them
@@ -80,8 +75,8 @@ export default defineConfig(
     files: ['app/src/**/*.html'],
     extends: [angular.configs.templateRecommended],
     rules: {
-      // The templates move from *ngIf/*ngFor to @if/@for together with the standalone
-      // components; until then both forms would be mixed.
+      // The templates still use *ngIf/*ngFor throughout; moving every screen to @if/@for is a
+      // change of its own, and this rule comes on with it (until then both forms would mix).
       '@angular-eslint/template/prefer-control-flow': 'off',
     },
   },
