@@ -5,6 +5,7 @@ import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, record
 import type { DB } from './db/schema.js';
 import { findPerson, findTeam } from './db/tournament.js';
 import { compileValidator, handleError, handleFrameworkError, logRequest, stamp } from './http.js';
+import { compressAnswers } from './plugins/compression.js';
 import clubRoutes from './routes/clubs.js';
 import deviceRoutes from './routes/devices.js';
 import imageRoutes, { type ImageLookups } from './routes/images.js';
@@ -99,6 +100,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   app.addHook('onResponse', async (request, reply) => logRequest(request.log, request, reply));
   allowOrigins(app, options.corsOrigins ?? []);
+  compressAnswers(app);
 
   await app.register(deviceRoutes, { ctx });
   await app.register(tournamentRoutes, { ctx });
