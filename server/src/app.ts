@@ -9,6 +9,7 @@ import { allowOrigins } from './plugins/cors.js';
 import { compressAnswers } from './plugins/compression.js';
 import apiRoutes from './routes/api.js';
 import imageRoutes, { type ImageLookups } from './routes/images.js';
+import themeRoutes from './routes/themes.js';
 import { type UploadStore, uploadedPictureRoutes } from './routes/uploads.js';
 import webAppRoutes from './routes/web-app.js';
 
@@ -30,7 +31,7 @@ function imageLookups(db: Kysely<DB>): ImageLookups {
   return {
     async team(id) {
       const team = await findTeam(db, id);
-      return team && { id: team.id, name: team.name, code: team.code, themeClass: team.themeClass };
+      return team && { id: team.id, name: team.name, flag: team.flag, themeColour: team.themeColour };
     },
     async person(id) {
       const person = await findPerson(db, id);
@@ -76,6 +77,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   compressAnswers(app);
 
   await app.register(apiRoutes, { ctx, uploadDir: options.uploadDir, uploads: uploadStore(options.db) });
+  await app.register(themeRoutes, { ctx });
   await app.register(imageRoutes, { lookups: imageLookups(options.db) });
   await app.register(uploadedPictureRoutes, { uploadDir: options.uploadDir });
   await app.register(webAppRoutes, { appDir: options.appDir });

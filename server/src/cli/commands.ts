@@ -1,4 +1,8 @@
-/** The operator's commands carried out: what each reads and writes, and which text it answers. */
+/**
+ * The operator's commands on devices, the board and results carried out: what each reads and
+ * writes, and which text it answers. The tournament as a whole (load, export) and backups have
+ * files of their own.
+ */
 import type { Kysely } from 'kysely';
 import { findDevice, setBlocked } from '../db/devices.js';
 import { setCommentHidden, setPostHidden } from '../db/moderation.js';
