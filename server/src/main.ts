@@ -1,15 +1,18 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { readSettings, SettingsError } from './config.js';
+import { runPrimary } from './cluster.js';
+import { readSettings, type Settings, SettingsError } from './config.js';
 import { openDatabase } from './db/connect.js';
 import { seedIfEmpty } from './seed/seed.js';
 
 /** How long requests under way may take to finish once the server is asked to stop. */
 const SHUTDOWN_GRACE_MS = 10_000;
 
-async function main(): Promise<void> {
-  const settings = readSettings();
-  const database = await openDatabase(settings.databaseUrl);
-  await seedIfEmpty(database.db);
+/** One server process: alone, or one of a cluster's workers (whose primary migrated and seeded). */
+async function serve(settings: Settings): Promise<void> {
+  const worker = cluster.isWorker;
+  const database = await openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize, migrate: !worker });
+  if (!worker) await seedIfEmpty(database.db);
   const clock = settings.clock;
 
   const app = await buildApp({
@@ -17,6 +20,7 @@ async function main(): Promise<void> {
     now: clock ? () => clock : undefined,
     minAppVersion: settings.minAppVersion,
     uploadDir: settings.uploadDir,
+    uploadStorage: settings.uploadStorage,
     appDir: settings.appDir,
     corsOrigins: settings.corsOrigins,
     logger: { level: settings.logLevel },
@@ -52,8 +56,16 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
   const address = await app.listen({ port: settings.port, host: settings.host });
+  // The primary says where the cluster listens, once every worker does.
+  if (worker) return;
   const when = clock ? ` with the clock fixed at ${clock.toISOString()}` : '';
   console.log(`ZelvoHub server listening on ${address}${when}`);
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  if (cluster.isPrimary && settings.workers > 1) await runPrimary(settings, SHUTDOWN_GRACE_MS);
+  else await serve(settings);
 }
 
 main().catch((error: unknown) => {

@@ -76,7 +76,9 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
   };
 }
 
-export async function startServer(options: { clock?: string; minAppVersion?: string } = {}): Promise<Harness> {
+export async function startServer(
+  options: { clock?: string; minAppVersion?: string; uploadStorage?: 'folder' | 'database' } = {},
+): Promise<Harness> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvo-server-test-'));
   let dropDatabase = async () => {};
   let url = `sqlite:${path.join(dir, 'zelvohub.sqlite')}`;
@@ -102,6 +104,7 @@ export async function startServer(options: { clock?: string; minAppVersion?: str
     now: () => now,
     minAppVersion: options.minAppVersion ?? '1.0.0',
     uploadDir,
+    uploadStorage: options.uploadStorage,
     appDir: path.join(dir, 'no-app'),
     logger: { level: 'trace', stream },
   });

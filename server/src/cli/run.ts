@@ -60,7 +60,7 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
   const clock = settings.clock;
   try {
     if (command.tournament) await seedIfEmpty(database.db);
-    io.out(await command.run({ db: database.db, now: () => clock ?? new Date() }));
+    io.out(await command.run({ db: database.db, uploadDir: settings.uploadDir, now: () => clock ?? new Date() }));
     return EXIT_OK;
   } catch (error) {
     if (error instanceof RefusedError) {
