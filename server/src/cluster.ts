@@ -30,13 +30,15 @@ export async function runPrimary(settings: Settings, graceMs: number): Promise<v
   let listening = 0;
   let cleanExits = true;
   const startedAt = new Map<Worker, number>();
+  const serving = new Set<Worker>();
 
   const fork = () => {
     const worker = cluster.fork();
     startedAt.set(worker, Date.now());
   };
 
-  cluster.on('listening', (_worker, address) => {
+  cluster.on('listening', (worker, address) => {
+    serving.add(worker);
     listening++;
     if (everListened || listening < settings.workers) return;
     everListened = true;
@@ -48,8 +50,10 @@ export async function runPrimary(settings: Settings, graceMs: number): Promise<v
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (startedAt.get(worker) ?? Date.now());
     startedAt.delete(worker);
+    const served = serving.delete(worker);
     if (stopping) {
-      if (code !== 0) cleanExits = false;
+      // One still starting when the stop came ends by the signal itself, having served nothing.
+      if (code !== 0 && (served || signal !== 'SIGTERM')) cleanExits = false;
       if (startedAt.size === 0) process.exit(cleanExits ? 0 : 1);
       return;
     }

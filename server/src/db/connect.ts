@@ -33,7 +33,11 @@ function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase 
     get inTransaction() {
       return connection.inTransaction;
     },
-    prepare(sql: string) {
+    prepare(text: string) {
+      // Every transaction of the app writes. Begun IMMEDIATE, it waits (busy_timeout) for the
+      // write lock that another process holds; begun DEFERRED, it would read first and then find
+      // its snapshot out of date when it comes to write, and fail at once with SQLITE_BUSY.
+      const sql = text === 'begin' ? 'begin immediate' : text;
       let statement = statements.get(sql);
       if (statement === undefined) {
         statement = connection.prepare(sql);
