@@ -54,7 +54,10 @@ const post = (s: Running, url: string, body: unknown) =>
 
 async function workerPids(primary: number): Promise<number[]> {
   const { stdout } = await promisify(execFile)('ps', ['-o', 'pid=', '--ppid', String(primary)]).catch(() => ({ stdout: '' }));
-  return stdout.split('\n').map((l) => Number(l.trim())).filter((n) => n > 0);
+  return stdout
+    .split('\n')
+    .map((l) => Number(l.trim()))
+    .filter((n) => n > 0);
 }
 
 /** Requests from `loops` clients one after another until the server is gone; what each got. */
@@ -113,8 +116,15 @@ async function postUnderWay(s: Running, text: string) {
 describe.each([1, 3])('WORKERS=%i', (workers) => {
   it('stops under load: every request under way answered and kept, exit 0 within 10 s', async () => {
     const server = await start({ WORKERS: String(workers), LOG_LEVEL: 'info' });
-    expect((await post(server, `${API}/ValidateDeviceId`, { deviceId: 'busy-author', appVersion: '1.0.0', os: 1 })).status).toBe(200);
-    const join = await post(server, `${API}/AddToOrMoveToFanClub`, { userDisplayName: `Busy ${workers}`, fanClubId: 9, deviceId: 'busy-author', mode: 1 });
+    expect((await post(server, `${API}/ValidateDeviceId`, { deviceId: 'busy-author', appVersion: '1.0.0', os: 1 })).status).toBe(
+      200,
+    );
+    const join = await post(server, `${API}/AddToOrMoveToFanClub`, {
+      userDisplayName: `Busy ${workers}`,
+      fanClubId: 9,
+      deviceId: 'busy-author',
+      mode: 1,
+    });
     expect(join.status).toBe(200);
 
     const load = keepBusy(server, 16);
@@ -160,7 +170,12 @@ describe('a cluster of workers', () => {
       await Promise.all(
         devices.map(async (deviceId, i) => {
           await post(server, `${API}/ValidateDeviceId`, { deviceId, appVersion: '1.0.0', os: 1 });
-          await post(server, `${API}/AddToOrMoveToFanClub`, { userDisplayName: `Voter ${i}`, fanClubId: 1 + (i % 32), deviceId, mode: 1 });
+          await post(server, `${API}/AddToOrMoveToFanClub`, {
+            userDisplayName: `Voter ${i}`,
+            fanClubId: 1 + (i % 32),
+            deviceId,
+            mode: 1,
+          });
         }),
       );
       const today = (await (await post(server, `${API}/RecentMatches_v2/2018-06-20`, { deviceId: devices[0] })).json()) as Array<{
@@ -170,10 +185,18 @@ describe('a cluster of workers', () => {
       }>;
       const match = today[0]!;
       const votes = await Promise.all(
-        devices.map((deviceId, i) => post(server, `${API}/VoteForATeam`, { teamId: i % 3 === 0 ? match.Opponent : match.Defended, matchId: match.MatchID, deviceId })),
+        devices.map((deviceId, i) =>
+          post(server, `${API}/VoteForATeam`, {
+            teamId: i % 3 === 0 ? match.Opponent : match.Defended,
+            matchId: match.MatchID,
+            deviceId,
+          }),
+        ),
       );
       expect(votes.map((v) => v.status).every((s) => s === 200)).toBe(true);
-      const shares = (await (await post(server, `${API}/VoteForATeam`, { teamId: match.Defended, matchId: match.MatchID, deviceId: devices[1] })).json()) as {
+      const shares = (await (
+        await post(server, `${API}/VoteForATeam`, { teamId: match.Defended, matchId: match.MatchID, deviceId: devices[1] })
+      ).json()) as {
         DefendedVotePercentage: number;
         OpponentVotePercentage: number;
       };

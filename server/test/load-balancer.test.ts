@@ -65,7 +65,9 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
     ports = [await freePort(), await freePort(), await freePort()];
     // Each with a folder of its own, which must stay empty: nothing an answer needs is on local disk.
     instances = await Promise.all(
-      ports.map((port, i) => startProcess(build.main, { ...env, PORT: String(port), UPLOAD_DIR: path.join(work, `uploads-${i}`) }, work)),
+      ports.map((port, i) =>
+        startProcess(build.main, { ...env, PORT: String(port), UPLOAD_DIR: path.join(work, `uploads-${i}`) }, work),
+      ),
     );
     nginx = await startNginx({ port: await freePort(), upstreams: ports });
     via = `http://127.0.0.1:${nginx.port}`;
@@ -97,11 +99,17 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
   const each = () => instances.map((s) => s.base);
   const join = async (base: string, deviceId: string, clubId: number, name: string) => {
     await ok(base, 'POST', `${API}/ValidateDeviceId`, { deviceId, appVersion: '1.0.0', os: 1 });
-    expect(await ok(base, 'POST', `${API}/AddToOrMoveToFanClub`, { userDisplayName: name, fanClubId: clubId, deviceId, mode: 1 })).toMatchObject({ Status: true });
+    expect(
+      await ok(base, 'POST', `${API}/AddToOrMoveToFanClub`, { userDisplayName: name, fanClubId: clubId, deviceId, mode: 1 }),
+    ).toMatchObject({ Status: true });
   };
   const admin = (...args: string[]) =>
-    promisify(execFile)(process.execPath, [build.admin, ...args], { cwd: work, env: { ...env, UPLOAD_DIR: path.join(work, 'admin-uploads') } });
-  const groupMatches = async (base: string) => (await ok(base, 'POST', `${API_UPPER}/AllGroupMatches_v2`, { deviceId: 'onlooker' })) as Match[];
+    promisify(execFile)(process.execPath, [build.admin, ...args], {
+      cwd: work,
+      env: { ...env, UPLOAD_DIR: path.join(work, 'admin-uploads') },
+    });
+  const groupMatches = async (base: string) =>
+    (await ok(base, 'POST', `${API_UPPER}/AllGroupMatches_v2`, { deviceId: 'onlooker' })) as Match[];
 
   it('sends requests to every instance, and is ready on each', async () => {
     const seen = new Set<string>();
@@ -119,11 +127,17 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
     await join(second, 'voter-b', 2, 'Voter B');
     await ok(first, 'POST', `${API}/VoteForATeam`, { teamId: match.Defended, matchId: match.MatchID, deviceId: 'voter-a' });
     for (const base of [second, third]) {
-      expect((await groupMatches(base)).find((m) => m.MatchID === match.MatchID)).toMatchObject({ DefendedPrediction: 100, OpponentPrediction: 0 });
+      expect((await groupMatches(base)).find((m) => m.MatchID === match.MatchID)).toMatchObject({
+        DefendedPrediction: 100,
+        OpponentPrediction: 0,
+      });
     }
     await ok(second, 'POST', `${API}/VoteForATeam`, { teamId: match.Opponent, matchId: match.MatchID, deviceId: 'voter-b' });
     for (const base of [first, third, via]) {
-      expect((await groupMatches(base)).find((m) => m.MatchID === match.MatchID)).toMatchObject({ DefendedPrediction: 50, OpponentPrediction: 50 });
+      expect((await groupMatches(base)).find((m) => m.MatchID === match.MatchID)).toMatchObject({
+        DefendedPrediction: 50,
+        OpponentPrediction: 50,
+      });
     }
   });
 
@@ -139,18 +153,30 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
 
     await join(first, 'writer', 9, 'Les Bleus');
     for (const base of [second, third]) {
-      expect(await ok(base, 'POST', `${API}/ValidateDeviceId`, { deviceId: 'writer', appVersion: '1.0.0', os: 1 })).toMatchObject({
-        FanClubId: 9,
-        UserDisplayName: 'Les Bleus',
-        IsBlocked: false,
-      });
+      expect(await ok(base, 'POST', `${API}/ValidateDeviceId`, { deviceId: 'writer', appVersion: '1.0.0', os: 1 })).toMatchObject(
+        {
+          FanClubId: 9,
+          UserDisplayName: 'Les Bleus',
+          IsBlocked: false,
+        },
+      );
     }
 
-    const created = await ok(second, 'POST', `${API}/AddFanPost/`, { text: 'Seen everywhere', UniqueImageName: '', DeviceId: 'writer', MediaType: 2 });
-    for (const base of [first, third]) expect((await board(base))[0]).toMatchObject({ PostId: created.PostId, Text: 'Seen everywhere' });
+    const created = await ok(second, 'POST', `${API}/AddFanPost/`, {
+      text: 'Seen everywhere',
+      UniqueImageName: '',
+      DeviceId: 'writer',
+      MediaType: 2,
+    });
+    for (const base of [first, third])
+      expect((await board(base))[0]).toMatchObject({ PostId: created.PostId, Text: 'Seen everywhere' });
 
     const comment = await ok(third, 'POST', `${API}/AddFanComments`, {
-      postId: created.PostId, parentCommentId: 0, comment: 'Agreed', deviceId: 'writer', commentDate: new Date().toISOString(),
+      postId: created.PostId,
+      parentCommentId: 0,
+      comment: 'Agreed',
+      deviceId: 'writer',
+      commentDate: new Date().toISOString(),
     });
     for (const base of [first, second]) {
       const detail = await ok(base, 'GET', `${API}/AllFanPostComments?id=${created.PostId}`);
@@ -167,8 +193,15 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
 
     await admin('block', 'writer');
     for (const base of each()) {
-      expect(await ok(base, 'POST', `${API}/ValidateDeviceId`, { deviceId: 'writer', appVersion: '1.0.0', os: 1 })).toMatchObject({ IsBlocked: true });
-      const refused = await call(base, 'POST', `${API}/AddFanPost/`, { text: 'Still here?', UniqueImageName: '', DeviceId: 'writer', MediaType: 2 });
+      expect(await ok(base, 'POST', `${API}/ValidateDeviceId`, { deviceId: 'writer', appVersion: '1.0.0', os: 1 })).toMatchObject(
+        { IsBlocked: true },
+      );
+      const refused = await call(base, 'POST', `${API}/AddFanPost/`, {
+        text: 'Still here?',
+        UniqueImageName: '',
+        DeviceId: 'writer',
+        MediaType: 2,
+      });
       expect(refused.status).toBe(403);
     }
 
@@ -176,7 +209,10 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
     const finished = (await groupMatches(first)).find((m) => m.Date.startsWith('2018-06-19'))!;
     await admin('result', String(finished.MatchID), '4-3', '--ht', '2-2');
     for (const base of each()) {
-      expect((await groupMatches(base)).find((m) => m.MatchID === finished.MatchID)).toMatchObject({ DefendedGoals: 4, OpponentGoals: 3 });
+      expect((await groupMatches(base)).find((m) => m.MatchID === finished.MatchID)).toMatchObject({
+        DefendedGoals: 4,
+        OpponentGoals: 3,
+      });
     }
   });
 
@@ -189,7 +225,9 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
     const answers = await Promise.all(
       instances.map(async (s) => {
         const picture = await fetch(`${s.base}/ZelvoHub/FileUploads/${name}`);
-        const headers = Object.fromEntries(['content-type', 'content-length', 'cache-control', 'etag'].map((h) => [h, picture.headers.get(h)]));
+        const headers = Object.fromEntries(
+          ['content-type', 'content-length', 'cache-control', 'etag'].map((h) => [h, picture.headers.get(h)]),
+        );
         return { status: picture.status, headers, bytes: Buffer.from(await picture.arrayBuffer()) };
       }),
     );
@@ -207,7 +245,12 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
     const match = (await groupMatches(via)).find((m) => m.Date.startsWith('2018-06-22'))!;
     const author = 'load-author';
     await join(via, author, 5, 'Loader');
-    const anchor = await ok(via, 'POST', `${API}/AddFanPost/`, { text: 'Thread under load', UniqueImageName: '', DeviceId: author, MediaType: 2 });
+    const anchor = await ok(via, 'POST', `${API}/AddFanPost/`, {
+      text: 'Thread under load',
+      UniqueImageName: '',
+      DeviceId: author,
+      MediaType: 2,
+    });
 
     const acknowledged = { votes: [] as string[], posts: [] as number[], comments: [] as number[] };
     const reads = { before: [] as number[], after: [] as number[] };
@@ -229,16 +272,37 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
         if (n % 3 === 0) {
           const deviceId = `load-voter-${i}`;
           const v = await send('POST', `${API}/ValidateDeviceId`, { deviceId, appVersion: '1.0.0', os: 1 });
-          const j = v.status === 200 ? await send('POST', `${API}/AddToOrMoveToFanClub`, { userDisplayName: `V${i}`, fanClubId: 1 + (i % 32), deviceId, mode: 1 }) : v;
+          const j =
+            v.status === 200
+              ? await send('POST', `${API}/AddToOrMoveToFanClub`, {
+                  userDisplayName: `V${i}`,
+                  fanClubId: 1 + (i % 32),
+                  deviceId,
+                  mode: 1,
+                })
+              : v;
           if (j.status !== 200) continue;
-          const vote = await send('POST', `${API}/VoteForATeam`, { teamId: i % 2 ? match.Defended : match.Opponent, matchId: match.MatchID, deviceId });
+          const vote = await send('POST', `${API}/VoteForATeam`, {
+            teamId: i % 2 ? match.Defended : match.Opponent,
+            matchId: match.MatchID,
+            deviceId,
+          });
           if (vote.status === 200) acknowledged.votes.push(deviceId);
         } else if (n % 3 === 1) {
-          const p = await send('POST', `${API}/AddFanPost/`, { text: `Load ${i}`, UniqueImageName: '', DeviceId: author, MediaType: 2 });
+          const p = await send('POST', `${API}/AddFanPost/`, {
+            text: `Load ${i}`,
+            UniqueImageName: '',
+            DeviceId: author,
+            MediaType: 2,
+          });
           if (p.status === 200) acknowledged.posts.push(p.json().PostId as number);
         } else {
           const c = await send('POST', `${API}/AddFanComments`, {
-            postId: anchor.PostId, parentCommentId: 0, comment: `C ${i}`, deviceId: author, commentDate: new Date().toISOString(),
+            postId: anchor.PostId,
+            parentCommentId: 0,
+            comment: `C ${i}`,
+            deviceId: author,
+            commentDate: new Date().toISOString(),
           });
           if (c.status === 200) acknowledged.comments.push(c.json().CommentId as number);
         }
@@ -274,7 +338,10 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
       const votes = await client.query<{ device_id: string }>('SELECT device_id FROM votes WHERE match_id = $1', [match.MatchID]);
       const stored = new Set(votes.rows.map((r) => r.device_id));
       expect(acknowledged.votes.filter((d) => !stored.has(d))).toEqual([]);
-      const counts = await client.query<{ n: string }>('SELECT defended_votes + opponent_votes AS n FROM vote_counts WHERE match_id = $1', [match.MatchID]);
+      const counts = await client.query<{ n: string }>(
+        'SELECT defended_votes + opponent_votes AS n FROM vote_counts WHERE match_id = $1',
+        [match.MatchID],
+      );
       expect(Number(counts.rows[0]!.n)).toBe(stored.size);
       const posts = await client.query<{ id: number }>('SELECT id FROM posts WHERE id = ANY($1)', [acknowledged.posts]);
       expect(posts.rows.length).toBe(acknowledged.posts.length);

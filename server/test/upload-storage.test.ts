@@ -64,7 +64,11 @@ describe.each(['folder', 'database'] as const)('pictures kept in the %s', (kind)
       'content-length': String(res.rawPayload.length),
     });
     expect(res.rawPayload.subarray(0, 3)).toEqual(JPEG_SIGNATURE);
-    const again = await h.inject({ method: 'GET', url: `/ZelvoHub/FileUploads/${name}`, headers: { 'if-none-match': res.headers.etag as string } });
+    const again = await h.inject({
+      method: 'GET',
+      url: `/ZelvoHub/FileUploads/${name}`,
+      headers: { 'if-none-match': res.headers.etag as string },
+    });
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload.length).toBe(0);
     // Kept where the setting says, and only there.
@@ -80,12 +84,17 @@ describe.each(['folder', 'database'] as const)('pictures kept in the %s', (kind)
     failNextRecord = true;
     const bytes = await jpegWithGps(20, 20);
     // The database storage writes its own record in the same transaction; make that one fail.
-    if (kind === 'database') await recordUpload(h.database.db, { uniqueName: name, originalName: 'taken', bytes: 1, at: new Date().toISOString() });
+    if (kind === 'database')
+      await recordUpload(h.database.db, { uniqueName: name, originalName: 'taken', bytes: 1, at: new Date().toISOString() });
     await expect(storage.save({ uniqueName: name, originalName: 'name.jpg', bytes })).rejects.toThrow();
     failNextRecord = false;
     expect(await folderFiles()).toEqual(filesBefore);
     if (kind === 'database') {
-      const stored = await h.database.db.selectFrom('upload_contents').select('unique_name').where('unique_name', '=', name).execute();
+      const stored = await h.database.db
+        .selectFrom('upload_contents')
+        .select('unique_name')
+        .where('unique_name', '=', name)
+        .execute();
       expect(stored).toEqual([]);
     }
   });
@@ -95,8 +104,13 @@ describe.each(['folder', 'database'] as const)('pictures kept in the %s', (kind)
     const abandoned = await upload();
     const fresh = await upload();
     const created = await h.post(`${API}/AddFanPost/`, {
-      text: 'With a picture', UniqueImageName: posted, OrginalImageName: 'name.jpg', DeviceId: 'author',
-      PostedDate: new Date().toISOString(), MediaType: 1, IsActive: true,
+      text: 'With a picture',
+      UniqueImageName: posted,
+      OrginalImageName: 'name.jpg',
+      DeviceId: 'author',
+      PostedDate: new Date().toISOString(),
+      MediaType: 1,
+      IsActive: true,
     });
     expect(created.statusCode).toBe(200);
     const old = new Date(Date.now() - UNREFERENCED_UPLOAD_LIFETIME_MS - HOUR).toISOString();

@@ -27,9 +27,15 @@ export async function importUploads(db: Kysely<DB>, dir: string): Promise<Import
   const onDisk = new Set(names);
   for (let i = 0; i < names.length; i += BATCH) {
     const chunk = names.slice(i, i + BATCH);
-    const recorded = new Set((await db.selectFrom('uploads').select('unique_name').where('unique_name', 'in', chunk).execute()).map((r) => r.unique_name));
+    const recorded = new Set(
+      (await db.selectFrom('uploads').select('unique_name').where('unique_name', 'in', chunk).execute()).map(
+        (r) => r.unique_name,
+      ),
+    );
     const present = new Set(
-      (await db.selectFrom('upload_contents').select('unique_name').where('unique_name', 'in', chunk).execute()).map((r) => r.unique_name),
+      (await db.selectFrom('upload_contents').select('unique_name').where('unique_name', 'in', chunk).execute()).map(
+        (r) => r.unique_name,
+      ),
     );
     for (const name of chunk) {
       if (!recorded.has(name)) {
@@ -79,10 +85,17 @@ export function importReport(dir: string, o: ImportOutcome): string {
   const lines = [
     `Copied ${o.copied} picture${o.copied === 1 ? '' : 's'} from ${dir} into the database; ${o.present} ${o.present === 1 ? 'was' : 'were'} there already.`,
   ];
-  if (o.unrecorded > 0) lines.push(`${o.unrecorded} file${o.unrecorded === 1 ? '' : 's'} without a record (left by a server that stopped mid-upload) left alone.`);
+  if (o.unrecorded > 0)
+    lines.push(
+      `${o.unrecorded} file${o.unrecorded === 1 ? '' : 's'} without a record (left by a server that stopped mid-upload) left alone.`,
+    );
   if (o.missing.length > 0) {
-    lines.push(`${o.missing.length} recorded picture${o.missing.length === 1 ? ' is' : 's are'} in neither place: ${o.missing.slice(0, 10).join(', ')}${o.missing.length > 10 ? ', …' : ''}`);
+    lines.push(
+      `${o.missing.length} recorded picture${o.missing.length === 1 ? ' is' : 's are'} in neither place: ${o.missing.slice(0, 10).join(', ')}${o.missing.length > 10 ? ', …' : ''}`,
+    );
   }
-  lines.push('The folder is unchanged. Once every server runs with UPLOAD_STORAGE=database (the default on PostgreSQL), it is no longer read.');
+  lines.push(
+    'The folder is unchanged. Once every server runs with UPLOAD_STORAGE=database (the default on PostgreSQL), it is no longer read.',
+  );
   return lines.join('\n');
 }

@@ -10,7 +10,11 @@ export function isDatabaseUnavailable(error: unknown): boolean {
       // PostgreSQL: connection exceptions (class 08), shutting down or starting up, too many clients.
       if (/^08...$/.test(code) || ['57P01', '57P02', '57P03', '53300'].includes(code)) return true;
       // The network between the server and the database.
-      if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH'].includes(code)) {
+      if (
+        ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH'].includes(
+          code,
+        )
+      ) {
         return true;
       }
       // SQLite: another process held the write lock for longer than the busy timeout.

@@ -29,7 +29,10 @@ export default async function healthRoutes(app: FastifyInstance, opts: { db: Kys
       return { status: 'ready' };
     } catch (error) {
       request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'database not reachable');
-      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ message: 'The database cannot be reached' });
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ message: 'The database cannot be reached' });
     } finally {
       clearTimeout(timer);
     }
