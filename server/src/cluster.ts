@@ -1,7 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Settings } from './config.js';
-import { openDatabase } from './db/connect.js';
-import { seedIfEmpty } from './seed/seed.js';
 
 /** A worker that dies is started again after this, doubled each time one dies soon after its start. */
 const FIRST_RESTART_DELAY_MS = 100;
@@ -16,13 +14,8 @@ const HEALTHY_AFTER_MS = 30_000;
  * dying young. A stop (SIGTERM, SIGINT) is passed to every worker, and the primary ends once they
  * have: with 0 when every one stopped cleanly.
  */
-export async function runPrimary(settings: Settings, graceMs: number): Promise<void> {
-  const database = await openDatabase(settings.databaseUrl, { poolSize: 1 });
-  try {
-    await seedIfEmpty(database.db);
-  } finally {
-    await database.close();
-  }
+export async function runPrimary(settings: Settings, graceMs: number, prepareDatabase: () => Promise<void>): Promise<void> {
+  await prepareDatabase();
 
   let stopping = false;
   let everListened = false;

@@ -55,6 +55,8 @@ export interface OpenOptions {
   poolSize?: number;
   /** Whether to bring the schema up to date (the default); a cluster's workers leave it to their primary. */
   migrate?: boolean;
+  /** The name PostgreSQL shows for the connections, by which the operator's tools see who is connected. */
+  applicationName?: string;
 }
 
 /** How long a request waits for a PostgreSQL connection before it is answered "unavailable". */
@@ -83,7 +85,12 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
     database = { db, dialect: 'sqlite', close: () => db.destroy() };
   } else {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      application_name: options.applicationName ?? 'zelvohub-admin',
+    });
     // An idle client losing its connection must not take the process down; the next query reconnects.
     pool.on('error', () => {});
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
