@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { ChangeDetectorRef, Component, ErrorHandler, NgZone, Type, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -10,6 +11,7 @@ import { DeviceInfoService } from '../services/device-info.service';
 import { profileFromValidation, validationRequest } from '../services/device-validation';
 import { FAN_CLUB_DETAILS_KEY } from '../services/fan-club-details';
 import { NativeShellService } from '../services/native-shell.service';
+import { installScreenFocus } from '../services/screen-focus';
 import { StorageService } from '../services/storage.service';
 import { StorePageService } from '../services/store-page.service';
 import { homeScreenCode } from './startup-code';
@@ -58,6 +60,7 @@ export class MyApp {
   private readonly homeScreen = homeScreenCode;
 
   constructor() {
+    installScreenFocus(inject(DOCUMENT));
     // The native surroundings and the validation run side by side; neither waits for the other.
     void this.platform.ready().then(() => this.prepareSurroundings());
     this.validateDevice();
