@@ -1,6 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectorRef, Component, ErrorHandler, NgZone, Type, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Observable } from 'rxjs';
@@ -30,7 +32,7 @@ export const EXIT_RULE_PRIORITY = 10_000;
 @Component({
   selector: 'app-root',
   templateUrl: './my-app.component.html',
-  standalone: false,
+  imports: [IonApp, IonRouterOutlet],
 })
 export class MyApp {
   private readonly platform = inject(Platform);
@@ -150,7 +152,7 @@ export class MyApp {
       .then((home) =>
         // A module import settles outside Angular's zone; the screens must live inside it.
         this.zone.run(() => {
-          this.rootPage = home.root;
+          this.rootPage = home;
           this.changeDetector.detectChanges();
           // Whatever address the app was started at, the stack begins with the home screen.
           return this.navCtrl.navigateRoot('/', { replaceUrl: true, animated: false });

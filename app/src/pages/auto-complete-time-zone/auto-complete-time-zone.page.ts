@@ -1,6 +1,14 @@
+import { NgFor } from '@angular/common';
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { search } from 'ionicons/icons';
+import { SearchPipe } from '../../formatters/pipes';
 import type { ZoneRow } from '../../formatters/searchpipe';
 import { zoneInList } from '../../formatters/time-zone';
 
@@ -29,7 +37,7 @@ export async function listedZoneName(zone: string): Promise<string> {
   selector: 'page-auto-complete-time-zone',
   templateUrl: './auto-complete-time-zone.page.html',
   styleUrl: './auto-complete-time-zone.page.scss',
-  standalone: false,
+  imports: [NgFor, FormsModule, SearchPipe, IonHeader, IonToolbar, IonButtons, IonButton, IonContent],
 })
 export class AutoCompleteTimeZonePage {
   // The card this screen lives in: closing it directly cannot close some other modal

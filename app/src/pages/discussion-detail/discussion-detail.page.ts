@@ -1,7 +1,21 @@
+import { NgClass, NgFor, NgIf } from '@angular/common';
 import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline } from 'ionicons/icons';
 import { Observable } from 'rxjs';
 import {
   appendComment,
@@ -18,6 +32,7 @@ import {
   ReportKind,
   reportTarget,
 } from '../../formatters/discussion-board';
+import { GetStringAvatarPipe } from '../../formatters/pipes';
 import { CommunicationServiceProvider, getRequest, postRequest } from '../../services/communication.service';
 import { Constant } from '../../services/constant';
 import { FAN_CLUB_DETAILS_KEY, FanClubDetails, NO_FAN_CLUB_CLASS } from '../../services/fan-club-details';
@@ -26,12 +41,32 @@ import { NavigationService } from '../../services/navigation.service';
 import { StorageService } from '../../services/storage.service';
 import { ReportAbusePage, ReportAbuseResult } from '../report-abuse/report-abuse.page';
 
+addIcons({ 'alert-circle-outline': alertCircleOutline });
+
 /** One post with its comments and their replies; comment, reply and report from here. */
 @Component({
   selector: 'page-discussion-detail',
   templateUrl: './discussion-detail.page.html',
   styleUrl: './discussion-detail.page.scss',
-  standalone: false,
+  imports: [
+    NgIf,
+    NgFor,
+    NgClass,
+    FormsModule,
+    GetStringAvatarPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonIcon,
+    IonTextarea,
+  ],
+  // The report dialog opens over this page alone; its controller travels with the page.
+  providers: [ModalController],
 })
 export class DiscussionDetailPage {
   private readonly comm = inject(CommunicationServiceProvider);

@@ -1,5 +1,15 @@
+import { NgClass, NgFor, NgIf } from '@angular/common';
 import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Observable } from 'rxjs';
 import {
   isEmptyBoard,
@@ -10,6 +20,7 @@ import {
   PostRecord,
   postAction,
 } from '../../formatters/discussion-board';
+import { GetStringAvatarPipe } from '../../formatters/pipes';
 import { failureAsJson, parseUploadAnswer, UploadAnswer } from '../../formatters/upload-answer';
 import { CommunicationServiceProvider, getRequest, postRequest } from '../../services/communication.service';
 import { Constant } from '../../services/constant';
@@ -24,7 +35,21 @@ import { StorageService } from '../../services/storage.service';
   selector: 'page-discussion-list',
   templateUrl: './discussion-list.page.html',
   styleUrl: './discussion-list.page.scss',
-  standalone: false,
+  imports: [
+    NgIf,
+    NgFor,
+    NgClass,
+    FormsModule,
+    GetStringAvatarPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonTextarea,
+  ],
 })
 export class DiscussionListPage {
   private readonly comm = inject(CommunicationServiceProvider);

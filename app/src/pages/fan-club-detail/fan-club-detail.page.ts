@@ -1,7 +1,19 @@
+import { NgClass, NgFor, NgIf } from '@angular/common';
 import { Component, ErrorHandler, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Observable } from 'rxjs';
+import { GetStringAvatarPipe } from '../../formatters/pipes';
 import { ClubDetailRecord, hasClubDetail, isOwnClub, leftProfile } from '../../formatters/fan-club-records';
 import { CommunicationServiceProvider, getRequest, postRequest } from '../../services/communication.service';
 import { Constant } from '../../services/constant';
@@ -15,7 +27,22 @@ import { StorageService } from '../../services/storage.service';
   selector: 'page-fan-club-detail',
   templateUrl: './fan-club-detail.page.html',
   styleUrl: './fan-club-detail.page.scss',
-  standalone: false,
+  imports: [
+    NgIf,
+    NgFor,
+    NgClass,
+    GetStringAvatarPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
 })
 export class FanClubDetailPage {
   private readonly route = inject(ActivatedRoute);

@@ -1,7 +1,20 @@
+import { NgClass, NgFor, NgIf } from '@angular/common';
 import { Component, ErrorHandler, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Config } from '@ionic/angular/config';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { add, arrowBackSharp, chevronBack } from 'ionicons/icons';
 import { Observable } from 'rxjs';
 import { ClubRecord, joinedProfile } from '../../formatters/fan-club-records';
 import { CommunicationServiceProvider, getRequest } from '../../services/communication.service';
@@ -12,12 +25,30 @@ import { NavigationService } from '../../services/navigation.service';
 import { StorageService } from '../../services/storage.service';
 import { JoinFanClubPage, JoinFanClubResult } from '../join-fan-club/join-fan-club.page';
 
+addIcons({ add, arrowBackSharp, chevronBack });
+
 /** Every fan club, and the one place to join a club or move to another. */
 @Component({
   selector: 'page-fan-club-list',
   templateUrl: './fan-club-list.page.html',
   styleUrl: './fan-club-list.page.scss',
-  standalone: false,
+  imports: [
+    NgIf,
+    NgFor,
+    NgClass,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
+  // The join dialog opens over this list alone; its controller travels with the list.
+  providers: [ModalController],
 })
 export class FanClubListPage {
   private readonly comm = inject(CommunicationServiceProvider);

@@ -10,10 +10,14 @@ import {
   ViewChild,
   inject,
 } from '@angular/core';
+import { DatePipe, NgFor, NgIf, NgSwitch, NgSwitchCase, NgTemplateOutlet } from '@angular/common';
+import { FormsModule } from '@angular/forms';
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -33,6 +37,7 @@ import {
 } from '../../formatters/match-records';
 import { DayGroup, groupByDay, stageLists, todaysMatches } from '../../formatters/schedule';
 import { SingleLoad } from '../../formatters/single-load';
+import { TeamsByGroupPipe } from '../../formatters/pipes';
 import { dateInZone, deviceTimeZone, isKnownTimeZone, wallClockAsUtc } from '../../formatters/time-zone';
 import { AutoCompleteTimeZonePage, listedZoneName } from '../auto-complete-time-zone/auto-complete-time-zone.page';
 import { AppExitService } from '../../services/app-exit.service';
@@ -61,7 +66,22 @@ const LATEST_FILTER_DAY = '2018-06-29';
   selector: 'page-game-details',
   templateUrl: './game-details.page.html',
   styleUrl: './game-details.page.scss',
-  standalone: false,
+  imports: [
+    NgIf,
+    NgFor,
+    NgSwitch,
+    NgSwitchCase,
+    NgTemplateOutlet,
+    DatePipe,
+    FormsModule,
+    TeamsByGroupPipe,
+    IonHeader,
+    IonToolbar,
+    IonContent,
+  ],
+  // The time zone chooser and the day filter's calendar are the only overlays of their
+  // kind before any other screen opens; their controllers travel with this screen.
+  providers: [ModalController, PopoverController],
 })
 export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);

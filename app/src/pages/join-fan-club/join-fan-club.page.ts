@@ -1,5 +1,13 @@
+import { NgIf } from '@angular/common';
 import { Component, ErrorHandler, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Observable } from 'rxjs';
 import { isJoinAccepted, JoinAnswer } from '../../formatters/fan-club-records';
 import { CommunicationServiceProvider, postRequest } from '../../services/communication.service';
@@ -23,7 +31,7 @@ export interface JoinFanClubResult {
   selector: 'page-join-fan-club',
   templateUrl: './join-fan-club.page.html',
   styleUrl: './join-fan-club.page.scss',
-  standalone: false,
+  imports: [NgIf, FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
 })
 export class JoinFanClubPage implements OnInit {
   private readonly modalElement = inject(IonModalToken);

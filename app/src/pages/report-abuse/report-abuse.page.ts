@@ -1,4 +1,7 @@
 import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { REPORT_REASON_MAX } from '../../formatters/discussion-board';
 
@@ -12,7 +15,7 @@ export interface ReportAbuseResult {
   selector: 'page-report-abuse',
   templateUrl: './report-abuse.page.html',
   styleUrl: './report-abuse.page.scss',
-  standalone: false,
+  imports: [FormsModule, IonButton, IonInput],
 })
 export class ReportAbusePage {
   private readonly modalCtrl = inject(ModalController);

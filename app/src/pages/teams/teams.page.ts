@@ -1,6 +1,12 @@
+import { NgFor, NgIf, UpperCasePipe } from '@angular/common';
 import { ChangeDetectorRef, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Observable } from 'rxjs';
 import { SquadEntry, squadEntries } from '../../formatters/squad-entries';
 import { CommunicationServiceProvider, getRequest } from '../../services/communication.service';
@@ -16,7 +22,7 @@ import { TeamDetailsRecord } from './team-details';
   selector: 'page-teams',
   templateUrl: './teams.page.html',
   styleUrl: './teams.page.scss',
-  standalone: false,
+  imports: [NgIf, NgFor, UpperCasePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
 export class TeamsPage {
   private readonly comm = inject(CommunicationServiceProvider);
