@@ -13,6 +13,8 @@ export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  * contrast it never keeps.
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
+  // A change just made may start its transitions on the next frame.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
   const { violations } = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
   test.info().annotations.push({ type: 'axe', description: what });
