@@ -174,7 +174,9 @@ test('a member votes and hears the shares with their teams', async ({ page }) =>
   const card = slider.getByRole('group', { name: 'Russia vs Saudi Arabia' });
   await noLoading(page);
   await card.getByRole('button', { name: 'Vote for Saudi Arabia' }).click();
-  await expect(card.locator('[aria-live]')).toHaveText(/^Russia \d+(\.\d)?%, Saudi Arabia \d+(\.\d)?%\. You voted for Saudi Arabia\.$/);
+  await expect(card.locator('[aria-live]')).toHaveText(
+    /^Russia \d+(\.\d)?%, Saudi Arabia \d+(\.\d)?%\. You voted for Saudi Arabia\.$/,
+  );
   await expectAccessible(page, 'home after a vote');
   await expect(page.getByRole('button', { name: 'Time zone: Europe/Moscow' })).toBeVisible();
 });
@@ -296,8 +298,10 @@ async function cutTexts(page: Page, selectors: string): Promise<string[]> {
       if (el.closest('.ion-page-hidden, .visually-hidden') || el.getClientRects().length === 0) continue;
       const box = el.getBoundingClientRect();
       const label = `${el.className || el.tagName} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
-      if (box.left < -0.5 || box.right > width + 0.5) out.push(`${label} outside the screen (${Math.round(box.left)}..${Math.round(box.right)} of ${width})`);
-      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') out.push(`${label} cut (${el.scrollWidth} > ${el.clientWidth})`);
+      if (box.left < -0.5 || box.right > width + 0.5)
+        out.push(`${label} outside the screen (${Math.round(box.left)}..${Math.round(box.right)} of ${width})`);
+      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible')
+        out.push(`${label} cut (${el.scrollWidth} > ${el.clientWidth})`);
       // A column of a table that sticks out of the card holding it.
       const card = el.closest('.group, .team-record, .scroll-block');
       if (card && el.matches('th, td')) {
@@ -309,7 +313,8 @@ async function cutTexts(page: Page, selectors: string): Promise<string[]> {
   }, selectors);
 }
 
-const TITLES = 'ion-title .title-text, h1, .day-heading, .card-heading, .stage-heading, .group-header, .segment button, th, td, .team-name, .side-name, .predict-texts span, .club-entry, .join-button, .time-zone-button';
+const TITLES =
+  'ion-title .title-text, h1, .day-heading, .card-heading, .stage-heading, .group-header, .segment button, th, td, .team-name, .side-name, .predict-texts span, .club-entry, .join-button, .time-zone-button';
 
 async function everyScreenWhole(page: Page): Promise<void> {
   const deviceId = newDevice('narrow');

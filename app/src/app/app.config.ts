@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch, withNoXsrfProtection } from '@angular/common/http';
-import { ApplicationConfig, ErrorHandler, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { ZelvoErrorHandlerProvider } from '../services/zelvo-error-handler';
@@ -13,8 +13,9 @@ import { SCREEN_ROUTES } from './screen-registry';
  */
 export const appConfig: ApplicationConfig = {
   providers: [
-    // Screens keep plain fields; zone.js redraws them after every answer, timer and event.
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // Screens hold their view state in signals, which say when a view must be drawn again:
+    // no zone.js patching every timer, promise and event listener of the app.
+    provideZonelessChangeDetection(),
     provideIonicCore({ hardwareBackButton: true }),
     // Start-up makes the home screen the root once the device's profile is stored.
     provideRouter(SCREEN_ROUTES, withDisabledInitialNavigation()),

@@ -26,7 +26,7 @@ function advance(ch: string): number {
   if (ch === ' ') return 0.35;
   if ('IJ'.includes(ch)) return 0.4;
   if ('MW'.includes(ch)) return 1.0;
-  if ('.,\'-'.includes(ch)) return 0.38;
+  if (".,'-".includes(ch)) return 0.38;
   return 0.77;
 }
 
@@ -75,7 +75,10 @@ export function bannerSvg(teamName: string, colour: string): string {
   const firstBaseline = BANNER_HEIGHT / 2 - ((lines.length - 1) * lineHeight) / 2 + size * 0.36;
   const spans = (dx: number, dy: number) =>
     lines
-      .map((line, i) => `<tspan x="${BANNER_WIDTH / 2 + dx}" y="${(firstBaseline + i * lineHeight + dy).toFixed(1)}">${escapeXml(line)}</tspan>`)
+      .map(
+        (line, i) =>
+          `<tspan x="${BANNER_WIDTH / 2 + dx}" y="${(firstBaseline + i * lineHeight + dy).toFixed(1)}">${escapeXml(line)}</tspan>`,
+      )
       .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${BANNER_WIDTH}" height="${BANNER_HEIGHT}" viewBox="0 0 ${BANNER_WIDTH} ${BANNER_HEIGHT}">
   <defs>
@@ -109,5 +112,7 @@ export function bannerSvg(teamName: string, colour: string): string {
 }
 
 export async function renderBanner(teamName: string, colour: string): Promise<Buffer> {
-  return sharp(Buffer.from(bannerSvg(teamName, colour))).png({ compressionLevel: 9 }).toBuffer();
+  return sharp(Buffer.from(bannerSvg(teamName, colour)))
+    .png({ compressionLevel: 9 })
+    .toBuffer();
 }

@@ -1,5 +1,5 @@
 import { NgFor } from '@angular/common';
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -43,10 +43,9 @@ export class AutoCompleteTimeZonePage {
   // The card this screen lives in: closing it directly cannot close some other modal
   // that happens to be on top.
   private readonly card = inject(IonModalToken);
-  private readonly changeDetector = inject(ChangeDetectorRef);
 
-  lstTimeZone: { Country: ZoneRow[] } = { Country: [] };
-  searchText = '';
+  readonly lstTimeZone = signal<{ Country: ZoneRow[] }>({ Country: [] });
+  readonly searchText = signal('');
 
   // A plain field with the icon as a picture keeps the start-up bundle small; this card
   // is part of it.
@@ -55,12 +54,8 @@ export class AutoCompleteTimeZonePage {
   private readonly zones = builtInZones();
 
   ionViewWillEnter(): void {
-    this.searchText = '';
-    void this.zones.then((list) => {
-      this.lstTimeZone = { Country: list };
-      // The list arrives after the view was drawn; no template event announces it.
-      this.changeDetector.markForCheck();
-    });
+    this.searchText.set('');
+    void this.zones.then((list) => this.lstTimeZone.set({ Country: list }));
   }
 
   chooseItem(item: string): void {

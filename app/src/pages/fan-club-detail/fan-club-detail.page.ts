@@ -1,5 +1,5 @@
 import { NgClass, NgFor, NgIf } from '@angular/common';
-import { Component, ErrorHandler, inject } from '@angular/core';
+import { Component, ErrorHandler, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -55,35 +55,31 @@ export class FanClubDetailPage {
   private readonly errorHandler = inject(ErrorHandler);
 
   clubId: number | null = null;
-  fanClubClass = NO_FAN_CLUB_CLASS;
-  fanDetails?: FanClubDetails;
-  fanClubDetail?: ClubDetailRecord | null;
+  readonly fanClubClass = signal(NO_FAN_CLUB_CLASS);
+  readonly fanDetails = signal<FanClubDetails | undefined>(undefined);
+  readonly fanClubDetail = signal<ClubDetailRecord | null | undefined>(undefined);
   loading?: LoadingIndicator;
   private leaving = false;
   private confirmingLeave = false;
 
-  get hasDetail(): boolean {
-    return hasClubDetail(this.fanClubDetail);
-  }
+  readonly hasDetail = computed(() => hasClubDetail(this.fanClubDetail()));
 
-  get isOwnClub(): boolean {
-    return isOwnClub(this.fanClubDetail, this.fanDetails);
-  }
+  readonly isOwnClub = computed(() => isOwnClub(this.fanClubDetail(), this.fanDetails()));
 
   ionViewWillEnter(): void {
     const loading = this.showLoading();
     const params = NavigationService.params(this.route);
     this.clubId = typeof params['clubID'] === 'number' ? params['clubID'] : null;
-    if (params['fanClubClass'] !== undefined) this.fanClubClass = String(params['fanClubClass']);
+    if (params['fanClubClass'] !== undefined) this.fanClubClass.set(String(params['fanClubClass']));
     this.storage.get<FanClubDetails | null>(FAN_CLUB_DETAILS_KEY).then(
       (details) => {
-        this.fanDetails = details ?? undefined;
+        this.fanDetails.set(details ?? undefined);
         this.loadClub(loading);
       },
       () => {
         // Without a profile the club is still worth showing, only not as the user's own.
         console.log('Error In FanClub Detail');
-        this.fanDetails = undefined;
+        this.fanDetails.set(undefined);
         this.loadClub(loading);
       },
     );
@@ -96,7 +92,7 @@ export class FanClubDetailPage {
   UnJoinFromFanClub(fanClubId: number): Observable<unknown> {
     return postRequest(this.comm, this.constant.UnJoinFromFanClub, {
       fanClubId,
-      deviceId: this.fanDetails?.DeviceID,
+      deviceId: this.fanDetails()?.DeviceID,
     });
   }
 
@@ -131,13 +127,13 @@ export class FanClubDetailPage {
     this.GetFanClubDetails().subscribe({
       next: (detail) => {
         loading.dismiss();
-        this.fanClubDetail = detail;
+        this.fanClubDetail.set(detail);
       },
     });
   }
 
   private leave(fanClubId: number): void {
-    const old = this.fanDetails;
+    const old = this.fanDetails();
     if (!old || this.leaving) return;
     this.leaving = true;
     // The answer's content carries nothing the device needs: its arrival means the club was left.

@@ -1,5 +1,5 @@
 import { NgClass, NgFor, NgIf } from '@angular/common';
-import { Component, ErrorHandler, inject } from '@angular/core';
+import { Component, ErrorHandler, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Config } from '@ionic/angular/config';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -61,10 +61,10 @@ export class FanClubListPage {
   private readonly errorHandler = inject(ErrorHandler);
 
   fanDetails?: FanClubDetails;
-  fanClubID = 0;
-  lstFanClub: ClubRecord[] = [];
+  readonly fanClubID = signal(0);
+  readonly lstFanClub = signal<ClubRecord[]>([]);
   clubDetails?: ClubRecord;
-  isModalVisible = false;
+  readonly isModalVisible = signal(false);
   readonly onCreate = 1;
   readonly onEdit = 2;
   loading?: LoadingIndicator;
@@ -102,7 +102,7 @@ export class FanClubListPage {
     this.joinFlowOpen = true;
     this.clubDetails = club;
     try {
-      if (this.fanClubID > 0) {
+      if (this.fanClubID() > 0) {
         let confirmed = false;
         const alert = await this.alertCtrl.create({
           header: 'Confirm!',
@@ -150,10 +150,8 @@ export class FanClubListPage {
       componentProps: { clubID: club.FanClubId, clubName: club.FanClubName, Mode, UserDisplayName },
       cssClass: 'joinFanClubModal',
     });
-    this.isModalVisible = true;
-    void dialog.onWillDismiss().then(() => {
-      this.isModalVisible = false;
-    });
+    this.isModalVisible.set(true);
+    void dialog.onWillDismiss().then(() => this.isModalVisible.set(false));
     // The indicator of the reload waits until the dialog is gone: an overlay shown while
     // another is still leaving keeps the app hidden from screen readers.
     void dialog.onDidDismiss<JoinFanClubResult>().then(({ data }) => {
@@ -184,14 +182,14 @@ export class FanClubListPage {
 
   private takeProfile(details: FanClubDetails): void {
     this.fanDetails = details;
-    this.fanClubID = details.FanClubId ?? 0;
+    this.fanClubID.set(details.FanClubId ?? 0);
   }
 
   private loadClubs(loading: LoadingIndicator): void {
-    this.GetAllFanClubs(this.fanClubID).subscribe({
+    this.GetAllFanClubs(this.fanClubID()).subscribe({
       next: (clubs) => {
         loading.dismiss();
-        this.lstFanClub = Array.isArray(clubs) ? clubs : [];
+        this.lstFanClub.set(Array.isArray(clubs) ? clubs : []);
       },
     });
   }

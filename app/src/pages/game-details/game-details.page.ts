@@ -4,7 +4,6 @@ import {
   ElementRef,
   ErrorHandler,
   HostListener,
-  NgZone,
   OnDestroy,
   OnInit,
   ViewChild,
@@ -96,7 +95,6 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly popoverCtrl = inject(PopoverController);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly appExit = inject(AppExitService);
-  private readonly zone = inject(NgZone);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly changeDetector = inject(ChangeDetectorRef);
 
@@ -214,7 +212,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
   private registerResumeHandler(): void {
     const previous = this.appResumeSubscriber;
-    this.appResumeSubscriber = App.addListener('resume', () => this.zone.run(() => this.onAppResume()));
+    this.appResumeSubscriber = App.addListener('resume', () => this.onAppResume());
     this.releaseResumeHandler(previous);
   }
 
@@ -262,6 +260,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     this.noData = false;
     const zone = this.conversionZone();
     this.currentDate = dateInZone(new Date(), zone);
+    this.refresh();
 
     this.GetAllGroups().subscribe((groups) => {
       this.lstGroups.push(...answerList(groups).map(groupRecord));
