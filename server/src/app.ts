@@ -5,10 +5,12 @@ import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, record
 import type { DB } from './db/schema.js';
 import { findPerson, findTeam } from './db/tournament.js';
 import { compileValidator, handleError, handleFrameworkError, logRequest, stamp } from './http.js';
+import { compressAnswers } from './plugins/compression.js';
 import clubRoutes from './routes/clubs.js';
 import deviceRoutes from './routes/devices.js';
 import imageRoutes, { type ImageLookups } from './routes/images.js';
 import postRoutes from './routes/posts.js';
+import themeRoutes from './routes/themes.js';
 import tournamentRoutes from './routes/tournament.js';
 import uploadRoutes, { type UploadStore } from './routes/uploads.js';
 import voteRoutes from './routes/votes.js';
@@ -32,7 +34,7 @@ function imageLookups(db: Kysely<DB>): ImageLookups {
   return {
     async team(id) {
       const team = await findTeam(db, id);
-      return team && { id: team.id, name: team.name, code: team.code, themeClass: team.themeClass };
+      return team && { id: team.id, name: team.name, flag: team.flag, themeColour: team.themeColour };
     },
     async person(id) {
       const person = await findPerson(db, id);
@@ -98,12 +100,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   app.addHook('onResponse', async (request, reply) => logRequest(request.log, request, reply));
   allowOrigins(app, options.corsOrigins ?? []);
+  compressAnswers(app);
 
   await app.register(deviceRoutes, { ctx });
   await app.register(tournamentRoutes, { ctx });
   await app.register(voteRoutes, { ctx });
   await app.register(clubRoutes, { ctx });
   await app.register(postRoutes, { ctx });
+  await app.register(themeRoutes, { ctx });
   await app.register(imageRoutes, { lookups: imageLookups(options.db) });
   await app.register(uploadRoutes, { uploadDir: options.uploadDir, store: uploadStore(options.db) });
   await app.register(webAppRoutes, { appDir: options.appDir });

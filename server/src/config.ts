@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseVersion } from './domain/version.js';
+import { SHIPPED_TOURNAMENT_FILE } from './tournament/read.js';
 
 /** The repository root, found from this file so that defaults hold whatever the current directory is. */
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -19,6 +20,10 @@ export interface Settings {
   uploadDir: string;
   corsOrigins: string[];
   logLevel: string;
+  /** The tournament file an empty database is seeded from. */
+  tournamentFile: string;
+  /** Whether TOURNAMENT_FILE was set, rather than left to the shipped file. */
+  tournamentFileGiven: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -89,5 +94,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDir: path.resolve(text('UPLOAD_DIR') ?? './var/uploads'),
     corsOrigins,
     logLevel,
+    tournamentFile: path.resolve(text('TOURNAMENT_FILE') ?? SHIPPED_TOURNAMENT_FILE),
+    tournamentFileGiven: text('TOURNAMENT_FILE') !== undefined,
   };
 }

@@ -1,15 +1,34 @@
 import { buildApp } from './app.js';
+import { SERVER_APPLICATION_NAME } from './cli/backup.js';
 import { readSettings, SettingsError } from './config.js';
-import { openDatabase } from './db/connect.js';
+import { openDatabase, sqlitePath } from './db/connect.js';
+import { markServerRunning } from './db/server-lock.js';
 import { seedIfEmpty } from './seed/seed.js';
+import { TournamentFileError } from './tournament/read.js';
 
 /** How long requests under way may take to finish once the server is asked to stop. */
 const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const database = await openDatabase(settings.databaseUrl);
-  await seedIfEmpty(database.db);
+  const database = await openDatabase(settings.databaseUrl, { applicationName: SERVER_APPLICATION_NAME });
+  const databaseFile = sqlitePath(settings.databaseUrl);
+  // The operator's restore refuses to swap the file of a running server.
+  const unmark = databaseFile !== undefined && databaseFile !== ':memory:' ? markServerRunning(databaseFile) : () => {};
+  process.on('exit', unmark);
+  let seeded;
+  try {
+    seeded = await seedIfEmpty(database.db, settings.tournamentFile);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  if (!seeded && settings.tournamentFileGiven) {
+    console.log(
+      `The database holds a tournament already; TOURNAMENT_FILE (${settings.tournamentFile}) seeds an empty one only. ` +
+        'To change tournaments: npm run admin -- tournament load FILE --replace',
+    );
+  }
   const clock = settings.clock;
 
   const app = await buildApp({
@@ -57,6 +76,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
+  if (error instanceof SettingsError) console.error(`Settings: ${error.message}`);
+  else if (error instanceof TournamentFileError) console.error(`TOURNAMENT_FILE: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

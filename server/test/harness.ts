@@ -32,6 +32,8 @@ export const AFTER_TOURNAMENT = '2018-07-20T12:00:00Z';
 export interface Harness {
   app: FastifyInstance;
   database: Database;
+  /** The DATABASE_URL of the database, for the operator's command line. */
+  databaseUrl: string;
   /** The folder of uploaded pictures. */
   uploadDir: string;
   /** Every line the server logged, as written. */
@@ -76,7 +78,9 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
   };
 }
 
-export async function startServer(options: { clock?: string; minAppVersion?: string } = {}): Promise<Harness> {
+export async function startServer(
+  options: { clock?: string; minAppVersion?: string; /** The tournament file seeded; the shipped one by default. */ tournament?: string } = {},
+): Promise<Harness> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvo-server-test-'));
   let dropDatabase = async () => {};
   let url = `sqlite:${path.join(dir, 'zelvohub.sqlite')}`;
@@ -86,7 +90,7 @@ export async function startServer(options: { clock?: string; minAppVersion?: str
     dropDatabase = fresh.drop;
   }
   const database = await openDatabase(url);
-  await seedIfEmpty(database.db);
+  await seedIfEmpty(database.db, options.tournament);
 
   let now = new Date(options.clock ?? MID_GROUP_PHASE);
   const uploadDir = path.join(dir, 'uploads');
@@ -111,6 +115,7 @@ export async function startServer(options: { clock?: string; minAppVersion?: str
   const harness: Harness = {
     app,
     database,
+    databaseUrl: url,
     uploadDir,
     logs,
     setClock(instant) {

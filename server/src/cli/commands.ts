@@ -1,4 +1,7 @@
-/** The operator's commands: moderation of devices and the board, and the tournament's results. */
+/**
+ * The operator's commands: moderation of devices and the board, and the tournament's results.
+ * The tournament as a whole (load, export) and backups have files of their own.
+ */
 import type { Kysely } from 'kysely';
 import { dismissReport, listOpenReports, type OpenReport, setCommentHidden, setPostHidden } from '../db/board.js';
 import { findDevice, setBlocked } from '../db/devices.js';
@@ -48,13 +51,27 @@ export const HELP = `ZelvoHub operator commands
                                       --aet is the score after extra time, --pens the shoot-out;
                                       the stored result is replaced whole (repeat --ht to keep it)
   result <matchId> clear              remove a result entered on the wrong match
+  tournament load <file>              check a tournament file and load it into a database that
+                                      holds none (every problem of a bad file is listed)
+  tournament load <file> --replace [--yes]
+                                      load it in place of the current tournament, whose votes,
+                                      posts, comments, reports and club members go with it;
+                                      asks first (--yes answers for a script)
+  tournament export <file> [--force]  write the current tournament, results entered so far
+                                      included, as a tournament file
+  backup <file> [--force]             a consistent copy of the database while the server runs
+                                      (SQLite's online backup; pg_dump for PostgreSQL)
+  restore <file>                      put a backup in place of the database; the server must be
+                                      stopped, and an SQLite database replaced is kept beside it
   help                                this text
 
 Hiding a post or comment closes its open reports. The server refuses a blocked device's posts
 and comments at once; the app hides its composer and reply fields from its next start.
 
 Settings are the server's: DATABASE_URL (default sqlite:./var/zelvohub.sqlite, the file must
-exist) and CLOCK (an ISO instant taken as now; the real clock when unset).
+exist except for "tournament load" and "restore"), CLOCK (an ISO instant taken as now; the real
+clock when unset) and TOURNAMENT_FILE (what an empty database is seeded from before a command
+on the tournament; the shipped 2018 file when unset).
 Exit status: 0 done or nothing to change, 1 refused (unknown id, impossible result, no
 database), 2 wrong command line or settings. A refused or wrong command changes nothing.`;
 

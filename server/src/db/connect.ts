@@ -46,8 +46,11 @@ function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase 
   };
 }
 
-/** Opens the database named by a DATABASE_URL and brings its schema up to date. */
-export async function openDatabase(url: string): Promise<Database> {
+/**
+ * Opens the database named by a DATABASE_URL and brings its schema up to date. PostgreSQL
+ * connections carry the application name, by which the operator's tools see who is connected.
+ */
+export async function openDatabase(url: string, options: { applicationName?: string } = {}): Promise<Database> {
   const file = sqlitePath(url);
   let database: Database;
   if (file !== undefined) {
@@ -65,7 +68,7 @@ export async function openDatabase(url: string): Promise<Database> {
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
     database = { db, dialect: 'sqlite', close: () => db.destroy() };
   } else {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({ connectionString: url, max: 10, application_name: options.applicationName ?? 'zelvohub-admin' });
     // An idle client losing its connection must not take the process down; the next query reconnects.
     pool.on('error', () => {});
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { tournamentFileMigration } from './migrations/tournament-file.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -302,6 +303,7 @@ export function migrationsOf(dialect: Dialect): Record<string, Migration> {
     '2018_0003_posts_picture_index': postsPictureIndex,
     '2018_0004_votes_by_key': votesByKey(dialect),
     '2018_0005_board_indexes': boardIndexes,
+    '2018_0006_tournament_file': tournamentFileMigration,
   };
 }
 
