@@ -5,13 +5,18 @@ import type { DB } from './db/schema.js';
 import { findPerson, findTeam } from './db/tournament.js';
 import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, recordUpload } from './db/uploads.js';
 import { compileValidator, handleError, handleFrameworkError, logRequest, stamp } from './http.js';
-import { allowOrigins } from './plugins/cors.js';
 import { compressAnswers } from './plugins/compression.js';
+import { allowOrigins } from './plugins/cors.js';
 import apiRoutes from './routes/api.js';
+import healthRoutes from './routes/health.js';
 import imageRoutes, { type ImageLookups } from './routes/images.js';
 import themeRoutes from './routes/themes.js';
-import { type UploadStore, uploadedPictureRoutes } from './routes/uploads.js';
+import { UPLOAD_SWEEP_EVERY_MS, uploadedPictureRoutes } from './routes/uploads.js';
 import webAppRoutes from './routes/web-app.js';
+import { databaseStorage } from './storage/database.js';
+import { openFolderStorage } from './storage/folder.js';
+import { claimUploadSweep } from './storage/sweep-claim.js';
+import type { UploadRecords } from './storage/uploads.js';
 
 export interface BuildOptions {
   db: Kysely<DB>;
@@ -19,6 +24,8 @@ export interface BuildOptions {
   now?: () => Date;
   minAppVersion: string;
   uploadDir: string;
+  /** Where pictures are kept: `uploadDir` (the default), or the database, which all servers share. */
+  uploadStorage?: 'folder' | 'database';
   appDir: string;
   corsOrigins?: string[];
   logger?: FastifyServerOptions['logger'];
@@ -40,7 +47,7 @@ function imageLookups(db: Kysely<DB>): ImageLookups {
   };
 }
 
-function uploadStore(db: Kysely<DB>): UploadStore {
+function uploadRecords(db: Kysely<DB>): UploadRecords {
   return {
     record: (uniqueName, originalName, bytes) => recordUpload(db, { uniqueName, originalName, bytes, at: stamp() }),
     unreferenced: (before, after, limit) => listUnreferencedUploads(db, { before, after, limit }),
@@ -76,10 +83,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await allowOrigins(app, options.corsOrigins ?? []);
   compressAnswers(app);
 
-  await app.register(apiRoutes, { ctx, uploadDir: options.uploadDir, uploads: uploadStore(options.db) });
+  const records = uploadRecords(options.db);
+  const storage =
+    options.uploadStorage === 'database'
+      ? databaseStorage(options.db, records)
+      : await openFolderStorage(options.uploadDir, records);
+  // The claim runs out a little before the next hourly look, so that some server sweeps every hour.
+  const claimSweep = (now: Date) => claimUploadSweep(options.db, now, UPLOAD_SWEEP_EVERY_MS - 5 * 60 * 1000);
+
+  await app.register(apiRoutes, { ctx, storage, claimSweep });
   await app.register(themeRoutes, { ctx });
   await app.register(imageRoutes, { lookups: imageLookups(options.db) });
-  await app.register(uploadedPictureRoutes, { uploadDir: options.uploadDir });
+  await app.register(uploadedPictureRoutes, { storage });
+  await app.register(healthRoutes, { db: options.db });
   await app.register(webAppRoutes, { appDir: options.appDir });
   return app;
 }

@@ -6,7 +6,9 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/routes/api.js';
-import uploadRoutes, { type UploadStore, uploadedPictureRoutes } from '../src/routes/uploads.js';
+import uploadRoutes, { uploadedPictureRoutes } from '../src/routes/uploads.js';
+import { openFolderStorage } from '../src/storage/folder.js';
+import type { UploadRecords } from '../src/storage/uploads.js';
 import {
   appUpload, bareApp, exifIfd0Tags, GPS_IFD_POINTER, JPEG_SIGNATURE, jpegWithGps, multipart, photo, rawGet,
 } from './media-fixtures.js';
@@ -22,7 +24,7 @@ let uploadDir: string;
 let recorded: Recorded[];
 let failRecording: boolean;
 
-const store: UploadStore = {
+const store: UploadRecords = {
   async record(uniqueName, originalName, bytes) {
     if (failRecording) throw new Error('database is locked');
     recorded.push({ uniqueName, originalName, bytes });
@@ -63,8 +65,9 @@ beforeAll(async () => {
   // A folder that does not exist yet: the plugin creates it.
   uploadDir = path.join(await mkdtemp(path.join(tmpdir(), 'zelvo-uploads-')), 'nested', 'uploads');
   app = bareApp();
-  await app.register(uploadRoutes, { uploadDir, store, prefix: API_PREFIX });
-  await app.register(uploadedPictureRoutes, { uploadDir });
+  const storage = await openFolderStorage(uploadDir, store);
+  await app.register(uploadRoutes, { storage, prefix: API_PREFIX });
+  await app.register(uploadedPictureRoutes, { storage });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as { port: number }).port;
 });
@@ -245,7 +248,7 @@ describe('sweep of pictures never posted', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const calls: string[] = [];
-    const sweeping: UploadStore = {
+    const sweeping: UploadRecords = {
       ...store,
       async unreferenced(before) {
         calls.push(`looked before ${before}`);
@@ -254,7 +257,7 @@ describe('sweep of pictures never posted', () => {
       },
     };
     const server = bareApp();
-    await server.register(uploadRoutes, { uploadDir: dir, store: sweeping });
+    await server.register(uploadRoutes, { storage: await openFolderStorage(dir, sweeping) });
     await server.ready();
     expect(calls).toHaveLength(1);
     // A day before now, give or take the moments since.

@@ -4,6 +4,8 @@
  * files of their own.
  */
 import type { Kysely } from 'kysely';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
 import { findDevice, setBlocked } from '../db/devices.js';
 import { setCommentHidden, setPostHidden } from '../db/moderation.js';
 import { authorsOf, clearResult } from '../db/operator.js';
@@ -26,9 +28,12 @@ import {
   safeJson,
 } from './output.js';
 import { type Order, parseOrder } from './parse.js';
+import { importReport, importUploads } from './uploads.js';
 
 export interface AdminContext {
   db: Kysely<DB>;
+  /** The server's UPLOAD_DIR. */
+  uploadDir: string;
   /** The tournament's "now": the server's CLOCK when it is set. */
   now(): Date;
 }
@@ -156,6 +161,12 @@ async function enterResult({ db, now }: AdminContext, { matchId, result }: Extra
   return lines.join('\n');
 }
 
+async function importUploadsOf({ db, uploadDir }: AdminContext, { folder }: Extract<Order, { kind: 'uploads-import' }>): Promise<string> {
+  const dir = folder === undefined ? uploadDir : path.resolve(folder);
+  if (!(await stat(dir).then((s) => s.isDirectory(), () => false))) throw new RefusedError(`There is no folder ${dir}`);
+  return importReport(dir, await importUploads(db, dir));
+}
+
 function commandFor(order: Order): Command {
   switch (order.kind) {
     case 'block':
@@ -170,6 +181,8 @@ function commandFor(order: Order): Command {
       return { tournament: true, run: (ctx) => matches(ctx, order) };
     case 'result':
       return { tournament: true, run: (ctx) => enterResult(ctx, order) };
+    case 'uploads-import':
+      return { tournament: false, run: (ctx) => importUploadsOf(ctx, order) };
   }
 }
 

@@ -36,6 +36,9 @@ export const HELP = `ZelvoHub operator commands
                                       (SQLite's online backup; pg_dump for PostgreSQL)
   restore <file>                      put a backup in place of the database; the server must be
                                       stopped, and an SQLite database replaced is kept beside it
+  uploads import [<folder>]           copy the pictures of the upload folder (UPLOAD_DIR unless
+                                      given) into the database, for servers that share it; safe
+                                      to run again, and while the servers run
   help                                this text
 
 Hiding a post or comment closes its open reports. The server refuses a blocked device's posts

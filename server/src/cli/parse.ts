@@ -17,7 +17,9 @@ export type Order =
   | { kind: 'reports'; json: boolean }
   | { kind: 'matches'; day: string | undefined }
   /** A null result clears the stored one. */
-  | { kind: 'result'; matchId: number; result: MatchResult | null };
+  | { kind: 'result'; matchId: number; result: MatchResult | null }
+  /** Without a folder, the server's own. */
+  | { kind: 'uploads-import'; folder: string | undefined };
 
 function parseId(text: string | undefined, what: string): number {
   if (text === undefined) throw new UsageError(`Give the ${what}`);
@@ -110,6 +112,13 @@ function parseResult(args: string[]): Order {
   return { kind: 'result', matchId, result };
 }
 
+function parseUploads(args: string[]): Order {
+  const [verb, folder, ...rest] = args;
+  if (verb !== 'import') throw new UsageError('usage: uploads import [<folder>]');
+  noMore(rest, 'uploads import [<folder>]');
+  return { kind: 'uploads-import', folder };
+}
+
 /** Reads the command line; throws UsageError when it names no command or breaks the command's form. */
 export function parseOrder(argv: readonly string[]): Order | 'help' {
   const [name, ...args] = argv;
@@ -135,6 +144,8 @@ export function parseOrder(argv: readonly string[]): Order | 'help' {
       return parseMatches(args);
     case 'result':
       return parseResult(args);
+    case 'uploads':
+      return parseUploads(args);
     default:
       throw new UsageError(`Unknown command ${quote(name)}`);
   }

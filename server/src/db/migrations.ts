@@ -5,6 +5,7 @@ import { postsPictureIndex } from './migrations/2018_0003_posts_picture_index.js
 import { votesByKey } from './migrations/2018_0004_votes_by_key.js';
 import { boardIndexes } from './migrations/2018_0005_board_indexes.js';
 import { tournamentFileMigration } from './migrations/2018_0006_tournament_file.js';
+import { uploadContents } from './migrations/2018_0007_upload_contents.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -23,6 +24,7 @@ export function migrationsOf(dialect: Dialect): Record<string, Migration> {
     '2018_0004_votes_by_key': votesByKey(dialect),
     '2018_0005_board_indexes': boardIndexes,
     '2018_0006_tournament_file': tournamentFileMigration,
+    '2018_0007_upload_contents': uploadContents(dialect),
   };
 }
 

@@ -1,11 +1,12 @@
 /** The app's requests: every resource's routes under the one prefix the app addresses them by. */
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { UploadStorage } from '../storage/uploads.js';
 import clubRoutes from './clubs.js';
 import deviceRoutes from './devices.js';
 import postRoutes from './posts.js';
 import tournamentRoutes, { tournamentRoutesInCapitals } from './tournament.js';
-import uploadRoutes, { type UploadStore } from './uploads.js';
+import uploadRoutes, { type SweepClaim } from './uploads.js';
 import voteRoutes from './votes.js';
 
 export const API_PREFIX = '/ZelvoHub/api/ZelvoHub';
@@ -17,8 +18,8 @@ export const API_PREFIX_IN_CAPITALS = '/ZELVOHUB/api/ZelvoHub';
 
 export interface ApiOptions {
   ctx: AppContext;
-  uploadDir: string;
-  uploads: UploadStore;
+  storage: UploadStorage;
+  claimSweep?: SweepClaim;
 }
 
 async function api(app: FastifyInstance, opts: ApiOptions): Promise<void> {
@@ -28,7 +29,7 @@ async function api(app: FastifyInstance, opts: ApiOptions): Promise<void> {
   await app.register(voteRoutes, { ctx });
   await app.register(clubRoutes, { ctx });
   await app.register(postRoutes, { ctx });
-  await app.register(uploadRoutes, { uploadDir: opts.uploadDir, store: opts.uploads });
+  await app.register(uploadRoutes, { storage: opts.storage, claimSweep: opts.claimSweep });
 }
 
 export default async function apiRoutes(app: FastifyInstance, opts: ApiOptions): Promise<void> {
