@@ -1,5 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { noLoading, openApp } from '../support/app';
 import { joinClub } from '../support/backend';
