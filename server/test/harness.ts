@@ -79,7 +79,13 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
 }
 
 export async function startServer(
-  options: { clock?: string; minAppVersion?: string; /** The tournament file seeded; the shipped one by default. */ tournament?: string } = {},
+  options: {
+    clock?: string;
+    minAppVersion?: string;
+    /** The tournament file seeded; the shipped one by default. */
+    tournament?: string;
+    uploadStorage?: 'folder' | 'database';
+  } = {},
 ): Promise<Harness> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvo-server-test-'));
   let dropDatabase = async () => {};
@@ -106,6 +112,7 @@ export async function startServer(
     now: () => now,
     minAppVersion: options.minAppVersion ?? '1.0.0',
     uploadDir,
+    uploadStorage: options.uploadStorage,
     appDir: path.join(dir, 'no-app'),
     logger: { level: 'trace', stream },
   });
@@ -124,8 +131,7 @@ export async function startServer(
     get: (u) => inject({ method: 'GET', url: u }),
     post,
     inject,
-    validate: (deviceId, appVersion = APP_VERSION) =>
-      post(`${API}/ValidateDeviceId`, { deviceId, appVersion, os: 1 }),
+    validate: (deviceId, appVersion = APP_VERSION) => post(`${API}/ValidateDeviceId`, { deviceId, appVersion, os: 1 }),
     async member(deviceId, clubId, name) {
       const v = await harness.validate(deviceId);
       if (v.statusCode !== 200) throw new Error(`validation failed: ${v.body}`);

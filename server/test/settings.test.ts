@@ -19,7 +19,12 @@ describe('settings from the environment', () => {
       corsOrigins: DEFAULT_CORS_ORIGINS,
       tournamentFile: SHIPPED_TOURNAMENT_FILE,
       tournamentFileGiven: false,
+      uploadStorage: 'folder',
+      databasePoolSize: 10,
+      workers: 1,
     });
+    // Servers sharing PostgreSQL share no folder.
+    expect(readSettings({ DATABASE_URL: 'postgres://u@db/zelvo' }).uploadStorage).toBe('database');
   });
 
   it('reads every setting', () => {
@@ -31,8 +36,14 @@ describe('settings from the environment', () => {
       MIN_APP_VERSION: '1.2.0',
       CORS_ORIGINS: 'capacitor://localhost, https://example.org',
       TOURNAMENT_FILE: 'data/tournament-2022.json',
+      UPLOAD_STORAGE: 'folder',
+      DATABASE_POOL_SIZE: '25',
+      WORKERS: '4',
     });
     expect(s).toMatchObject({
+      uploadStorage: 'folder',
+      databasePoolSize: 25,
+      workers: 4,
       port: 9000,
       host: '0.0.0.0',
       databaseUrl: 'postgres://u@db/zelvo',
@@ -57,6 +68,10 @@ describe('settings from the environment', () => {
     { CLOCK: '2018-13-45T12:00:00Z' },
     { CLOCK: 'tomorrow' },
     { MIN_APP_VERSION: 'new' },
+    { UPLOAD_STORAGE: 's3' },
+    { DATABASE_POOL_SIZE: '0' },
+    { WORKERS: '0' },
+    { WORKERS: 'all' },
   ])('refuses %o', (env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
   });

@@ -3,6 +3,8 @@
  * The tournament as a whole (load, export) and backups have files of their own.
  */
 import type { Kysely } from 'kysely';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
 import { dismissReport, listOpenReports, type OpenReport, setCommentHidden, setPostHidden } from '../db/board.js';
 import { findDevice, setBlocked } from '../db/devices.js';
 import { authorsOf, clearResult } from '../db/operator.js';
@@ -14,9 +16,12 @@ import type { ResolvedMatch } from '../domain/resolve.js';
 import { parseScore, resultProblem, sameResult } from '../domain/result-entry.js';
 import { kickoffDay, kickoffInstant, type MatchResult, type Score, type Stage } from '../domain/tournament.js';
 import { stamp } from '../http.js';
+import { importReport, importUploads } from './uploads.js';
 
 export interface AdminContext {
   db: Kysely<DB>;
+  /** The server's UPLOAD_DIR. */
+  uploadDir: string;
   /** The tournament's "now": the server's CLOCK when it is set. */
   now(): Date;
 }
@@ -63,6 +68,9 @@ export const HELP = `ZelvoHub operator commands
                                       (SQLite's online backup; pg_dump for PostgreSQL)
   restore <file>                      put a backup in place of the database; the server must be
                                       stopped, and an SQLite database replaced is kept beside it
+  uploads import [<folder>]           copy the pictures of the upload folder (UPLOAD_DIR unless
+                                      given) into the database, for servers that share it; safe
+                                      to run again, and while the servers run
   help                                this text
 
 Hiding a post or comment closes its open reports. The server refuses a blocked device's posts
@@ -394,6 +402,20 @@ function resultCommand(args: string[]): Command {
   };
 }
 
+function uploadsCommand(args: string[]): Command {
+  const [verb, folder, ...rest] = args;
+  if (verb !== 'import') throw new UsageError('usage: uploads import [<folder>]');
+  noMore(rest, 'uploads import [<folder>]');
+  return {
+    tournament: false,
+    async run({ db, uploadDir }) {
+      const dir = folder === undefined ? uploadDir : path.resolve(folder);
+      if (!(await stat(dir).then((s) => s.isDirectory(), () => false))) throw new RefusedError(`There is no folder ${dir}`);
+      return importReport(dir, await importUploads(db, dir));
+    },
+  };
+}
+
 /** Reads the command line; throws UsageError when it names no command or breaks the command's form. */
 export function parseCommand(argv: readonly string[]): Command | 'help' {
   const [name, ...args] = argv;
@@ -419,6 +441,8 @@ export function parseCommand(argv: readonly string[]): Command | 'help' {
       return matchesCommand(args);
     case 'result':
       return resultCommand(args);
+    case 'uploads':
+      return uploadsCommand(args);
     default:
       throw new UsageError(`Unknown command ${quote(name)}`);
   }

@@ -114,7 +114,7 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
       return EXIT_OK;
     }
     if (command.command.tournament) await seedIfEmpty(database.db, settings.tournamentFile);
-    io.out(await command.command.run({ db: database.db, now: () => clock ?? new Date() }));
+    io.out(await command.command.run({ db: database.db, uploadDir: settings.uploadDir, now: () => clock ?? new Date() }));
     return EXIT_OK;
   } catch (error) {
     return refused(error);

@@ -161,6 +161,18 @@ export interface ReportsTable {
   closed_as: string | null;
 }
 
+/** The bytes of an uploaded picture, when they are kept in the database rather than a folder. */
+export interface UploadContentsTable {
+  unique_name: string;
+  content: Buffer;
+}
+
+/** One row (id 1): until when the sweep of unposted pictures is claimed by one server. */
+export interface UploadSweepTable {
+  id: number;
+  claimed_until: string;
+}
+
 /** One row (id 1) whose revision moves on with every change to groups, teams or matches. */
 export interface TournamentRevisionTable {
   id: number;
@@ -184,4 +196,6 @@ export interface DB {
   comments: CommentsTable;
   reports: ReportsTable;
   tournament_revision: TournamentRevisionTable;
+  upload_contents: UploadContentsTable;
+  upload_sweep: UploadSweepTable;
 }
