@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { type Static, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { type CommentRow, createComment, listThreads } from '../db/comments.js';
@@ -11,18 +11,18 @@ import {
   AddCommentBody,
   AddPostBody,
   CommentRecord,
+  errorAnswers,
   PostDetailRecord,
   PostQuery,
   PostRecord,
   REPORT_REASON_MAX,
   ReportBody,
-} from '../schemas/board.js';
-import { errorAnswers } from '../schemas/common.js';
+} from '@zelvohub/contract';
 
 /** How many posts the board answers: the newest ones. */
 export const BOARD_SIZE = 100;
 
-function postRecord(p: PostRow): Static<typeof PostRecord> {
+function postRecord(p: PostRow): PostRecord {
   return {
     PostId: p.id,
     UserDisplayName: p.display_name,
@@ -53,7 +53,7 @@ function commentFields(c: CommentRow) {
   };
 }
 
-function commentRecord(c: CommentRow, replies: CommentRow[] | null): Static<typeof CommentRecord> {
+function commentRecord(c: CommentRow, replies: CommentRow[] | null): CommentRecord {
   return {
     ...commentFields(c),
     LstFanSubComment: replies && replies.map((reply) => ({ ...commentFields(reply), LstFanSubComment: null })),
