@@ -1,3 +1,4 @@
+import type * as Wire from '@zelvohub/contract';
 import {
   ChangeDetectorRef,
   Component,
@@ -48,10 +49,7 @@ import { LoadingIndicator, LoadingService } from '../../services/loading.service
 import { NavigationService } from '../../services/navigation.service';
 import { StorageService } from '../../services/storage.service';
 
-interface VoteAnswer {
-  DefendedVotePercentage: number;
-  OpponentVotePercentage: number;
-}
+type VoteAnswer = Pick<Wire.VoteAnswer, 'DefendedVotePercentage' | 'OpponentVotePercentage'>;
 
 const AUTO_SCROLL_DELAY_MS = 1000;
 const EARLIEST_FILTER_DAY = '2018-06-13';
