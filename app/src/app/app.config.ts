@@ -1,5 +1,10 @@
 import { provideHttpClient, withFetch, withNoXsrfProtection } from '@angular/common/http';
-import { ApplicationConfig, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { ZelvoErrorHandlerProvider } from '../services/zelvo-error-handler';
@@ -21,6 +26,8 @@ export const appConfig: ApplicationConfig = {
     provideRouter(SCREEN_ROUTES, withDisabledInitialNavigation()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: ErrorHandler, useClass: ZelvoErrorHandlerProvider },
+    // Without zone.js nothing else hands an uncaught error or an unhandled rejection to it.
+    provideBrowserGlobalErrorListeners(),
     // Fetch lets the transport leave cookies out; no token header is added to any request.
     provideHttpClient(withNoXsrfProtection(), withFetch()),
   ],
