@@ -5,12 +5,19 @@ import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, record
 import type { DB } from './db/schema.js';
 import { findPerson, findTeam } from './db/tournament.js';
 import { compileValidator, handleError, handleFrameworkError, logRequest, stamp } from './http.js';
+import { compressAnswers } from './plugins/compression.js';
 import clubRoutes from './routes/clubs.js';
 import deviceRoutes from './routes/devices.js';
 import imageRoutes, { type ImageLookups } from './routes/images.js';
 import postRoutes from './routes/posts.js';
+import themeRoutes from './routes/themes.js';
 import tournamentRoutes from './routes/tournament.js';
-import uploadRoutes, { type UploadStore } from './routes/uploads.js';
+import healthRoutes from './routes/health.js';
+import uploadRoutes, { UPLOAD_SWEEP_EVERY_MS } from './routes/uploads.js';
+import { databaseStorage } from './storage/database.js';
+import { openFolderStorage } from './storage/folder.js';
+import { claimUploadSweep } from './storage/sweep-claim.js';
+import type { UploadRecords } from './storage/uploads.js';
 import voteRoutes from './routes/votes.js';
 import webAppRoutes from './routes/web-app.js';
 
@@ -20,6 +27,8 @@ export interface BuildOptions {
   now?: () => Date;
   minAppVersion: string;
   uploadDir: string;
+  /** Where pictures are kept: `uploadDir` (the default), or the database, which all servers share. */
+  uploadStorage?: 'folder' | 'database';
   appDir: string;
   corsOrigins?: string[];
   logger?: FastifyServerOptions['logger'];
@@ -32,7 +41,7 @@ function imageLookups(db: Kysely<DB>): ImageLookups {
   return {
     async team(id) {
       const team = await findTeam(db, id);
-      return team && { id: team.id, name: team.name, code: team.code, themeClass: team.themeClass };
+      return team && { id: team.id, name: team.name, flag: team.flag, themeColour: team.themeColour };
     },
     async person(id) {
       const person = await findPerson(db, id);
@@ -41,7 +50,7 @@ function imageLookups(db: Kysely<DB>): ImageLookups {
   };
 }
 
-function uploadStore(db: Kysely<DB>): UploadStore {
+function uploadRecords(db: Kysely<DB>): UploadRecords {
   return {
     record: (uniqueName, originalName, bytes) => recordUpload(db, { uniqueName, originalName, bytes, at: stamp() }),
     unreferenced: (before, after, limit) => listUnreferencedUploads(db, { before, after, limit }),
@@ -98,14 +107,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   app.addHook('onResponse', async (request, reply) => logRequest(request.log, request, reply));
   allowOrigins(app, options.corsOrigins ?? []);
+  compressAnswers(app);
 
   await app.register(deviceRoutes, { ctx });
   await app.register(tournamentRoutes, { ctx });
   await app.register(voteRoutes, { ctx });
   await app.register(clubRoutes, { ctx });
   await app.register(postRoutes, { ctx });
+  await app.register(themeRoutes, { ctx });
   await app.register(imageRoutes, { lookups: imageLookups(options.db) });
-  await app.register(uploadRoutes, { uploadDir: options.uploadDir, store: uploadStore(options.db) });
+  const records = uploadRecords(options.db);
+  const storage =
+    options.uploadStorage === 'database'
+      ? databaseStorage(options.db, records)
+      : await openFolderStorage(options.uploadDir, records);
+  // The claim runs out a little before the next hourly look, so that some server sweeps every hour.
+  const claimSweep = (now: Date) => claimUploadSweep(options.db, now, UPLOAD_SWEEP_EVERY_MS - 5 * 60 * 1000);
+  await app.register(uploadRoutes, { storage, claimSweep });
+  await app.register(healthRoutes, { db: options.db });
   await app.register(webAppRoutes, { appDir: options.appDir });
   return app;
 }

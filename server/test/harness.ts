@@ -32,6 +32,8 @@ export const AFTER_TOURNAMENT = '2018-07-20T12:00:00Z';
 export interface Harness {
   app: FastifyInstance;
   database: Database;
+  /** The DATABASE_URL of the database, for the operator's command line. */
+  databaseUrl: string;
   /** The folder of uploaded pictures. */
   uploadDir: string;
   /** Every line the server logged, as written. */
@@ -76,7 +78,15 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
   };
 }
 
-export async function startServer(options: { clock?: string; minAppVersion?: string } = {}): Promise<Harness> {
+export async function startServer(
+  options: {
+    clock?: string;
+    minAppVersion?: string;
+    /** The tournament file seeded; the shipped one by default. */
+    tournament?: string;
+    uploadStorage?: 'folder' | 'database';
+  } = {},
+): Promise<Harness> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvo-server-test-'));
   let dropDatabase = async () => {};
   let url = `sqlite:${path.join(dir, 'zelvohub.sqlite')}`;
@@ -86,7 +96,7 @@ export async function startServer(options: { clock?: string; minAppVersion?: str
     dropDatabase = fresh.drop;
   }
   const database = await openDatabase(url);
-  await seedIfEmpty(database.db);
+  await seedIfEmpty(database.db, options.tournament);
 
   let now = new Date(options.clock ?? MID_GROUP_PHASE);
   const uploadDir = path.join(dir, 'uploads');
@@ -102,6 +112,7 @@ export async function startServer(options: { clock?: string; minAppVersion?: str
     now: () => now,
     minAppVersion: options.minAppVersion ?? '1.0.0',
     uploadDir,
+    uploadStorage: options.uploadStorage,
     appDir: path.join(dir, 'no-app'),
     logger: { level: 'trace', stream },
   });
@@ -111,6 +122,7 @@ export async function startServer(options: { clock?: string; minAppVersion?: str
   const harness: Harness = {
     app,
     database,
+    databaseUrl: url,
     uploadDir,
     logs,
     setClock(instant) {
@@ -119,8 +131,7 @@ export async function startServer(options: { clock?: string; minAppVersion?: str
     get: (u) => inject({ method: 'GET', url: u }),
     post,
     inject,
-    validate: (deviceId, appVersion = APP_VERSION) =>
-      post(`${API}/ValidateDeviceId`, { deviceId, appVersion, os: 1 }),
+    validate: (deviceId, appVersion = APP_VERSION) => post(`${API}/ValidateDeviceId`, { deviceId, appVersion, os: 1 }),
     async member(deviceId, clubId, name) {
       const v = await harness.validate(deviceId);
       if (v.statusCode !== 200) throw new Error(`validation failed: ${v.body}`);

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import uploadRoutes, { type UploadStore } from '../src/routes/uploads.js';
+import uploadRoutes from '../src/routes/uploads.js';
+import { openFolderStorage } from '../src/storage/folder.js';
+import type { UploadRecords } from '../src/storage/uploads.js';
 import {
   appUpload, bareApp, exifIfd0Tags, GPS_IFD_POINTER, JPEG_SIGNATURE, jpegWithGps, multipart, photo, rawGet,
 } from './media-fixtures.js';
@@ -21,7 +23,7 @@ let uploadDir: string;
 let recorded: Recorded[];
 let failRecording: boolean;
 
-const store: UploadStore = {
+const store: UploadRecords = {
   async record(uniqueName, originalName, bytes) {
     if (failRecording) throw new Error('database is locked');
     recorded.push({ uniqueName, originalName, bytes });
@@ -62,7 +64,7 @@ beforeAll(async () => {
   // A folder that does not exist yet: the plugin creates it.
   uploadDir = path.join(await mkdtemp(path.join(tmpdir(), 'zelvo-uploads-')), 'nested', 'uploads');
   app = bareApp();
-  await app.register(uploadRoutes, { uploadDir, store });
+  await app.register(uploadRoutes, { storage: await openFolderStorage(uploadDir, store) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as { port: number }).port;
 });
@@ -243,7 +245,7 @@ describe('sweep of pictures never posted', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const calls: string[] = [];
-    const sweeping: UploadStore = {
+    const sweeping: UploadRecords = {
       ...store,
       async unreferenced(before) {
         calls.push(`looked before ${before}`);
@@ -252,7 +254,7 @@ describe('sweep of pictures never posted', () => {
       },
     };
     const server = bareApp();
-    await server.register(uploadRoutes, { uploadDir: dir, store: sweeping });
+    await server.register(uploadRoutes, { storage: await openFolderStorage(dir, sweeping) });
     await server.ready();
     expect(calls).toHaveLength(1);
     // A day before now, give or take the moments since.

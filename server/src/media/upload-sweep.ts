@@ -1,17 +1,11 @@
+import type { UploadRecords } from '../storage/uploads.js';
 import { listStoredFiles, removeStoredFile, removeUpload } from './upload-files.js';
 
 /** How long a picture nobody has posted is kept: the time a user may take to write the post. */
 export const UNREFERENCED_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 /** What the sweep needs to know about the stored uploads. */
-export interface SweepStore {
-  /** Uploads stored before the instant that no post refers to, in name order after `after`. */
-  unreferenced(before: string, after: string, limit: number): Promise<string[]>;
-  /** Forgets an upload unless a post refers to it by now; true when it is forgotten. */
-  forget(uniqueName: string): Promise<boolean>;
-  /** Which of the names are stored uploads. */
-  known(names: readonly string[]): Promise<Set<string>>;
-}
+export type SweepStore = Pick<UploadRecords, 'unreferenced' | 'forget' | 'known'>;
 
 const BATCH = 200;
 

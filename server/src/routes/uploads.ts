@@ -3,17 +3,18 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendCacheable } from '../media/http-cache.js';
 import { MediaHttpError } from '../media/http-error.js';
-import { ensureUploadDir, openUpload, removeUpload, storeUpload } from '../media/upload-files.js';
 import { MAX_UPLOAD_BYTES, reencodeUpload, sanitiseOriginalName } from '../media/upload-image.js';
-import { type SweepStore, sweepUploads } from '../media/upload-sweep.js';
 import { errorAnswers } from '../schemas/common.js';
-
-export interface UploadStore extends SweepStore {
-  record(uniqueName: string, originalName: string, bytes: number): Promise<void>;
-}
+import { newUploadName, type UploadStorage } from '../storage/uploads.js';
 
 /** How often pictures that were never posted are looked for. */
 export const UPLOAD_SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * Whether this server is the one to sweep now; servers sharing a database share the sweep
+ * (claimUploadSweep). A server alone always is.
+ */
+export type SweepClaim = (now: Date) => Promise<boolean>;
 
 export const UploadAnswer = Type.Object(
   {
@@ -65,10 +66,14 @@ async function readTheOneFile(request: FastifyRequest): Promise<{ bytes: Buffer;
  * then every hour. One sweep at a time; closing waits for the one under way, so it never meets a
  * closed database.
  */
-function scheduleSweep(app: FastifyInstance, uploadDir: string, store: SweepStore): void {
+function scheduleSweep(app: FastifyInstance, storage: UploadStorage, claim: SweepClaim): void {
   let running: Promise<void> | undefined;
+  const sweepIfClaimed = async () => {
+    const now = new Date();
+    return (await claim(now)) ? storage.sweep(now) : { removed: 0 };
+  };
   const sweep = () => {
-    running ??= sweepUploads(uploadDir, store, new Date())
+    running ??= sweepIfClaimed()
       .then(({ removed }) => {
         if (removed > 0) app.log.info({ removed }, 'removed pictures that no post uses');
       })
@@ -91,12 +96,10 @@ function scheduleSweep(app: FastifyInstance, uploadDir: string, store: SweepStor
 
 export default async function uploadRoutes(
   app: FastifyInstance,
-  opts: { uploadDir: string; store: UploadStore },
+  opts: { storage: UploadStorage; claimSweep?: SweepClaim },
 ): Promise<void> {
-  const { uploadDir, store } = opts;
-  await ensureUploadDir(uploadDir);
-
-  scheduleSweep(app, uploadDir, store);
+  const { storage } = opts;
+  scheduleSweep(app, storage, opts.claimSweep ?? (async () => true));
 
   // Registered here, so multipart parsing exists only on this plugin's routes.
   await app.register(multipart, {
@@ -120,28 +123,23 @@ export default async function uploadRoutes(
 
       const { bytes, filename } = await readTheOneFile(request);
       const jpeg = await reencodeUpload(bytes);
-      const uniqueName = await storeUpload(uploadDir, jpeg);
+      const uniqueName = newUploadName();
       const originalName = sanitiseOriginalName(filename) || uniqueName;
-      try {
-        await store.record(uniqueName, originalName, jpeg.length);
-      } catch (error) {
-        await removeUpload(uploadDir, uniqueName);
-        throw error;
-      }
+      await storage.save({ uniqueName, originalName, bytes: jpeg });
       return { UniqueImageName: uniqueName, OrginalImageName: originalName };
     },
   );
 
   app.get('/ZelvoHub/FileUploads/*', { schema: { response: errorAnswers } }, async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const name = request.params['*'];
-    const opened = await openUpload(uploadDir, name);
+    const opened = await storage.open(name);
     if (!opened) throw new MediaHttpError(404, 'No such uploaded picture');
     // A stored name is never reused for other bytes, so the name itself is a strong validator.
     if (sendCacheable(request, reply, `"${name.slice(0, -4)}"`, 'image/jpeg') === 'not-modified') {
-      await opened.handle.close();
+      await opened.discard();
       return reply.send();
     }
     reply.header('content-length', opened.size);
-    return reply.send(opened.handle.createReadStream());
+    return reply.send(opened.body());
   });
 }

@@ -21,7 +21,7 @@ import { FAN_CLUB_DETAILS_KEY, FanClubDetails, TIME_ZONE_KEY, hasClubName } from
 import { LoadingIndicator } from '../../services/loading.service';
 import { NavigationService } from '../../services/navigation.service';
 import { StorageService } from '../../services/storage.service';
-import { AutoCompleteTimeZonePage } from '../auto-complete-time-zone/auto-complete-time-zone.page';
+import { AutoCompleteTimeZonePage, listedZoneName } from '../auto-complete-time-zone/auto-complete-time-zone.page';
 import { GroupPhaseScheduleComponent } from './group-phase-schedule.component';
 import { GroupTablesComponent } from './group-tables.component';
 import { HomeState } from './home-state';
@@ -137,6 +137,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     } catch {
       state.timeZone.set(this.localTimeZone);
       console.log('Error Local Storage Timezone');
+      this.showDeviceZoneAsListed();
     }
     this.showingInProgress = false;
     this.fnGetAllInitialValues();
@@ -210,6 +211,21 @@ export class GameDetailsPage implements OnInit, OnDestroy {
       todaysMatches(groupMatches, knockMatches, state.currentDate() as string) ??
       answerList(await firstValueFrom(this.GetCurrentMatches())).map((el) => knockoutRecord(el, zone));
     state.currentMatches.set(today);
+  }
+
+  /**
+   * Shows the device's zone under the chooser's name for it when the platform reports an
+   * alias (the same zone, so the schedule already converted stays as it is).
+   */
+  private showDeviceZoneAsListed(): void {
+    const device = this.localTimeZone;
+    listedZoneName(device).then(
+      (listed) => {
+        if (listed === device || this.state.timeZone() !== device) return;
+        this.state.timeZone.set(listed);
+      },
+      (err: unknown) => this.errorHandler.handleError(err),
+    );
   }
 
   /** The stored zone, unless the platform's database lacks it; then the device's own. */

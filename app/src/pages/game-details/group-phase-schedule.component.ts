@@ -42,6 +42,8 @@ export class GroupPhaseScheduleComponent {
       componentProps: { min: days.min, max: days.max, value: this.state.filterDate() },
       event,
       cssClass: 'day-picker-popover',
+      // A modal popover is a dialog to assistive technology, named after the control that opened it.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Day' },
     });
     void picker.onWillDismiss<string | null>().then(({ data }) => {
       if (typeof data !== 'string' || data === this.state.filterDate()) return;

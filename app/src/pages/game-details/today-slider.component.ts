@@ -2,7 +2,7 @@ import { DatePipe, NgFor, NgIf } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Observable } from 'rxjs';
-import type { MatchRecord } from '../../formatters/match-records';
+import { MatchRecord, sharesSpoken } from '../../formatters/match-records';
 import { wallClockAsUtc } from '../../formatters/time-zone';
 import { VOTE_SIDE, VoteAnswer, VoteSide, withVote } from '../../formatters/votes';
 import { CommunicationServiceProvider, postRequest } from '../../services/communication.service';
@@ -33,6 +33,7 @@ export class TodaySliderComponent {
   readonly oponentType = VOTE_SIDE.opponent;
   /** Wall-clock texts are formatted as UTC so that they show exactly as they stand. */
   readonly asUtc = wallClockAsUtc;
+  readonly sharesSpoken = sharesSpoken;
 
   getWidth(kind: SliderPart): number {
     const card = this.state.widthValue();
