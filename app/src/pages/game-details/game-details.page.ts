@@ -187,6 +187,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     state.canLoop.set(true);
 
     await this.fnGetAllMatches(zone);
+    state.sliderPending.set(false);
     indicator.dismiss();
     state.loading?.dismiss();
     this.loads.finished();

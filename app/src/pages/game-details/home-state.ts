@@ -43,6 +43,8 @@ export class HomeState {
   readonly lstKnockMatches = signal<MatchRecord[]>([]);
   /** Today's matches, in the slider. */
   readonly currentMatches = signal<MatchRecord[]>([]);
+  /** Until the slider's answer of a load has been handled; it keeps its box meanwhile. */
+  readonly sliderPending = signal(true);
 
   // ---- the group-phase schedule as shown and its filters ----
   readonly groupByMatches = signal<DayGroup[]>([]);
@@ -85,6 +87,7 @@ export class HomeState {
     this.lstGroupMatches.set([]);
     this.lstKnockMatches.set([]);
     this.currentMatches.set([]);
+    this.sliderPending.set(true);
     this.groupByMatches.set([]);
     this.tempArray = [];
     this.filterDate.set(null);
