@@ -49,8 +49,12 @@ export function pictureUrl(folder: string, name: string | null | undefined): str
   return isFilled(name) ? folder + name : null;
 }
 
+/** What a new post carries, by the code its body gives. */
+export const MEDIA_TYPE = { picture: 1, textOnly: 2 } as const;
+export type MediaType = (typeof MEDIA_TYPE)[keyof typeof MEDIA_TYPE];
+
 /** The body of a new post, as the app always fills it. */
-export type NewPostBody = Wire.AddPostBody & { OrginalImageName: string; PostedDate: string; MediaType: 1 | 2; IsActive: true };
+export type NewPostBody = Wire.AddPostBody & { OrginalImageName: string; PostedDate: string; MediaType: MediaType; IsActive: true };
 
 /**
  * The body of a new post. The text is left out when nothing has been typed since the
@@ -69,7 +73,7 @@ export function newPostBody(
     OrginalImageName: imageData ? imageData.OrginalImageName : '',
     DeviceId: deviceId,
     PostedDate: now.toISOString(),
-    MediaType: imageData ? 1 : 2,
+    MediaType: imageData ? MEDIA_TYPE.picture : MEDIA_TYPE.textOnly,
     IsActive: true,
   };
 }

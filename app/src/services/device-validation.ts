@@ -4,11 +4,14 @@ import { FanClubDetails, NO_FAN_CLUB_CLASS } from './fan-club-details';
 /** The device validation's answer, every field of which the app checks before it trusts it. */
 export type ValidationAnswer = Partial<Omit<Wire.ValidationAnswer, 'VersionMatch'>> & { VersionMatch?: unknown };
 
-/** The body of the device validation request; the web build reports itself as os 1. */
-export type ValidationRequest = Wire.ValidateDeviceBody & { os: 1 };
+/** The platform code this build reports; the backend gives it no other meaning. */
+export const PLATFORM_CODE = 1;
+
+/** The body of the device validation request. */
+export type ValidationRequest = Wire.ValidateDeviceBody & { os: typeof PLATFORM_CODE };
 
 export function validationRequest(deviceId: string, appVersion: string): ValidationRequest {
-  return { deviceId, appVersion, os: 1 };
+  return { deviceId, appVersion, os: PLATFORM_CODE };
 }
 
 /**
