@@ -2,9 +2,14 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController
 import type { Kysely } from 'kysely';
 import type { AppContext } from './context.js';
 import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, recordUpload } from './db/board.js';
+import { dropHiddenPhoto, isPictureHidden, listPhotosHiddenSince, unpostedBytes } from './db/upload-bounds.js';
 import type { DB } from './db/schema.js';
 import { findPerson, findTeam } from './db/tournament.js';
 import { compileValidator, handleError, handleFrameworkError, logRequest, stamp } from './http.js';
+import { DEFAULT_LIMITS, type Limits } from './limits.js';
+import { registerLoadShedding } from './plugins/load-shedding.js';
+import { registerRateLimits } from './plugins/rate-limit.js';
+import { registerSecurityHeaders } from './plugins/security-headers.js';
 import clubRoutes from './routes/clubs.js';
 import deviceRoutes from './routes/devices.js';
 import imageRoutes, { type ImageLookups } from './routes/images.js';
@@ -22,6 +27,8 @@ export interface BuildOptions {
   uploadDir: string;
   appDir: string;
   corsOrigins?: string[];
+  /** The limits that differ from the defaults. */
+  limits?: Partial<Limits>;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -43,7 +50,12 @@ function imageLookups(db: Kysely<DB>): ImageLookups {
 
 function uploadStore(db: Kysely<DB>): UploadStore {
   return {
-    record: (uniqueName, originalName, bytes) => recordUpload(db, { uniqueName, originalName, bytes, at: stamp() }),
+    record: (uniqueName, originalName, bytes, clientAddress) =>
+      recordUpload(db, { uniqueName, originalName, bytes, at: stamp(), clientAddress }),
+    unposted: (clientAddress) => unpostedBytes(db, clientAddress),
+    hidden: (uniqueName) => isPictureHidden(db, uniqueName),
+    hiddenSince: (before, afterId, limit) => listPhotosHiddenSince(db, { before, afterId, limit }),
+    dropHidden: (uniqueName, before) => dropHiddenPhoto(db, uniqueName, before),
     unreferenced: (before, after, limit) => listUnreferencedUploads(db, { before, after, limit }),
     forget: (uniqueName) => forgetUnreferencedUpload(db, uniqueName),
     known: (names) => knownUploads(db, names),
@@ -74,6 +86,7 @@ function allowOrigins(app: FastifyInstance, origins: readonly string[]): void {
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
     // Fastify's own two lines per request are replaced by one of ours (logRequest).
@@ -81,12 +94,22 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors: handleFrameworkError,
+    // A client that sends its request slowly, or opens connections and sends nothing, holds a
+    // socket only so long: without these a few thousand such clients take every descriptor.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Node looks for requests past their time at this interval, which would otherwise be 30 s.
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    // X-Forwarded-For is the client's own claim unless it comes from a proxy of ours.
+    trustProxy: limits.trustProxy.length > 0 ? limits.trustProxy : false,
   });
 
   const ctx: AppContext = {
     db: options.db,
     now: options.now ?? (() => new Date()),
     minAppVersion: options.minAppVersion,
+    limits,
   };
 
   // Bodies are checked as sent: a number where text belongs is refused, not turned into text.
@@ -98,6 +121,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   app.addHook('onResponse', async (request, reply) => logRequest(request.log, request, reply));
   allowOrigins(app, options.corsOrigins ?? []);
+  await registerSecurityHeaders(app, { behindTls: limits.behindTls });
+  await registerLoadShedding(app, { maxEventLoopDelayMs: limits.maxEventLoopDelayMs });
+  await registerRateLimits(app, { limits, db: options.db });
 
   await app.register(deviceRoutes, { ctx });
   await app.register(tournamentRoutes, { ctx });
@@ -105,7 +131,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(clubRoutes, { ctx });
   await app.register(postRoutes, { ctx });
   await app.register(imageRoutes, { lookups: imageLookups(options.db) });
-  await app.register(uploadRoutes, { uploadDir: options.uploadDir, store: uploadStore(options.db) });
+  await app.register(uploadRoutes, { uploadDir: options.uploadDir, store: uploadStore(options.db), limits });
   await app.register(webAppRoutes, { appDir: options.appDir });
   return app;
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseVersion } from './domain/version.js';
+import { type Limits, LimitsError, readLimits } from './limits.js';
 
 /** The repository root, found from this file so that defaults hold whatever the current directory is. */
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -19,6 +20,7 @@ export interface Settings {
   uploadDir: string;
   corsOrigins: string[];
   logLevel: string;
+  limits: Limits;
 }
 
 export class SettingsError extends Error {}
@@ -79,6 +81,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
 
+  let limits: Limits;
+  try {
+    limits = readLimits(env);
+  } catch (error) {
+    throw error instanceof LimitsError ? new SettingsError(error.message) : error;
+  }
+
   return {
     port,
     host: text('HOST') ?? '127.0.0.1',
@@ -89,5 +98,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDir: path.resolve(text('UPLOAD_DIR') ?? './var/uploads'),
     corsOrigins,
     logLevel,
+    limits,
   };
 }

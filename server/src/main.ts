@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     uploadDir: settings.uploadDir,
     appDir: settings.appDir,
     corsOrigins: settings.corsOrigins,
+    limits: settings.limits,
     logger: { level: settings.logLevel },
   });
 

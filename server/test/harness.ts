@@ -14,6 +14,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { type Database, openDatabase } from '../src/db/connect.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
+import type { Limits } from '../src/limits.js';
 import type { MatchRecord, TeamRecord } from '../src/schemas/tournament.js';
 
 /** The answers' records, as their schemas declare them. */
@@ -76,7 +77,24 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
   };
 }
 
-export async function startServer(options: { clock?: string; minAppVersion?: string } = {}): Promise<Harness> {
+/**
+ * Rate limits far above what any test of another behaviour sends from its one address; the tests
+ * of the limits themselves give the service's own.
+ */
+export const RELAXED_RATES: Partial<Limits> = {
+  requestsPerMinute: 1_000_000,
+  postsPerMinute: 100_000,
+  commentsPerMinute: 100_000,
+  votesPerMinute: 100_000,
+  reportsPerMinute: 100_000,
+  clubChangesPerMinute: 100_000,
+  uploadsPerHour: 100_000,
+  newDevicesPerTenMinutes: 100_000,
+};
+
+export async function startServer(
+  options: { clock?: string; minAppVersion?: string; limits?: Partial<Limits> } = {},
+): Promise<Harness> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvo-server-test-'));
   let dropDatabase = async () => {};
   let url = `sqlite:${path.join(dir, 'zelvohub.sqlite')}`;
@@ -103,6 +121,7 @@ export async function startServer(options: { clock?: string; minAppVersion?: str
     minAppVersion: options.minAppVersion ?? '1.0.0',
     uploadDir,
     appDir: path.join(dir, 'no-app'),
+    limits: options.limits ?? RELAXED_RATES,
     logger: { level: 'trace', stream },
   });
 

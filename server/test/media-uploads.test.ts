@@ -5,6 +5,7 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../src/limits.js';
 import uploadRoutes, { type UploadStore } from '../src/routes/uploads.js';
 import {
   appUpload, bareApp, exifIfd0Tags, GPS_IFD_POINTER, JPEG_SIGNATURE, jpegWithGps, multipart, photo, rawGet,
@@ -30,6 +31,10 @@ const store: UploadStore = {
   unreferenced: async () => [],
   forget: async () => false,
   known: async (names) => new Set(names),
+  hiddenSince: async () => [],
+  dropHidden: async () => false,
+  unposted: async () => ({ address: 0, total: 0 }),
+  hidden: async () => false,
 };
 
 async function upload(body: { payload: Buffer; headers: Record<string, string> }) {
@@ -62,7 +67,7 @@ beforeAll(async () => {
   // A folder that does not exist yet: the plugin creates it.
   uploadDir = path.join(await mkdtemp(path.join(tmpdir(), 'zelvo-uploads-')), 'nested', 'uploads');
   app = bareApp();
-  await app.register(uploadRoutes, { uploadDir, store });
+  await app.register(uploadRoutes, { uploadDir, store, limits: DEFAULT_LIMITS });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as { port: number }).port;
 });
@@ -252,7 +257,7 @@ describe('sweep of pictures never posted', () => {
       },
     };
     const server = bareApp();
-    await server.register(uploadRoutes, { uploadDir: dir, store: sweeping });
+    await server.register(uploadRoutes, { uploadDir: dir, store: sweeping, limits: DEFAULT_LIMITS });
     await server.ready();
     expect(calls).toHaveLength(1);
     // A day before now, give or take the moments since.

@@ -1,6 +1,6 @@
 /** The operator's commands: moderation of devices and the board, and the tournament's results. */
 import type { Kysely } from 'kysely';
-import { dismissReport, listOpenReports, type OpenReport, setCommentHidden, setPostHidden } from '../db/board.js';
+import { dismissReport, listReportedItems, type ReportedItem, setCommentHidden, setPostHidden } from '../db/board.js';
 import { findDevice, setBlocked } from '../db/devices.js';
 import { authorsOf, clearResult } from '../db/operator.js';
 import type { DB } from '../db/schema.js';
@@ -36,12 +36,15 @@ export const HELP = `ZelvoHub operator commands
 
   block <deviceId>                    bar a device from posting, commenting and replying
   unblock <deviceId>                  lift that bar
-  reports [--json]                    the open abuse reports with their targets and authors
+  reports [--json]                    the reported items, each once with its count of open reports,
+                                      the most recently reported first; [hidden by reports] marks
+                                      those their reports have hidden pending review
   dismiss <reportId>                  close a report without acting on its target
   hide post <postId>                  take a post off the board (its comments go with it)
   hide comment <commentId>            take a comment or a reply off the board (a comment's replies go with it)
-  restore post <postId>               show a hidden post again
+  restore post <postId>               show a hidden post again (its open reports are dismissed)
   restore comment <commentId>         show a hidden comment or reply again
+  unhide post|comment <id>            the same as restore: for items hidden by their reports
   matches [YYYY-MM-DD]                the matches (of one UTC day) with id, sides, status and result
   result <matchId> <home>-<away> [--ht <h>-<a>] [--aet <h>-<a>] [--pens <h>-<a>]
                                       enter or correct a result; home is the side listed first,
@@ -50,7 +53,9 @@ export const HELP = `ZelvoHub operator commands
   result <matchId> clear              remove a result entered on the wrong match
   help                                this text
 
-Hiding a post or comment closes its open reports. The server refuses a blocked device's posts
+Hiding a post or comment closes its open reports. An item reported by REPORTS_TO_HIDE distinct
+devices (3 unless set) is hidden at once; hide confirms that, unhide (or restore) shows it again.
+The photo of a post hidden for HIDDEN_PHOTO_DAYS (30 unless set) is removed. The server refuses a blocked device's posts
 and comments at once; the app hides its composer and reply fields from its next start.
 
 Settings are the server's: DATABASE_URL (default sqlite:./var/zelvohub.sqlite, the file must
@@ -131,8 +136,7 @@ function parseKind(text: string | undefined, verb: string): Kind {
   throw new UsageError(`Usage: ${verb} post <postId> | ${verb} comment <commentId>`);
 }
 
-function visibilityCommand(args: string[], hidden: boolean): Command {
-  const verb = hidden ? 'hide' : 'restore';
+function visibilityCommand(args: string[], hidden: boolean, verb: string): Command {
   const kind = parseKind(args[0], verb);
   const id = parseId(args[1], `${kind} id`);
   noMore(args.slice(2), `${verb} ${kind} <id>`);
@@ -144,7 +148,7 @@ function visibilityCommand(args: string[], hidden: boolean): Command {
         kind === 'post' ? await setPostHidden(db, id, hidden, stamp()) : await setCommentHidden(db, id, hidden, stamp());
       if (outcome === 'unknown') throw new RefusedError(`There is no ${kind} ${id}`);
       if (outcome === 'unchanged') return `${Name} is ${hidden ? 'hidden' : 'shown'} already; nothing changed.`;
-      if (!hidden) return `${Name} is shown again.`;
+      if (!hidden) return `${Name} is shown again; its open reports are dismissed.`;
       const goes = kind === 'post' ? 'it and its comments' : 'it and its replies';
       return `${Name} is hidden: the board no longer shows ${goes}; its open reports are closed.`;
     },
@@ -163,7 +167,7 @@ function dismissCommand(args: string[]): Command {
   };
 }
 
-interface ReportView extends OpenReport {
+interface ItemView extends ReportedItem {
   /** The device that wrote the reported item, to block it; null when the item is gone. */
   authorDevice: string | null;
   /** For a reply, the comment it answers. */
@@ -172,13 +176,13 @@ interface ReportView extends OpenReport {
   postHidden: boolean;
 }
 
-async function openReports(db: Kysely<DB>): Promise<ReportView[]> {
-  const reports = await listOpenReports(db);
+async function reportedItems(db: Kysely<DB>): Promise<ItemView[]> {
+  const items = await listReportedItems(db);
   const authors = await authorsOf(db, {
-    postIds: reports.filter((r) => r.target.kind === 'post').map((r) => r.target.id),
-    commentIds: reports.filter((r) => r.target.kind === 'comment').map((r) => r.target.id),
+    postIds: items.filter((r) => r.target.kind === 'post').map((r) => r.target.id),
+    commentIds: items.filter((r) => r.target.kind === 'comment').map((r) => r.target.id),
   });
-  return reports.map((r) => {
+  return items.map((r) => {
     if (r.target.kind === 'post') {
       return { ...r, authorDevice: authors.posts.get(r.target.id)?.deviceId ?? null, parentId: null, postHidden: r.target.hidden };
     }
@@ -187,22 +191,33 @@ async function openReports(db: Kysely<DB>): Promise<ReportView[]> {
   });
 }
 
-function describeReport(r: ReportView): string {
+function describeItem(r: ItemView): string {
   const t = r.target;
   const what =
     t.kind === 'post'
-      ? `post ${t.id}${t.image ? ' with a photo' : ''}`
+      ? `Post ${t.id}${t.image ? ' with a photo' : ''}`
       : r.parentId !== null
-        ? `reply ${t.id} to comment ${r.parentId} on post ${t.postId}`
-        : `comment ${t.id} on post ${t.postId}`;
-  const state = t.hidden ? ' [hidden already]' : t.kind === 'comment' && r.postHidden ? ' [its post is hidden]' : '';
+        ? `Reply ${t.id} to comment ${r.parentId} on post ${t.postId}`
+        : `Comment ${t.id} on post ${t.postId}`;
+  const state = r.autoHidden
+    ? ` [hidden by reports since ${r.hiddenAt}, pending review]`
+    : t.hidden
+      ? ' [hidden already]'
+      : t.kind === 'comment' && r.postHidden
+        ? ' [its post is hidden]'
+        : '';
   const by = `by ${quote(t.author)} of ${t.club}${r.authorDevice !== null ? ` (device ${quote(r.authorDevice)})` : ''}`;
-  return [
-    `Report ${r.id}, ${r.createdAt}, from device ${quote(r.reporter)}`,
-    `  reason: ${quote(r.reason)}`,
-    `  ${what} ${by}${state}`,
+  const count = r.count === 1 ? '1 open report' : `${r.count} open reports`;
+  const lines = [
+    `${what} ${by}${state}`,
+    `  ${count}${r.newestAt !== null ? `, the newest ${r.newestAt}` : ''}`,
     `  text: ${t.text === null ? '(none)' : quote(t.text)}`,
-  ].join('\n');
+  ];
+  for (const report of r.reports) {
+    lines.push(`  report ${report.id}, ${report.createdAt}, from device ${quote(report.reporter)}: ${quote(report.reason)}`);
+  }
+  if (r.count > r.reports.length) lines.push(`  and ${r.count - r.reports.length} older reports`);
+  return lines.join('\n');
 }
 
 function reportsCommand(args: string[]): Command {
@@ -211,11 +226,11 @@ function reportsCommand(args: string[]): Command {
   return {
     tournament: false,
     async run({ db }) {
-      const reports = await openReports(db);
-      if (json) return safeJson(reports);
-      if (reports.length === 0) return 'No open reports.';
-      const count = reports.length === 1 ? '1 open report' : `${reports.length} open reports`;
-      return `${count}, oldest first:\n\n${reports.map(describeReport).join('\n\n')}`;
+      const items = await reportedItems(db);
+      if (json) return safeJson(items);
+      if (items.length === 0) return 'No open reports.';
+      const count = items.length === 1 ? '1 reported item' : `${items.length} reported items`;
+      return `${count}, the most recently reported first:\n\n${items.map(describeItem).join('\n\n')}`;
     },
   };
 }
@@ -395,9 +410,10 @@ export function parseCommand(argv: readonly string[]): Command | 'help' {
     case 'dismiss':
       return dismissCommand(args);
     case 'hide':
-      return visibilityCommand(args, true);
+      return visibilityCommand(args, true, 'hide');
     case 'restore':
-      return visibilityCommand(args, false);
+    case 'unhide':
+      return visibilityCommand(args, false, name);
     case 'matches':
       return matchesCommand(args);
     case 'result':

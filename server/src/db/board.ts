@@ -1,5 +1,5 @@
 /** Posts, comments, abuse reports and the uploaded pictures posts refer to. */
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import { type Kysely, PostgresAdapter, type Selectable, type Transaction } from 'kysely';
 import { writeTransaction } from './batch.js';
 import { prepared } from './prepared.js';
 import type { CommentsTable, DB, PostsTable } from './schema.js';
@@ -105,6 +105,18 @@ const insertComment = prepared(
       })
       .returningAll(),
 );
+// Taken before the comment is stored: the post's row lock makes concurrent comments wait their turn.
+const claimThreadRoom = prepared((db, postId: number, limit: number) =>
+  db
+    .updateTable('posts')
+    .set((eb) => ({ thread_size: eb('thread_size', '+', 1) }))
+    .where('id', '=', postId)
+    .where('thread_size', '<', limit)
+    .returning('thread_size'),
+);
+const markUploadPosted = prepared((db, uniqueName: string) =>
+  db.updateTable('uploads').set({ posted: 1 }).where('unique_name', '=', uniqueName).where('posted', '=', 0),
+);
 const countComment = prepared((db, postId: number) =>
   db
     .updateTable('posts')
@@ -125,22 +137,10 @@ const selectCommentVisibility = prepared((db, id: number) =>
     .select(['c.hidden as hidden', 'p.hidden as postHidden', 'c.parent_id as parentId', 'parent.hidden as parentHidden'])
     .where('c.id', '=', id),
 );
-const insertReport = prepared(
-  (db, deviceId: string, postId: number | null, commentId: number | null, reason: string, at: string) =>
-    db.insertInto('reports').values({
-      device_id: deviceId,
-      post_id: postId,
-      comment_id: commentId,
-      reason,
-      created_at: at,
-      closed_at: null,
-      closed_as: null,
-    }),
-);
 
 export async function recordUpload(
   db: Kysely<DB>,
-  upload: { uniqueName: string; originalName: string; bytes: number; at: string },
+  upload: { uniqueName: string; originalName: string; bytes: number; at: string; clientAddress: string },
 ): Promise<void> {
   await db
     .insertInto('uploads')
@@ -149,6 +149,7 @@ export async function recordUpload(
       original_name: upload.originalName,
       bytes: upload.bytes,
       created_at: upload.at,
+      client_address: upload.clientAddress,
     })
     .execute();
 }
@@ -195,6 +196,7 @@ export async function createPost(
       );
       if (!row) throw new Error('The stored post was not answered back');
       await countClubPost(db, [author.clubId], tx);
+      if (upload) await markUploadPosted(db, [upload.unique_name], tx);
       return { row };
     });
   } catch (error) {
@@ -276,11 +278,12 @@ export async function listThreads(db: Kysely<DB>, postId: number): Promise<Comme
   return [...threads.values()];
 }
 
-export type CommentOutcome = { row: CommentRow } | { refused: 'no-post' | 'no-parent' };
+export type CommentOutcome = { row: CommentRow } | { refused: 'no-post' | 'no-parent' | 'full' };
 
+/** Stores a comment or reply, unless the post holds `limit` of them already (hidden ones too). */
 export async function createComment(
   db: Kysely<DB>,
-  comment: { author: Author; postId: number; parentId: number | null; text: string; at: string },
+  comment: { author: Author; postId: number; parentId: number | null; text: string; at: string; limit: number },
 ): Promise<CommentOutcome> {
   return writeTransaction(db, async (tx): Promise<CommentOutcome> => {
     const [post] = await selectVisiblePost(db, [comment.postId], tx);
@@ -290,6 +293,8 @@ export async function createComment(
       const [parent] = await selectAnswerable(db, [comment.parentId, comment.postId], tx);
       if (!parent) return { refused: 'no-parent' };
     }
+    const [room] = await claimThreadRoom(db, [comment.postId, comment.limit], tx);
+    if (!room) return { refused: 'full' };
     const { author } = comment;
     const [row] = await insertComment(
       db,
@@ -314,155 +319,272 @@ export async function createComment(
 }
 
 /** Whether the comment is shown: it, the comment it answers (for a reply) and its post are all visible. */
-async function isCommentVisible(db: Kysely<DB>, id: number): Promise<boolean> {
-  const [row] = await selectCommentVisibility(db, [id]);
+async function isCommentVisible(db: Kysely<DB>, id: number, tx: Transaction<DB>): Promise<boolean> {
+  const [row] = await selectCommentVisibility(db, [id], tx);
   return !!row && row.hidden === 0 && row.postHidden === 0 && (row.parentId === null || row.parentHidden === 0);
 }
 
-/** Stores a report on a post or a comment that is shown; false when there is no such target. */
+const isPostgres = (db: Kysely<DB>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/**
+ * Takes the row lock of a report's target for the rest of the transaction (PostgreSQL), so that
+ * reports of one item from several devices at once are counted one after the other and the one
+ * that reaches the limit sees all before it; SQLite runs one transaction at a time anyway.
+ */
+async function lockReportTarget(db: Kysely<DB>, tx: Transaction<DB>, target: 'post_id' | 'comment_id', id: number) {
+  if (!isPostgres(db)) return;
+  const table = target === 'post_id' ? 'posts' : 'comments';
+  await tx.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute();
+}
+
+/**
+ * Stores a report on a post or a comment that is shown; false when there is no such target. A
+ * device has one open report on an item: reporting it again stores nothing and is answered as
+ * the first was. The report that makes `hideAt` distinct devices hides the item at once, its
+ * reports left open for the operator to review.
+ */
 export async function createReport(
   db: Kysely<DB>,
-  report: { deviceId: string; postId: number | null; commentId: number | null; reason: string; at: string },
+  report: { deviceId: string; postId: number | null; commentId: number | null; reason: string; at: string; hideAt: number },
 ): Promise<boolean> {
-  const exists =
-    report.postId !== null
-      ? (await findVisiblePost(db, report.postId)) !== undefined
-      : await isCommentVisible(db, report.commentId!);
-  if (!exists) return false;
-  await insertReport(db, [report.deviceId, report.postId, report.commentId, report.reason, report.at]);
-  return true;
+  const [target, id] = report.postId !== null ? (['post_id', report.postId] as const) : (['comment_id', report.commentId!] as const);
+  return writeTransaction(db, async (tx) => {
+    await lockReportTarget(db, tx, target, id);
+    const exists = target === 'post_id' ? (await selectVisiblePost(db, [id], tx)).length > 0 : await isCommentVisible(db, id, tx);
+    if (!exists) return false;
+    const stored = await tx
+      .insertInto('reports')
+      .values({
+        device_id: report.deviceId,
+        post_id: report.postId,
+        comment_id: report.commentId,
+        reason: report.reason,
+        created_at: report.at,
+        closed_at: null,
+        closed_as: null,
+      })
+      .onConflict((oc) => oc.columns([target, 'device_id']).where('closed_at', 'is', null).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!stored) return true;
+    const open = await tx
+      .selectFrom('reports')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where(target, '=', id)
+      .where('closed_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    if (Number(open.n) >= report.hideAt) {
+      if (target === 'post_id') await changePostVisibility(tx, id, true, report.at, 'reports');
+      else await changeCommentVisibility(tx, id, true, report.at, 'reports');
+    }
+    return true;
+  });
 }
 
 export type Moderation = 'changed' | 'unchanged' | 'unknown';
 
-/** Hides or shows a post again, keeping its club's count of posts to the shown ones. */
-export async function setPostHidden(db: Kysely<DB>, id: number, hidden: boolean, at: string): Promise<Moderation> {
-  return db.transaction().execute(async (tx): Promise<Moderation> => {
-    const post = await tx.selectFrom('posts').select(['club_id']).where('id', '=', id).executeTakeFirst();
-    if (!post) return 'unknown';
-    const changed = await tx
-      .updateTable('posts')
-      .set({ hidden: hidden ? 1 : 0 })
-      .where('id', '=', id)
-      .where('hidden', '=', hidden ? 0 : 1)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) === 0) return 'unchanged';
+/** Who hid an item: the operator, or its reports pending the operator's review. */
+export type HiddenBy = 'operator' | 'reports';
+
+/**
+ * Shows or hides a post, keeping its club's count of posts to the shown ones. The operator
+ * hiding a post closes its open reports as acted upon; hiding one its reports hid already only
+ * confirms it. Showing a post again closes its open reports as dismissed: they were looked at.
+ */
+async function changePostVisibility(
+  tx: Transaction<DB>,
+  id: number,
+  hidden: boolean,
+  at: string,
+  by: HiddenBy,
+): Promise<Moderation> {
+  const post = await tx.selectFrom('posts').select(['club_id', 'hidden', 'hidden_by']).where('id', '=', id).executeTakeFirst();
+  if (!post) return 'unknown';
+  const confirm = hidden && post.hidden === 1 && post.hidden_by === 'reports' && by === 'operator';
+  if ((post.hidden === 1) === hidden && !confirm) return 'unchanged';
+  await tx
+    .updateTable('posts')
+    .set(hidden ? { hidden: 1, hidden_at: at, hidden_by: by } : { hidden: 0, hidden_at: null, hidden_by: null })
+    .where('id', '=', id)
+    .execute();
+  if (!confirm) {
     await tx
       .updateTable('clubs')
       .set((eb) => ({ post_count: eb('post_count', hidden ? '-' : '+', 1) }))
       .where('id', '=', post.club_id)
       .execute();
-    if (hidden) await closeReportsOn(tx, 'post_id', id, at);
-    return 'changed';
-  });
+  }
+  if (by === 'operator') await closeReportsOn(tx, 'post_id', id, at, hidden ? 'hidden' : 'dismissed');
+  return 'changed';
 }
 
-/** Closes the open reports on a post or comment that has just been hidden. */
-async function closeReportsOn(tx: Transaction<DB>, target: 'post_id' | 'comment_id', id: number, at: string) {
+/** Hides (for the operator) or shows a post again; see changePostVisibility. */
+export async function setPostHidden(db: Kysely<DB>, id: number, hidden: boolean, at: string): Promise<Moderation> {
+  return db.transaction().execute((tx) => changePostVisibility(tx, id, hidden, at, 'operator'));
+}
+
+/** Closes the open reports on a post or comment that the operator has acted on. */
+async function closeReportsOn(
+  tx: Transaction<DB>,
+  target: 'post_id' | 'comment_id',
+  id: number,
+  at: string,
+  as: 'hidden' | 'dismissed',
+) {
   await tx
     .updateTable('reports')
-    .set({ closed_at: at, closed_as: 'hidden' })
+    .set({ closed_at: at, closed_as: as })
     .where(target, '=', id)
     .where('closed_at', 'is', null)
     .execute();
 }
 
-/** Hides or shows a comment or reply again, keeping the count on its post or on its comment right. */
-export async function setCommentHidden(db: Kysely<DB>, id: number, hidden: boolean, at: string): Promise<Moderation> {
-  return db.transaction().execute(async (tx): Promise<Moderation> => {
-    const comment = await tx
-      .selectFrom('comments')
-      .select(['post_id', 'parent_id'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!comment) return 'unknown';
-    const changed = await tx
+/** Shows or hides a comment or reply, keeping the count on its post or on its comment right. */
+async function changeCommentVisibility(
+  tx: Transaction<DB>,
+  id: number,
+  hidden: boolean,
+  at: string,
+  by: HiddenBy,
+): Promise<Moderation> {
+  const comment = await tx
+    .selectFrom('comments')
+    .select(['post_id', 'parent_id', 'hidden', 'hidden_by'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!comment) return 'unknown';
+  const confirm = hidden && comment.hidden === 1 && comment.hidden_by === 'reports' && by === 'operator';
+  if ((comment.hidden === 1) === hidden && !confirm) return 'unchanged';
+  await tx
+    .updateTable('comments')
+    .set(hidden ? { hidden: 1, hidden_at: at, hidden_by: by } : { hidden: 0, hidden_at: null, hidden_by: null })
+    .where('id', '=', id)
+    .execute();
+  if (!confirm && comment.parent_id === null) {
+    await tx
+      .updateTable('posts')
+      .set((eb) => ({ comment_count: eb('comment_count', hidden ? '-' : '+', 1) }))
+      .where('id', '=', comment.post_id)
+      .execute();
+  } else if (!confirm && comment.parent_id !== null) {
+    await tx
       .updateTable('comments')
-      .set({ hidden: hidden ? 1 : 0 })
-      .where('id', '=', id)
-      .where('hidden', '=', hidden ? 0 : 1)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) === 0) return 'unchanged';
-    if (comment.parent_id === null) {
-      await tx
-        .updateTable('posts')
-        .set((eb) => ({ comment_count: eb('comment_count', hidden ? '-' : '+', 1) }))
-        .where('id', '=', comment.post_id)
-        .execute();
-    } else {
-      await tx
-        .updateTable('comments')
-        .set((eb) => ({ reply_count: eb('reply_count', hidden ? '-' : '+', 1) }))
-        .where('id', '=', comment.parent_id)
-        .execute();
-    }
-    if (hidden) await closeReportsOn(tx, 'comment_id', id, at);
-    return 'changed';
-  });
+      .set((eb) => ({ reply_count: eb('reply_count', hidden ? '-' : '+', 1) }))
+      .where('id', '=', comment.parent_id)
+      .execute();
+  }
+  if (by === 'operator') await closeReportsOn(tx, 'comment_id', id, at, hidden ? 'hidden' : 'dismissed');
+  return 'changed';
 }
 
-export interface OpenReport {
+/** Hides (for the operator) or shows a comment or reply again; see changeCommentVisibility. */
+export async function setCommentHidden(db: Kysely<DB>, id: number, hidden: boolean, at: string): Promise<Moderation> {
+  return db.transaction().execute((tx) => changeCommentVisibility(tx, id, hidden, at, 'operator'));
+}
+
+/** How many of an item's newest open reports the operator's list shows with their reasons. */
+export const REPORTS_SHOWN_PER_ITEM = 5;
+
+export interface ReportSummary {
   id: number;
   createdAt: string;
   reporter: string;
   reason: string;
+}
+
+export interface ReportedItem {
   target:
     | { kind: 'post'; id: number; author: string; club: string; text: string | null; image: string | null; hidden: boolean }
     | { kind: 'comment'; id: number; postId: number; author: string; club: string; text: string; hidden: boolean };
+  /** Hidden by its reports, waiting for the operator to hide it for good or show it again. */
+  autoHidden: boolean;
+  hiddenAt: string | null;
+  /** Open reports on it: one per device. */
+  count: number;
+  newestAt: string | null;
+  /** The newest open reports, at most REPORTS_SHOWN_PER_ITEM. */
+  reports: ReportSummary[];
 }
 
-export async function listOpenReports(db: Kysely<DB>): Promise<OpenReport[]> {
-  const rows = await db
-    .selectFrom('reports as r')
-    .leftJoin('posts as p', 'p.id', 'r.post_id')
-    .leftJoin('comments as c', 'c.id', 'r.comment_id')
-    .select([
-      'r.id as id',
-      'r.created_at as createdAt',
-      'r.device_id as reporter',
-      'r.reason as reason',
-      'r.post_id as postId',
-      'r.comment_id as commentId',
-      'p.display_name as postAuthor',
-      'p.club_name as postClub',
-      'p.text as postText',
-      'p.unique_image_name as postImage',
-      'p.hidden as postHidden',
-      'c.post_id as commentPostId',
-      'c.display_name as commentAuthor',
-      'c.club_name as commentClub',
-      'c.text as commentText',
-      'c.hidden as commentHidden',
+/**
+ * The items with open reports and those their reports hid, each once, the most recently reported
+ * first (an item hidden by reports whose reports were all dismissed one by one comes last).
+ */
+export async function listReportedItems(db: Kysely<DB>): Promise<ReportedItem[]> {
+  const groups = await db
+    .selectFrom('reports')
+    .select((eb) => [
+      'post_id',
+      'comment_id',
+      eb.fn.countAll<number | string>().as('n'),
+      eb.fn.max('id').as('newestId'),
+      eb.fn.max('created_at').as('newestAt'),
     ])
-    .where('r.closed_at', 'is', null)
-    .orderBy('r.id')
+    .where('closed_at', 'is', null)
+    .groupBy(['post_id', 'comment_id'])
     .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    createdAt: r.createdAt,
-    reporter: r.reporter,
-    reason: r.reason,
-    target:
-      r.postId !== null
-        ? {
-            kind: 'post' as const,
-            id: r.postId,
-            author: r.postAuthor ?? '',
-            club: r.postClub ?? '',
-            text: r.postText,
-            image: r.postImage,
-            hidden: r.postHidden === 1,
-          }
-        : {
-            kind: 'comment' as const,
-            id: r.commentId ?? 0,
-            postId: r.commentPostId ?? 0,
-            author: r.commentAuthor ?? '',
-            club: r.commentClub ?? '',
-            text: r.commentText ?? '',
-            hidden: r.commentHidden === 1,
-          },
-  }));
+  const byKey = new Map<string, { count: number; newestId: number; newestAt: string | null }>();
+  for (const g of groups) {
+    const key = g.post_id !== null ? `p${g.post_id}` : `c${g.comment_id}`;
+    byKey.set(key, { count: Number(g.n), newestId: Number(g.newestId), newestAt: g.newestAt });
+  }
+  const autoPosts = await db.selectFrom('posts').select('id').where('hidden', '=', 1).where('hidden_by', '=', 'reports').execute();
+  const autoComments = await db
+    .selectFrom('comments')
+    .select('id')
+    .where('hidden', '=', 1)
+    .where('hidden_by', '=', 'reports')
+    .execute();
+  for (const p of autoPosts) if (!byKey.has(`p${p.id}`)) byKey.set(`p${p.id}`, { count: 0, newestId: 0, newestAt: null });
+  for (const c of autoComments) if (!byKey.has(`c${c.id}`)) byKey.set(`c${c.id}`, { count: 0, newestId: 0, newestAt: null });
+
+  const postIds = [...byKey.keys()].filter((k) => k.startsWith('p')).map((k) => Number(k.slice(1)));
+  const commentIds = [...byKey.keys()].filter((k) => k.startsWith('c')).map((k) => Number(k.slice(1)));
+  const posts =
+    postIds.length === 0 ? [] : await db.selectFrom('posts').selectAll().where('id', 'in', postIds).execute();
+  const comments =
+    commentIds.length === 0 ? [] : await db.selectFrom('comments').selectAll().where('id', 'in', commentIds).execute();
+
+  const items: (ReportedItem & { order: number; key: string })[] = [];
+  for (const p of posts) {
+    const g = byKey.get(`p${p.id}`)!;
+    items.push({
+      key: `p${p.id}`,
+      order: g.newestId,
+      target: { kind: 'post', id: p.id, author: p.display_name, club: p.club_name, text: p.text, image: p.unique_image_name, hidden: p.hidden === 1 },
+      autoHidden: p.hidden === 1 && p.hidden_by === 'reports',
+      hiddenAt: p.hidden_at,
+      count: g.count,
+      newestAt: g.newestAt,
+      reports: [],
+    });
+  }
+  for (const c of comments) {
+    const g = byKey.get(`c${c.id}`)!;
+    items.push({
+      key: `c${c.id}`,
+      order: g.newestId,
+      target: { kind: 'comment', id: c.id, postId: c.post_id, author: c.display_name, club: c.club_name, text: c.text, hidden: c.hidden === 1 },
+      autoHidden: c.hidden === 1 && c.hidden_by === 'reports',
+      hiddenAt: c.hidden_at,
+      count: g.count,
+      newestAt: g.newestAt,
+      reports: [],
+    });
+  }
+  items.sort((a, b) => b.order - a.order);
+  for (const item of items) {
+    if (item.count === 0) continue;
+    item.reports = await db
+      .selectFrom('reports')
+      .select(['id', 'created_at as createdAt', 'device_id as reporter', 'reason'])
+      .where(item.target.kind === 'post' ? 'post_id' : 'comment_id', '=', item.target.id)
+      .where('closed_at', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(REPORTS_SHOWN_PER_ITEM)
+      .execute();
+  }
+  return items.map(({ order: _order, key: _key, ...item }) => item);
 }
 
 /** Closes an open report without acting on its target; false when there is no such open report. */

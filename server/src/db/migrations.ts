@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { boardBounds, rateLimits } from './limits-migrations.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -302,6 +303,8 @@ export function migrationsOf(dialect: Dialect): Record<string, Migration> {
     '2018_0003_posts_picture_index': postsPictureIndex,
     '2018_0004_votes_by_key': votesByKey(dialect),
     '2018_0005_board_indexes': boardIndexes,
+    '2018_0006_rate_limits': rateLimits,
+    '2018_0007_board_bounds': boardBounds(dialect),
   };
 }
 

@@ -11,6 +11,10 @@ export interface SweepStore {
   forget(uniqueName: string): Promise<boolean>;
   /** Which of the names are stored uploads. */
   known(names: readonly string[]): Promise<Set<string>>;
+  /** Pictures of posts hidden since before the instant, in post order after `afterId`. */
+  hiddenSince(before: string, afterId: number, limit: number): Promise<{ postId: number; name: string }[]>;
+  /** Takes the picture off its posts, still all hidden since before the instant; true when it may go. */
+  dropHidden(uniqueName: string, before: string): Promise<boolean>;
 }
 
 const BATCH = 200;
@@ -20,12 +24,31 @@ const BATCH = 200;
  * first, and the file only once the record is gone, so a post can never point at a missing file.
  * Files of the folder without a record (a crash between writing the file and recording it, or in
  * the middle of writing it) go too once they are as old. Only names the upload store writes are
- * touched, and only in its folder.
+ * touched, and only in its folder. Photos of posts hidden longer than `hiddenPhotoMs` go as well.
  */
-export async function sweepUploads(dir: string, store: SweepStore, now: Date): Promise<{ removed: number }> {
+export async function sweepUploads(
+  dir: string,
+  store: SweepStore,
+  now: Date,
+  options: { hiddenPhotoMs: number },
+): Promise<{ removed: number }> {
   const cutoffMs = now.getTime() - UNREFERENCED_UPLOAD_LIFETIME_MS;
   const before = new Date(cutoffMs).toISOString();
   let removed = 0;
+
+  // The photos of posts hidden for longer than the operator may still restore them with.
+  const hiddenBefore = new Date(now.getTime() - options.hiddenPhotoMs).toISOString();
+  for (let afterId = 0; ; ) {
+    const photos = await store.hiddenSince(hiddenBefore, afterId, BATCH);
+    for (const photo of photos) {
+      if (await store.dropHidden(photo.name, hiddenBefore)) {
+        await removeUpload(dir, photo.name);
+        removed++;
+      }
+    }
+    if (photos.length < BATCH) break;
+    afterId = photos[photos.length - 1]!.postId;
+  }
 
   let after = '';
   for (;;) {

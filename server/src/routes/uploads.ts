@@ -1,15 +1,21 @@
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Limits } from '../limits.js';
+import { DECODE_RETRY_AFTER_S, DecodeQueue } from '../media/decode-queue.js';
 import { sendCacheable } from '../media/http-cache.js';
 import { MediaHttpError } from '../media/http-error.js';
-import { ensureUploadDir, openUpload, removeUpload, storeUpload } from '../media/upload-files.js';
+import { ensureUploadDir, openUpload, removeUpload, storeUpload, UNIQUE_NAME } from '../media/upload-files.js';
 import { MAX_UPLOAD_BYTES, reencodeUpload, sanitiseOriginalName } from '../media/upload-image.js';
 import { type SweepStore, sweepUploads } from '../media/upload-sweep.js';
 import { errorAnswers } from '../schemas/common.js';
 
 export interface UploadStore extends SweepStore {
-  record(uniqueName: string, originalName: string, bytes: number): Promise<void>;
+  record(uniqueName: string, originalName: string, bytes: number, clientAddress: string): Promise<void>;
+  /** Bytes of the uploads no post has used yet: those sent from the address, and all of them. */
+  unposted(clientAddress: string): Promise<{ address: number; total: number }>;
+  /** Whether the picture belongs to posts that are all hidden. */
+  hidden(uniqueName: string): Promise<boolean>;
 }
 
 /** How often pictures that were never posted are looked for. */
@@ -65,10 +71,10 @@ async function readTheOneFile(request: FastifyRequest): Promise<{ bytes: Buffer;
  * then every hour. One sweep at a time; closing waits for the one under way, so it never meets a
  * closed database.
  */
-function scheduleSweep(app: FastifyInstance, uploadDir: string, store: SweepStore): void {
+function scheduleSweep(app: FastifyInstance, uploadDir: string, store: SweepStore, hiddenPhotoMs: number): void {
   let running: Promise<void> | undefined;
   const sweep = () => {
-    running ??= sweepUploads(uploadDir, store, new Date())
+    running ??= sweepUploads(uploadDir, store, new Date(), { hiddenPhotoMs })
       .then(({ removed }) => {
         if (removed > 0) app.log.info({ removed }, 'removed pictures that no post uses');
       })
@@ -91,12 +97,17 @@ function scheduleSweep(app: FastifyInstance, uploadDir: string, store: SweepStor
 
 export default async function uploadRoutes(
   app: FastifyInstance,
-  opts: { uploadDir: string; store: UploadStore },
+  opts: { uploadDir: string; store: UploadStore; limits: Limits },
 ): Promise<void> {
-  const { uploadDir, store } = opts;
+  const { uploadDir, store, limits } = opts;
   await ensureUploadDir(uploadDir);
+  const decoding = new DecodeQueue({
+    concurrency: limits.decodeConcurrency,
+    queue: limits.decodeQueue,
+    waitMs: limits.decodeWaitMs,
+  });
 
-  scheduleSweep(app, uploadDir, store);
+  scheduleSweep(app, uploadDir, store, limits.hiddenPhotoDays * 24 * 60 * 60 * 1000);
 
   // Registered here, so multipart parsing exists only on this plugin's routes.
   await app.register(multipart, {
@@ -112,18 +123,34 @@ export default async function uploadRoutes(
 
   app.post(
     '/ZelvoHub/api/ZelvoHub/FileUpload/',
-    { schema: { response: { 200: UploadAnswer, ...errorAnswers } } },
-    async (request) => {
+    { config: { limit: 'uploads' }, schema: { response: { 200: UploadAnswer, ...errorAnswers } } },
+    async (request, reply) => {
       // A declared length far beyond the limit is refused before a byte of it is read.
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES + ENVELOPE_ALLOWANCE) throw tooLarge();
 
+      // Photos wait here until their post is written, or a day: room for them is bounded.
+      const unposted = await store.unposted(request.ip);
+      if (unposted.total >= limits.unpostedBytesTotal) {
+        throw new MediaHttpError(507, 'The server has no room for more photos just now: try again later');
+      }
+      if (unposted.address >= limits.unpostedBytesPerAddress) {
+        reply.header('retry-after', '3600');
+        throw new MediaHttpError(429, 'Too many photos from this address wait to be posted: post them, or try again later');
+      }
+
       const { bytes, filename } = await readTheOneFile(request);
-      const jpeg = await reencodeUpload(bytes);
+      let jpeg: Buffer;
+      try {
+        jpeg = await reencodeUpload(bytes, { maxPixels: limits.maxUploadPixels, queue: decoding });
+      } catch (error) {
+        if (error instanceof MediaHttpError && error.statusCode === 503) reply.header('retry-after', String(DECODE_RETRY_AFTER_S));
+        throw error;
+      }
       const uniqueName = await storeUpload(uploadDir, jpeg);
       const originalName = sanitiseOriginalName(filename) || uniqueName;
       try {
-        await store.record(uniqueName, originalName, jpeg.length);
+        await store.record(uniqueName, originalName, jpeg.length, request.ip);
       } catch (error) {
         await removeUpload(uploadDir, uniqueName);
         throw error;
@@ -134,6 +161,8 @@ export default async function uploadRoutes(
 
   app.get('/ZelvoHub/FileUploads/*', { schema: { response: errorAnswers } }, async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const name = request.params['*'];
+    // A hidden post takes its photo with it, whoever has its address.
+    if (!UNIQUE_NAME.test(name) || (await store.hidden(name))) throw new MediaHttpError(404, 'No such uploaded picture');
     const opened = await openUpload(uploadDir, name);
     if (!opened) throw new MediaHttpError(404, 'No such uploaded picture');
     // A stored name is never reused for other bytes, so the name itself is a strong validator.
