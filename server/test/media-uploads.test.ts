@@ -2,13 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/limits.js';
 import uploadRoutes, { type UploadStore } from '../src/routes/uploads.js';
 import {
-  appUpload, bareApp, exifIfd0Tags, GPS_IFD_POINTER, JPEG_SIGNATURE, jpegWithGps, multipart, photo, rawGet,
+  appUpload, bareApp, exifIfd0Tags, GPS_IFD_POINTER, JPEG_SIGNATURE, jpegWithGps, multipart, photo, pixelBombPng, rawGet,
 } from './media-fixtures.js';
 
 const URL = '/ZelvoHub/api/ZelvoHub/FileUpload/';
@@ -39,28 +38,6 @@ const store: UploadStore = {
 
 async function upload(body: { payload: Buffer; headers: Record<string, string> }) {
   return app.inject({ method: 'POST', url: URL, payload: body.payload, headers: body.headers });
-}
-
-/** A PNG header claiming a huge picture: a few bytes that would decode to gigabytes of pixels. */
-function pixelBombPng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 beforeAll(async () => {
