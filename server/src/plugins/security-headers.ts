@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
  * The headers every answer carries, the app's pages, the API and the pictures alike. The policy
  * admits what the built app does and nothing else: its own scripts and no inline ones, inline
  * styles (Ionic's components set them at run time), pictures from this server and the data and
- * blob addresses a chosen photo is previewed from, requests to this server only. Pictures are
+ * blob addresses a chosen photo is previewed and read from, requests to this server only. Pictures are
  * open to other origins: the native shells load them from capacitor://localhost.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, options: { behindTls: boolean }): Promise<void> {
@@ -17,7 +17,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: { b
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:'],
     fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'"],
+    // The chosen photo is read back from the blob address the picker gives it.
+    connectSrc: ["'self'", 'blob:', 'data:'],
     mediaSrc: ["'self'", 'blob:'],
     workerSrc: ["'self'"],
     manifestSrc: ["'self'"],
