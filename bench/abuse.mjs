@@ -30,7 +30,6 @@ const only = option('only', 'limits,reports,headers,drip,images,thread').split('
 const dripSockets = Number(option('drip-sockets', '2000'));
 const mostComments = Number(option('comments', '2100'));
 
-
 function freePort() {
   return new Promise((done) => {
     const s = netServer().listen(0, '127.0.0.1', () => {
@@ -86,9 +85,7 @@ function request(port, method, path, body, headers = {}) {
         port,
         method,
         path,
-        headers: payload
-          ? { 'content-type': 'application/json', 'content-length': payload.length, ...headers }
-          : headers,
+        headers: payload ? { 'content-type': 'application/json', 'content-length': payload.length, ...headers } : headers,
       },
       (res) => {
         const chunks = [];
@@ -139,7 +136,9 @@ const peakRss = (pid) => {
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 const smallPhoto = () =>
-  sharp({ create: { width: 640, height: 480, channels: 3, background: '#3a6' } }).jpeg({ quality: 80 }).toBuffer();
+  sharp({ create: { width: 640, height: 480, channels: 3, background: '#3a6' } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
 
 // ---------------------------------------------------------------------------------------------
 
@@ -158,10 +157,15 @@ async function limits() {
     const jpeg = await smallPhoto();
     const uploads = [];
     for (let i = 0; i < 31; i++) uploads.push((await upload(s.port, jpeg)).status);
-    console.log(`31 uploads in an hour from one address: 1st-30th ${[...new Set(uploads.slice(0, 30))].join('/')}, 31st ${uploads[30]}`);
+    console.log(
+      `31 uploads in an hour from one address: 1st-30th ${[...new Set(uploads.slice(0, 30))].join('/')}, 31st ${uploads[30]}`,
+    );
     const madeUp = [];
     for (let i = 0; i < 301; i++) {
-      madeUp.push((await request(s.port, 'POST', `${API}/ValidateDeviceId`, { deviceId: `made-up-${i}`, appVersion: '99.0.0', os: 1 })).status);
+      madeUp.push(
+        (await request(s.port, 'POST', `${API}/ValidateDeviceId`, { deviceId: `made-up-${i}`, appVersion: '99.0.0', os: 1 }))
+          .status,
+      );
     }
     console.log(`301 new device ids from one address: ${madeUp.filter((x) => x === 200).length} registered, then ${madeUp[300]}`);
   } finally {
@@ -174,17 +178,23 @@ async function reports() {
   const s = await startServer({ LIMIT_REPORTS_PER_MINUTE: '100000' });
   try {
     await member(s.port, 'author');
-    for (const d of ['r1', 'r2', 'r3']) await request(s.port, 'POST', `${API}/ValidateDeviceId`, { deviceId: d, appVersion: '99.0.0', os: 1 });
+    for (const d of ['r1', 'r2', 'r3'])
+      await request(s.port, 'POST', `${API}/ValidateDeviceId`, { deviceId: d, appVersion: '99.0.0', os: 1 });
     const name = json(await upload(s.port, await smallPhoto())).UniqueImageName;
     const { PostId } = json(await post(s.port, 'author', { UniqueImageName: name, MediaType: 1 }));
     const answers = new Set();
     for (let i = 0; i < 1000; i++) {
-      answers.add((await request(s.port, 'POST', `${API}/ReportAbuse`, { deviceId: 'r1', reason: 'spam', postId: PostId, commentId: 0 })).body.toString());
+      answers.add(
+        (
+          await request(s.port, 'POST', `${API}/ReportAbuse`, { deviceId: 'r1', reason: 'spam', postId: PostId, commentId: 0 })
+        ).body.toString(),
+      );
     }
     const stored = JSON.parse(admin(s.databaseUrl, 'reports', '--json'));
     const count = stored.reduce((n, item) => n + (item.count ?? 1), 0);
     console.log(`1,000 reports of one post by one device: answered ${[...answers].join('/')}, open reports stored: ${count}`);
-    for (const d of ['r2', 'r3']) await request(s.port, 'POST', `${API}/ReportAbuse`, { deviceId: d, reason: 'spam', postId: PostId, commentId: 0 });
+    for (const d of ['r2', 'r3'])
+      await request(s.port, 'POST', `${API}/ReportAbuse`, { deviceId: d, reason: 'spam', postId: PostId, commentId: 0 });
     const board = json(await request(s.port, 'GET', `${API}/AllPosts/`)).map((p) => p.PostId);
     console.log(`after three distinct devices: post on the board: ${board.includes(PostId)}`);
     console.log(`its photo: ${(await request(s.port, 'GET', `/ZelvoHub/FileUploads/${name}`)).status}`);
@@ -204,8 +214,15 @@ async function headers() {
     for (const path of ['/', `${API}/AllPosts/`, `/ZelvoHub/FileUploads/${name}`]) {
       console.log(`$ curl -sI http://127.0.0.1:PORT${path}`);
       const out = execFileSync('curl', ['-sI', `http://127.0.0.1:${s.port}${path}`], { encoding: 'utf8' });
-      const keep = /^(HTTP|content-type|content-security-policy|x-content-type-options|referrer-policy|x-frame-options|strict-transport-security|permissions-policy)/i;
-      console.log(out.split('\r\n').filter((l) => keep.test(l)).map((l) => `  ${l}`).join('\n'));
+      const keep =
+        /^(HTTP|content-type|content-security-policy|x-content-type-options|referrer-policy|x-frame-options|strict-transport-security|permissions-policy)/i;
+      console.log(
+        out
+          .split('\r\n')
+          .filter((l) => keep.test(l))
+          .map((l) => `  ${l}`)
+          .join('\n'),
+      );
     }
   } finally {
     await s.stop();
@@ -226,28 +243,32 @@ async function drip() {
       for (const socket of sockets) if (!socket.destroyed) socket.write(' ');
     }, 1000);
     await Promise.all(
-      Array.from({ length: dripSockets }, () =>
-        new Promise((done) => {
-          const socket = connect(s.port, '127.0.0.1');
-          sockets.push(socket);
-          socket.on('connect', () => {
-            open++;
-            socket.write(head);
-          });
-          socket.on('error', () => {});
-          socket.on('close', () => {
-            lifetimes.push(Date.now() - started);
-            done();
-          });
-          // The bench gives up on a socket the server never closes.
-          setTimeout(() => socket.destroy(), 10 * 60 * 1000).unref();
-        }),
+      Array.from(
+        { length: dripSockets },
+        () =>
+          new Promise((done) => {
+            const socket = connect(s.port, '127.0.0.1');
+            sockets.push(socket);
+            socket.on('connect', () => {
+              open++;
+              socket.write(head);
+            });
+            socket.on('error', () => {});
+            socket.on('close', () => {
+              lifetimes.push(Date.now() - started);
+              done();
+            });
+            // The bench gives up on a socket the server never closes.
+            setTimeout(() => socket.destroy(), 10 * 60 * 1000).unref();
+          }),
       ),
     );
     clearInterval(drips);
     lifetimes.sort((a, b) => a - b);
     const healthy = await request(s.port, 'GET', `${API}/AllPosts/`);
-    console.log(`connected ${open}; closed by the server after ${(lifetimes[0] / 1000).toFixed(1)}–${(lifetimes.at(-1) / 1000).toFixed(1)} s (median ${(lifetimes[lifetimes.length >> 1] / 1000).toFixed(1)} s)`);
+    console.log(
+      `connected ${open}; closed by the server after ${(lifetimes[0] / 1000).toFixed(1)}–${(lifetimes.at(-1) / 1000).toFixed(1)} s (median ${(lifetimes[lifetimes.length >> 1] / 1000).toFixed(1)} s)`,
+    );
     console.log(`a new client meanwhile: ${healthy.status} in ${healthy.ms.toFixed(0)} ms`);
   } finally {
     await s.stop();
@@ -261,7 +282,11 @@ async function bigPng(width, height) {
     const stripes = Buffer.from(
       `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
         `<rect width="100%" height="100%" fill="#2a6"/>` +
-        Array.from({ length: 60 }, (_, i) => `<rect x="${i * 181}" y="0" width="40" height="${height}" fill="#${(i * 2654435761 >>> 8).toString(16).slice(0, 6).padStart(6, '0')}"/>`).join('') +
+        Array.from(
+          { length: 60 },
+          (_, i) =>
+            `<rect x="${i * 181}" y="0" width="40" height="${height}" fill="#${((i * 2654435761) >>> 8).toString(16).slice(0, 6).padStart(6, '0')}"/>`,
+        ).join('') +
         '</svg>',
     );
     writeFileSync(file, await sharp(stripes, { limitInputPixels: false }).png({ compressionLevel: 9 }).toBuffer());
@@ -298,8 +323,12 @@ async function images() {
       const statuses = {};
       for (const a of answers) statuses[a.status] = (statuses[a.status] ?? 0) + 1;
       served.sort((a, b) => a - b);
-      console.log(`answers ${JSON.stringify(statuses)} in ${(took / 1000).toFixed(1)} s; e.g. ${answers.find((a) => a.status !== 200)?.body ?? 'all stored'}`);
-      console.log(`peak RSS ${mb(peakRss(s.pid))} (${mb(baseRss)} before); a stored photo served ${served.length} times meanwhile: median ${served[served.length >> 1].toFixed(0)} ms, slowest ${served.at(-1).toFixed(0)} ms`);
+      console.log(
+        `answers ${JSON.stringify(statuses)} in ${(took / 1000).toFixed(1)} s; e.g. ${answers.find((a) => a.status !== 200)?.body ?? 'all stored'}`,
+      );
+      console.log(
+        `peak RSS ${mb(peakRss(s.pid))} (${mb(baseRss)} before); a stored photo served ${served.length} times meanwhile: median ${served[served.length >> 1].toFixed(0)} ms, slowest ${served.at(-1).toFixed(0)} ms`,
+      );
     } finally {
       await s.stop();
     }
@@ -316,7 +345,12 @@ async function thread() {
     let first = 0;
     let refused;
     for (let i = 0; ; i++) {
-      const r = await request(s.port, 'POST', `${API}/AddFanComments`, { postId: PostId, parentCommentId: i % 4 === 0 ? 0 : first, comment: text, deviceId: 'author' });
+      const r = await request(s.port, 'POST', `${API}/AddFanComments`, {
+        postId: PostId,
+        parentCommentId: i % 4 === 0 ? 0 : first,
+        comment: text,
+        deviceId: 'author',
+      });
       if (i === 0) first = json(r).CommentId;
       if (r.status !== 200) {
         refused = { n: i + 1, status: r.status, message: json(r).message };
@@ -324,7 +358,9 @@ async function thread() {
       }
       if (i + 1 >= mostComments) break;
     }
-    console.log(refused ? `comment ${refused.n}: ${refused.status} ${refused.message}` : `no limit met: ${mostComments} comments stored`);
+    console.log(
+      refused ? `comment ${refused.n}: ${refused.status} ${refused.message}` : `no limit met: ${mostComments} comments stored`,
+    );
     const path = `${API}/AllFanPostComments?id=${PostId}`;
     const once = await request(s.port, 'GET', path);
     const repeated = [];
@@ -333,7 +369,9 @@ async function thread() {
     await Promise.all(Array.from({ length: 20 }, () => request(s.port, 'GET', path)));
     const together = performance.now() - started;
     repeated.sort((a, b) => a - b);
-    console.log(`thread answer: ${mb(once.body.length)}; first read ${once.ms.toFixed(0)} ms, later reads median ${repeated[10].toFixed(1)} ms; 20 at once ${together.toFixed(0)} ms`);
+    console.log(
+      `thread answer: ${mb(once.body.length)}; first read ${once.ms.toFixed(0)} ms, later reads median ${repeated[10].toFixed(1)} ms; 20 at once ${together.toFixed(0)} ms`,
+    );
   } finally {
     await s.stop();
   }

@@ -38,19 +38,21 @@ function bareServer(file, port) {
   const answers = new Map(
     Object.entries(JSON.parse(readFileSync(file, 'utf8'))).map(([key, a]) => [
       key,
-      { status: a.status, type: a.type, body: Buffer.from(a.body, 'base64') },
+      { status: a.status, type: a.type, encoding: a.encoding, body: Buffer.from(a.body, 'base64') },
     ]),
   );
   const server = http.createServer((req, res) => {
     // Read the whole body, as the API does, before answering.
     req.on('data', () => {});
     req.on('end', () => {
-      const answer = answers.get(`${req.method} ${req.url.split('?')[0]}`);
+      const answer = answers.get(`${req.method} ${req.url.split('?')[0]} ${req.headers['accept-encoding'] ?? ''}`);
       if (!answer) {
         res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' }).end('{"message":"not recorded"}');
         return;
       }
-      res.writeHead(answer.status, { 'content-type': answer.type, 'content-length': answer.body.length }).end(answer.body);
+      const headers = { 'content-type': answer.type, 'content-length': answer.body.length };
+      if (answer.encoding) Object.assign(headers, { 'content-encoding': answer.encoding, vary: 'accept-encoding' });
+      res.writeHead(answer.status, headers).end(answer.body);
     });
   });
   server.keepAliveTimeout = 72_000;
@@ -78,7 +80,10 @@ function clientThread() {
             method: r.method,
             path: r.path,
             agent,
-            headers: body ? { 'content-type': 'application/json', 'content-length': body.length } : {},
+            headers: {
+              ...(body ? { 'content-type': 'application/json', 'content-length': body.length } : {}),
+              ...r.headers,
+            },
           },
           (res) => {
             res.on('data', () => {});
@@ -141,6 +146,33 @@ async function call(port, method, path, body) {
   const bytes = Buffer.from(await res.arrayBuffer());
   if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}: ${bytes.toString()}`);
   return { status: res.status, type: res.headers.get('content-type'), bytes };
+}
+
+/** One request as sent on the wire: the answer's bytes stay as they came, compressed or not. */
+function rawCall(port, r) {
+  return new Promise((done, fail) => {
+    const body = r.body === undefined ? undefined : Buffer.from(r.body);
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: r.method,
+        path: r.path,
+        headers: { ...(body ? { 'content-type': 'application/json', 'content-length': body.length } : {}), ...r.headers },
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          if (res.statusCode !== 200) fail(new Error(`${r.method} ${r.path} answered ${res.statusCode}`));
+          else done({ status: res.statusCode, type: res.headers['content-type'], encoding: res.headers['content-encoding'], bytes });
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
 }
 
 async function waitFor(port, child, output) {
@@ -291,6 +323,22 @@ async function main() {
         name: 'POST AllGroupMatches_v2',
         request: () => ({ method: 'POST', path: `${API_UPPER}/AllGroupMatches_v2`, body: JSON.stringify({ deviceId: 'bench-0' }) }),
       },
+      // The same answers as a browser asks for them: compressed on the way out.
+      ...['br', 'gzip'].flatMap((encoding) => [
+        {
+          name: `GET AllTeams (${encoding})`,
+          request: () => ({ method: 'GET', path: `${API_UPPER}/AllTeams`, headers: { 'accept-encoding': encoding } }),
+        },
+        {
+          name: `POST AllGroupMatches_v2 (${encoding})`,
+          request: () => ({
+            method: 'POST',
+            path: `${API_UPPER}/AllGroupMatches_v2`,
+            body: JSON.stringify({ deviceId: 'bench-0' }),
+            headers: { 'accept-encoding': encoding },
+          }),
+        },
+      ]),
       { name: 'POST VoteForATeam (new vote)', request: voteRequest, vote: true },
       { name: 'POST AddFanComments', request: commentRequest },
       { name: 'POST ValidateDeviceId', request: validateRequest },
@@ -305,8 +353,13 @@ async function main() {
     const recorded = {};
     for (const e of endpoints) {
       const r = e.request(true);
-      const answer = await call(apiPort, r.method, r.path, r.body === undefined ? undefined : JSON.parse(r.body));
-      recorded[`${r.method} ${r.path}`] = { status: answer.status, type: answer.type, body: answer.bytes.toString('base64') };
+      const answer = await rawCall(apiPort, r);
+      recorded[`${r.method} ${r.path} ${r.headers?.['accept-encoding'] ?? ''}`] = {
+        status: answer.status,
+        type: answer.type,
+        encoding: answer.encoding,
+        body: answer.bytes.toString('base64'),
+      };
       e.bytes = answer.bytes.length;
     }
     const answersFile = join(dir, 'answers.json');
@@ -368,7 +421,8 @@ async function main() {
     for (const row of rows) console.log(line(row));
     console.log('');
     console.log('Medians of the rounds. API/bare is the API\'s rate as a share of the bare server\'s;');
-    console.log('"time per request" is how many times longer the API takes to answer one.');
+    console.log('"time per request" is how many times longer the API takes to answer one. The rows marked br and');
+    console.log('gzip ask as a browser does: the API compresses as it answers, the bare server sends the bytes compressed already.');
   } finally {
     cleanup();
   }

@@ -12,15 +12,15 @@ import { gzipSync } from 'node:zlib';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BUDGET_KB = 170;
-// Each screen with the module the screen registry loads for it. The fan club list and the
-// post's page come in a module that adds the dialog each opens over itself.
+// Each screen with the component the screen registry loads for it. The fan club list and
+// the post's page bring in their chunk the dialog each opens over itself.
 const LAZY_SCREENS = [
-  ['GameDetailsPage (home, asked for at start-up)', 'HomeScreenModule'],
-  ['TeamsPage', 'TeamsPageModule'],
-  ['FanClubListPage', 'FanClubListScreenModule'],
-  ['FanClubDetailPage', 'FanClubDetailPageModule'],
-  ['DiscussionListPage', 'DiscussionListPageModule'],
-  ['DiscussionDetailPage', 'DiscussionDetailScreenModule'],
+  ['GameDetailsPage (home, asked for at start-up)', 'GameDetailsPage'],
+  ['TeamsPage', 'TeamsPage'],
+  ['FanClubListPage', 'FanClubListPage'],
+  ['FanClubDetailPage', 'FanClubDetailPage'],
+  ['DiscussionListPage', 'DiscussionListPage'],
+  ['DiscussionDetailPage', 'DiscussionDetailPage'],
 ];
 
 function buildIntoTemp() {
@@ -133,14 +133,14 @@ function measure(dir) {
     console.log(`  ${name.padEnd(28)} ${kb(s.raw).padStart(10)} raw ${kb(s.gzip).padStart(10)} gzip  ${label}`);
   }
 
-  console.log('\nScreens and the modules loaded for them:');
+  console.log('\nScreens and the components loaded for them:');
   const chunkOf = new Map([...lazyEntries].map(([file, label]) => [label, file]));
   const used = new Set();
-  for (const [screen, module] of LAZY_SCREENS) {
-    const file = chunkOf.get(module);
+  for (const [screen, component] of LAZY_SCREENS) {
+    const file = chunkOf.get(component);
     const own = file && !used.has(file) && !initial.has(file);
     if (file) used.add(file);
-    const name = `${screen}: ${module}`;
+    const name = screen === component ? screen : `${screen}: ${component}`;
     console.log(`  ${name.padEnd(58)} ${own ? `own lazy chunk ${file} (${kb(size([file]).gzip)} gzip)` : 'NOT a lazy chunk of its own'}`);
   }
 }

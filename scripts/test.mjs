@@ -1,6 +1,7 @@
-// `npm test`: every suite — the app's unit tests, the server's tests (on SQLite, and on
-// PostgreSQL too when its binaries are installed), and the browser tests in Chromium —
-// then one summary line with the totals.
+// `npm test`: the lint and the type-check of every folder, then every suite — the app's unit
+// tests, the server's tests (on SQLite, and on PostgreSQL too when its binaries are installed),
+// and the browser tests in Chromium — then one summary line with the totals. A failed check
+// counts as a failed suite; the suites still run, so one test run shows every fault.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,15 @@ import { prepare, repo } from './prepare.mjs';
 
 const out = mkdtempSync(join(tmpdir(), 'zelvo-test-'));
 const results = [];
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function check(name, script) {
+  console.log(`\n${name} (npm run ${script})`);
+  const res = spawnSync(npm, ['run', '--silent', script], { cwd: repo, stdio: 'inherit' });
+  const ok = res.status === 0;
+  results.push({ name, passed: ok ? 1 : 0, failed: ok ? 0 : 1 });
+}
 
 function vitest(name, workspace, env = {}) {
   const file = join(out, `${name}.json`);
@@ -66,6 +76,8 @@ try {
   process.exit(1);
 }
 
+check('lint', 'lint');
+check('type-check', 'typecheck');
 vitest('app', 'app');
 vitest('server', 'server');
 const pgScript = join(repo, 'server/test/with-postgres.sh');

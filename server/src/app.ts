@@ -7,6 +7,7 @@ import type { DB } from './db/schema.js';
 import { findPerson, findTeam } from './db/tournament.js';
 import { compileValidator, handleError, handleFrameworkError, logRequest, stamp } from './http.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
+import { compressAnswers } from './plugins/compression.js';
 import { registerLoadShedding } from './plugins/load-shedding.js';
 import { registerRateLimits } from './plugins/rate-limit.js';
 import { registerSecurityHeaders } from './plugins/security-headers.js';
@@ -124,6 +125,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerSecurityHeaders(app, { behindTls: limits.behindTls });
   await registerLoadShedding(app, { maxEventLoopDelayMs: limits.maxEventLoopDelayMs });
   await registerRateLimits(app, { limits, db: options.db });
+  compressAnswers(app);
 
   await app.register(deviceRoutes, { ctx });
   await app.register(tournamentRoutes, { ctx });

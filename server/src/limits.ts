@@ -107,9 +107,22 @@ export const LIMIT_VARIABLES = {
 
 /** Limits that must be at least 1: zero would refuse every such request, or hide on no report. */
 const AT_LEAST_ONE = new Set<keyof Limits>([
-  'requestsPerMinute', 'postsPerMinute', 'commentsPerMinute', 'votesPerMinute', 'reportsPerMinute',
-  'clubChangesPerMinute', 'uploadsPerHour', 'newDevicesPerTenMinutes', 'commentsPerPost', 'reportsToHide',
-  'maxUploadPixels', 'decodeConcurrency', 'decodeWaitMs', 'requestTimeoutMs', 'headersTimeoutMs', 'idleTimeoutMs',
+  'requestsPerMinute',
+  'postsPerMinute',
+  'commentsPerMinute',
+  'votesPerMinute',
+  'reportsPerMinute',
+  'clubChangesPerMinute',
+  'uploadsPerHour',
+  'newDevicesPerTenMinutes',
+  'commentsPerPost',
+  'reportsToHide',
+  'maxUploadPixels',
+  'decodeConcurrency',
+  'decodeWaitMs',
+  'requestTimeoutMs',
+  'headersTimeoutMs',
+  'idleTimeoutMs',
   'keepAliveTimeoutMs',
 ]);
 

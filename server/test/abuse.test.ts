@@ -13,14 +13,26 @@ import { DecodeQueue } from '../src/media/decode-queue.js';
 import { API, expectRefusal, type Harness, RELAXED_RATES, startServer, tableCounts } from './harness.js';
 import { appUpload, jpegWithGps, pixelBombPng } from './media-fixtures.js';
 
-interface Post { PostId: number; UniqueImageName: string | null }
-interface Comment { CommentId: number }
+interface Post {
+  PostId: number;
+  UniqueImageName: string | null;
+}
+interface Comment {
+  CommentId: number;
+}
 
 const postBody = (deviceId: string, extra: Record<string, unknown> = {}) => ({
-  text: 'hello', UniqueImageName: '', DeviceId: deviceId, MediaType: 2, ...extra,
+  text: 'hello',
+  UniqueImageName: '',
+  DeviceId: deviceId,
+  MediaType: 2,
+  ...extra,
 });
 const comment = (deviceId: string, postId: number, parentCommentId = 0) => ({
-  postId, parentCommentId, comment: 'well played', deviceId,
+  postId,
+  parentCommentId,
+  comment: 'well played',
+  deviceId,
 });
 const reportBody = (deviceId: string, postId: number, commentId = 0) => ({ deviceId, reason: 'spam', postId, commentId });
 
@@ -50,7 +62,13 @@ describe('floods of each write, with the service\u2019s own limits', () => {
   let postId: number;
   beforeAll(async () => {
     h = await startServer({ limits: DEFAULT_LIMITS });
-    for (const [id, club] of [['writer', 1], ['other', 1], ['voter', 1], ['joiner', 2]] as const) await h.member(id, club, id);
+    for (const [id, club] of [
+      ['writer', 1],
+      ['other', 1],
+      ['voter', 1],
+      ['joiner', 2],
+    ] as const)
+      await h.member(id, club, id);
     await h.validate('reporter');
     postId = ((await h.post(`${API}/AddFanPost/`, postBody('other'))).json() as Post).PostId;
   });
@@ -86,7 +104,12 @@ describe('floods of each write, with the service\u2019s own limits', () => {
       what: 'the 21st fan club change in a minute by one device',
       times: 20,
       send: (i: number) =>
-        h.post(`${API}/AddToOrMoveToFanClub`, { userDisplayName: `joiner ${i}`, fanClubId: 2 + (i % 2), deviceId: 'joiner', mode: 2 }),
+        h.post(`${API}/AddToOrMoveToFanClub`, {
+          userDisplayName: `joiner ${i}`,
+          fanClubId: 2 + (i % 2),
+          deviceId: 'joiner',
+          mode: 2,
+        }),
       message: /at most 20 fan club changes/,
     },
   ])('refuses $what with 429 and Retry-After, and changes nothing', async ({ times, send, message }) => {
@@ -213,7 +236,11 @@ describe('reports that act', () => {
 
     const listing = await admin('reports');
     expect(listing.split(`Post ${id} with a photo`)).toHaveLength(2);
-    expect(listing).toMatch(new RegExp(`Post ${id} with a photo by "Author" of Russia \\(device "author"\\) \\[hidden by reports since [^\\]]+, pending review\\]\\n  3 open reports`));
+    expect(listing).toMatch(
+      new RegExp(
+        `Post ${id} with a photo by "Author" of Russia \\(device "author"\\) \\[hidden by reports since [^\\]]+, pending review\\]\\n  3 open reports`,
+      ),
+    );
 
     expect(await admin('unhide', 'post', String(id))).toContain('shown again');
     expect(await board()).toContain(id);
@@ -249,7 +276,8 @@ describe('reports that act', () => {
       dropHidden: (n: string, before: string) => dropHiddenPhoto(db, n, before),
     };
     const DAY = 24 * 60 * 60 * 1000;
-    const sweep = (days: number) => sweepUploads(h.uploadDir, store, new Date(Date.now() + days * DAY), { hiddenPhotoMs: 30 * DAY });
+    const sweep = (days: number) =>
+      sweepUploads(h.uploadDir, store, new Date(Date.now() + days * DAY), { hiddenPhotoMs: 30 * DAY });
     await sweep(29);
     expect(await knownUploads(db, [name])).toEqual(new Set([name]));
     await sweep(31);
@@ -300,7 +328,8 @@ describe('bounded threads and cached answers', () => {
   });
 
   it('answers a club\u2019s members from its cache until they change, with counts of the moment', async () => {
-    const read = async () => (await h.get(`${API}/FanClub?id=3`)).json() as { NoOfUsers: number; NoOfPosts: number; LstUser: unknown[] };
+    const read = async () =>
+      (await h.get(`${API}/FanClub?id=3`)).json() as { NoOfUsers: number; NoOfPosts: number; LstUser: unknown[] };
     const before = await read();
     await h.member('newcomer', 3, 'Newcomer');
     const after = await read();
@@ -518,16 +547,31 @@ describe('limits as settings', () => {
   it('reads every limit and refuses values out of range', () => {
     expect(readLimits({})).toEqual(DEFAULT_LIMITS);
     const set: Limits = readLimits({
-      LIMIT_POSTS_PER_MINUTE: '5', RATE_LIMIT_STORE: 'database', TRUST_PROXY: '10.0.0.0/8, 127.0.0.1', BEHIND_TLS: '1',
-      COMMENTS_PER_POST: '100', REPORTS_TO_HIDE: '5', MAX_EVENT_LOOP_DELAY_MS: '0',
+      LIMIT_POSTS_PER_MINUTE: '5',
+      RATE_LIMIT_STORE: 'database',
+      TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
+      BEHIND_TLS: '1',
+      COMMENTS_PER_POST: '100',
+      REPORTS_TO_HIDE: '5',
+      MAX_EVENT_LOOP_DELAY_MS: '0',
     });
     expect(set).toMatchObject({
-      postsPerMinute: 5, rateLimitStore: 'database', trustProxy: ['10.0.0.0/8', '127.0.0.1'], behindTls: true,
-      commentsPerPost: 100, reportsToHide: 5, maxEventLoopDelayMs: 0,
+      postsPerMinute: 5,
+      rateLimitStore: 'database',
+      trustProxy: ['10.0.0.0/8', '127.0.0.1'],
+      behindTls: true,
+      commentsPerPost: 100,
+      reportsToHide: 5,
+      maxEventLoopDelayMs: 0,
     });
     for (const env of [
-      { LIMIT_POSTS_PER_MINUTE: '0' }, { LIMIT_VOTES_PER_MINUTE: '1.5' }, { REPORTS_TO_HIDE: '-1' }, { RATE_LIMIT_STORE: 'redis' },
-      { TRUST_PROXY: 'true' }, { BEHIND_TLS: 'yes' }, { HEADERS_TIMEOUT_MS: '70000', REQUEST_TIMEOUT_MS: '60000' },
+      { LIMIT_POSTS_PER_MINUTE: '0' },
+      { LIMIT_VOTES_PER_MINUTE: '1.5' },
+      { REPORTS_TO_HIDE: '-1' },
+      { RATE_LIMIT_STORE: 'redis' },
+      { TRUST_PROXY: 'true' },
+      { BEHIND_TLS: 'yes' },
+      { HEADERS_TIMEOUT_MS: '70000', REQUEST_TIMEOUT_MS: '60000' },
     ]) {
       expect(() => readLimits(env)).toThrow();
     }

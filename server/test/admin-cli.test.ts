@@ -462,13 +462,15 @@ describe('the command line as a process', () => {
     expect(existsSync(missing)).toBe(false);
   });
 
+  // The table is built before beforeAll fills `env`: each case names only what it changes in the
+  // settings, and the test lays that over the full settings when it runs.
   it.each([
-    ['an unknown command', ['frobnicate'], env, 2, 'Unknown command "frobnicate"'],
-    ['bad arguments', ['block'], env, 2, 'Give the device id'],
-    ['a bad setting', ['block', 'phone-1'], { ...env, CLOCK: 'tomorrow' }, 2, 'Settings: CLOCK'],
-    ['an unknown device', ['unblock', 'phone-2'], env, 1, 'No device "phone-2"'],
-  ])('answers %s on stderr with a failing status', async (_name, args, settings, status, message) => {
-    const outcome = await capture(args, settings);
+    ['an unknown command', ['frobnicate'], {}, 2, 'Unknown command "frobnicate"'],
+    ['bad arguments', ['block'], {}, 2, 'Give the device id'],
+    ['a bad setting', ['block', 'phone-1'], { CLOCK: 'tomorrow' }, 2, 'Settings: CLOCK'],
+    ['an unknown device', ['unblock', 'phone-2'], {}, 1, 'No device "phone-2"'],
+  ])('answers %s on stderr with a failing status', async (_name, args, change, status, message) => {
+    const outcome = await capture(args, { ...env, ...change });
     expect(outcome).toMatchObject({ status, out: '' });
     expect(outcome.err).toContain(message);
   });

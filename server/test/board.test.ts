@@ -297,9 +297,11 @@ describe('abuse reports', () => {
 
   it('stores a device\'s report of an item once while it is open, and answers a repeat as the first', async () => {
     const before = (await tableCounts(h)).reports!;
-    expect((await report('commenter', postId, 0)).json()).toBe(true);
-    expect((await report('commenter', postId, 0, 'again')).json()).toBe(true);
-    expect((await tableCounts(h)).reports).toBe(before + 1);
+    for (const [p, c] of [[postId, 0], [0, replyId]] as const) {
+      expect((await report('commenter', p, c)).json()).toBe(true);
+      expect((await report('commenter', p, c, 'again')).json()).toBe(true);
+    }
+    expect((await tableCounts(h)).reports).toBe(before + 2);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import webAppRoutes from '../src/routes/web-app.js';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { bareApp, rawGet } from './media-fixtures.js';
 
 const INDEX = '<!doctype html><html><body><app-root></app-root></body></html>';
@@ -86,6 +87,66 @@ describe('built app', () => {
     expect(res.status).toBe(404);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(JSON.parse(res.body.toString())).toHaveProperty('message');
+  });
+});
+
+describe('compressed copies made at build time', () => {
+  const MAIN = 'console.log("the app");'.repeat(200);
+  let base: string;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    base = await builtApp('flat');
+    await writeFile(path.join(base, 'main-AB12CD34.js'), MAIN);
+    await writeFile(path.join(base, 'main-AB12CD34.js.br'), brotliCompressSync(MAIN));
+    await writeFile(path.join(base, 'main-AB12CD34.js.gz'), gzipSync(MAIN));
+    await writeFile(path.join(base, 'index.html.br'), brotliCompressSync(INDEX));
+    ({ app } = await serverWith(base));
+  });
+  afterAll(async () => {
+    await app.close();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b } as const;
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', 'none'],
+    [undefined, 'none'],
+  ] as const)('answers Accept-Encoding %s with %s copy of a hashed bundle, cached for ever', async (accept, encoding) => {
+    const res = await app.inject({ url: '/main-AB12CD34.js', headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    expect(decode[encoding](res.rawPayload).toString()).toBe(MAIN);
+  });
+
+  it('sends the compressed page for an app screen, still revalidated on every use', async () => {
+    const res = await app.inject({ url: '/teams', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(INDEX);
+  });
+
+  it('sends the file itself when it has no compressed copy of the kind asked for', async () => {
+    const res = await app.inject({ url: '/index.html', headers: { 'accept-encoding': 'gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(res.body).toBe(INDEX);
+  });
+
+  it('does not hand out the compressed copies as files of their own', async () => {
+    for (const url of ['/main-AB12CD34.js.br', '/main-AB12CD34.js.gz', '/index.html.br']) {
+      expect((await app.inject({ url, headers: { 'accept-encoding': 'br' } })).statusCode).toBe(404);
+    }
   });
 });
 

@@ -130,13 +130,13 @@ describe('the server process', () => {
         .toMatchObject({ Status: true });
 
       const body = appUpload(await jpegWithGps(64, 48));
-      const uploaded = await fetch(`${server.base}${API}/FileUpload/`, {
+      const uploaded = (await fetch(`${server.base}${API}/FileUpload/`, {
         method: 'POST',
         headers: body.headers,
         body: body.payload,
-      }).then(json);
+      }).then(json)) as { UniqueImageName: string; OrginalImageName: string };
       picture = uploaded.UniqueImageName;
-      const created = await post(server, `${API}/AddFanPost/`, {
+      const created = (await post(server, `${API}/AddFanPost/`, {
         text: 'Written just before the lights went out',
         UniqueImageName: picture,
         OrginalImageName: uploaded.OrginalImageName,
@@ -144,7 +144,7 @@ describe('the server process', () => {
         PostedDate: new Date().toISOString(),
         MediaType: 1,
         IsActive: true,
-      });
+      })) as { PostId: number };
       postId = created.PostId;
       await post(server, `${API}/AddFanComments`, {
         postId, parentCommentId: 0, comment: 'First!', deviceId: DEVICE, commentDate: new Date().toISOString(),

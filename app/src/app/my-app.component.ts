@@ -1,5 +1,7 @@
-import { ChangeDetectorRef, Component, ErrorHandler, NgZone, Type, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ErrorHandler, Type, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Observable } from 'rxjs';
@@ -28,13 +30,12 @@ export const EXIT_RULE_PRIORITY = 10_000;
 @Component({
   selector: 'app-root',
   templateUrl: './my-app.component.html',
-  standalone: false,
+  imports: [IonApp, IonRouterOutlet],
 })
 export class MyApp {
   private readonly platform = inject(Platform);
   private readonly navCtrl = inject(NavController);
   private readonly changeDetector = inject(ChangeDetectorRef);
-  private readonly zone = inject(NgZone);
   private readonly alertCtrl = inject(AlertController);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly comm = inject(CommunicationServiceProvider);
@@ -46,7 +47,7 @@ export class MyApp {
   private readonly storePage = inject(StorePageService);
 
   /** The root of the navigation stack; while none, the app shows no screen. */
-  rootPage: Type<unknown> | null = null;
+  readonly rootPage = signal<Type<unknown> | null>(null);
   /** The exit confirmation while it is shown. */
   alert: HTMLIonAlertElement | null = null;
   /** True from a first back-button press until the exit confirmation is cancelled. */
@@ -144,15 +145,14 @@ export class MyApp {
   /** The one place that sets the root: every screen finds this run's profile stored. */
   private setRoot(): void {
     this.homeScreen
-      .then((home) =>
-        // A module import settles outside Angular's zone; the screens must live inside it.
-        this.zone.run(() => {
-          this.rootPage = home.root;
-          this.changeDetector.detectChanges();
-          // Whatever address the app was started at, the stack begins with the home screen.
-          return this.navCtrl.navigateRoot('/', { replaceUrl: true, animated: false });
-        }),
-      )
+      .then((home) => {
+        this.rootPage.set(home);
+        // The outlet is drawn at once, not at the next scheduled pass, so it is there
+        // when the navigation below activates the home screen.
+        this.changeDetector.detectChanges();
+        // Whatever address the app was started at, the stack begins with the home screen.
+        return this.navCtrl.navigateRoot('/', { replaceUrl: true, animated: false });
+      })
       .catch((err: unknown) => this.errorHandler.handleError(err));
   }
 

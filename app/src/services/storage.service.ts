@@ -14,7 +14,7 @@ export class MissingRecordError extends Error {
  */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
-  async get<T = any>(key: string): Promise<T> {
+  async get<T = unknown>(key: string): Promise<T> {
     const { value } = await Preferences.get({ key });
     if (value === null) throw new MissingRecordError(key);
     return JSON.parse(value) as T;

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
-import { boardBounds, rateLimits } from './limits-migrations.js';
+import { boardBounds, rateLimits } from './migrations/limits.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 

@@ -59,7 +59,11 @@ export async function listPhotosHiddenSince(
  */
 export async function dropHiddenPhoto(db: Kysely<DB>, uniqueName: string, before: string): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
-    const users = await tx.selectFrom('posts').select(['hidden', 'hidden_at']).where('unique_image_name', '=', uniqueName).execute();
+    const users = await tx
+      .selectFrom('posts')
+      .select(['hidden', 'hidden_at'])
+      .where('unique_image_name', '=', uniqueName)
+      .execute();
     if (users.some((p) => p.hidden === 0 || p.hidden_at === null || p.hidden_at >= before)) return false;
     await tx
       .updateTable('posts')

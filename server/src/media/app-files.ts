@@ -23,6 +23,11 @@ export async function isFile(file: string): Promise<boolean> {
 /** The builder names its bundles "<name>-<8 capitals or digits>.<ext>"; those never change content. */
 const HASHED_BUNDLE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 
+/** The file a pre-compressed copy ("main-X.js.br", "index.html.gz") was made from. */
+export function withoutCompressedSuffix(file: string): string {
+  return file.replace(/\.(br|gz)$/, '');
+}
+
 export function cacheControlFor(relativePath: string): string {
   const rel = relativePath.split(path.sep).join('/');
   if (!rel.startsWith('assets/') && HASHED_BUNDLE.test(path.posix.basename(rel))) {

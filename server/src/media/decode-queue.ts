@@ -10,9 +10,7 @@ export class DecodeQueue {
   private running = 0;
   private readonly waiting: { start: () => void; timer: NodeJS.Timeout }[] = [];
 
-  constructor(
-    private readonly options: { concurrency: number; queue: number; waitMs: number },
-  ) {}
+  constructor(private readonly options: { concurrency: number; queue: number; waitMs: number }) {}
 
   /** How many are being decoded and how many wait. */
   get load(): { running: number; waiting: number } {

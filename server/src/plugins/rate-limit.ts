@@ -32,12 +32,32 @@ const MINUTE = 60_000;
 function rulesOf(limits: Limits): Record<LimitRule, Rule> {
   return {
     posts: { max: limits.postsPerMinute, windowMs: MINUTE, per: 'device', what: 'posts from this device in a minute' },
-    comments: { max: limits.commentsPerMinute, windowMs: MINUTE, per: 'device', what: 'comments and replies from this device in a minute' },
+    comments: {
+      max: limits.commentsPerMinute,
+      windowMs: MINUTE,
+      per: 'device',
+      what: 'comments and replies from this device in a minute',
+    },
     votes: { max: limits.votesPerMinute, windowMs: MINUTE, per: 'device', what: 'votes from this device in a minute' },
     reports: { max: limits.reportsPerMinute, windowMs: MINUTE, per: 'device', what: 'reports from this device in a minute' },
-    clubChanges: { max: limits.clubChangesPerMinute, windowMs: MINUTE, per: 'device', what: 'fan club changes from this device in a minute' },
-    uploads: { max: limits.uploadsPerHour, windowMs: 60 * MINUTE, per: 'address', what: 'photo uploads from this address in an hour' },
-    newDevices: { max: limits.newDevicesPerTenMinutes, windowMs: 10 * MINUTE, per: 'address', what: 'new devices from this address in ten minutes' },
+    clubChanges: {
+      max: limits.clubChangesPerMinute,
+      windowMs: MINUTE,
+      per: 'device',
+      what: 'fan club changes from this device in a minute',
+    },
+    uploads: {
+      max: limits.uploadsPerHour,
+      windowMs: 60 * MINUTE,
+      per: 'address',
+      what: 'photo uploads from this address in an hour',
+    },
+    newDevices: {
+      max: limits.newDevicesPerTenMinutes,
+      windowMs: 10 * MINUTE,
+      per: 'address',
+      what: 'new devices from this address in ten minutes',
+    },
   };
 }
 
@@ -64,10 +84,7 @@ function refuse(reply: FastifyReply, rule: { max: number; what: string }, retryA
  * kept in each process's memory even when the rules share the database: it guards the process
  * itself, and a shared count would cost every read a write.
  */
-export async function registerRateLimits(
-  app: FastifyInstance,
-  options: { limits: Limits; db: Kysely<DB> },
-): Promise<void> {
+export async function registerRateLimits(app: FastifyInstance, options: { limits: Limits; db: Kysely<DB> }): Promise<void> {
   const { limits, db } = options;
   const sharedStore = limits.rateLimitStore === 'database' ? db : undefined;
   // Each limiter asks the plugin's store for a child of its own: the rules' counts go where the

@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
-import { cacheControlFor, findAppRoot, isFile, safeRelativePath } from '../media/app-files.js';
+import { cacheControlFor, findAppRoot, isFile, safeRelativePath, withoutCompressedSuffix } from '../media/app-files.js';
 import { MediaHttpError } from '../media/http-error.js';
 import { ErrorAnswer, errorAnswers } from '../schemas/common.js';
 
@@ -24,8 +24,11 @@ export default async function webAppRoutes(app: FastifyInstance, opts: { appDir:
     index: false,
     dotfiles: 'deny',
     cacheControl: false,
+    // The .br and .gz copies beside each text file, made when the app is built, are sent to
+    // clients that take them; everyone else gets the file itself.
+    preCompressed: true,
     setHeaders(reply, file) {
-      reply.header('cache-control', cacheControlFor(path.relative(root, file)));
+      reply.header('cache-control', cacheControlFor(withoutCompressedSuffix(path.relative(root, file))));
     },
   });
 
@@ -36,6 +39,8 @@ export default async function webAppRoutes(app: FastifyInstance, opts: { appDir:
     if (BACKEND_PATH.test(requested)) throw notFound();
     const rel = safeRelativePath(requested);
     if (rel === undefined) throw notFound();
+    // The compressed copies are a way of sending a file, not files of the app.
+    if (withoutCompressedSuffix(rel) !== rel) throw notFound();
     // Paths without an extension are the app's own screens; a reload on one of them gets the app.
     if (rel === '' || path.posix.extname(rel) === '') return reply.sendFile('index.html');
     if (!(await isFile(path.join(root!, rel)))) throw notFound();

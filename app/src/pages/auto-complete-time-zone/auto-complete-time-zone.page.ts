@@ -1,6 +1,14 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { NgFor } from '@angular/common';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { search } from 'ionicons/icons';
+import { SearchPipe } from '../../formatters/pipes';
 import type { ZoneRow } from '../../formatters/searchpipe';
 
 // The list rides in its own chunk, out of the start-up bundle; it is fetched once, when
@@ -19,16 +27,15 @@ function builtInZones(): Promise<ZoneRow[]> {
   selector: 'page-auto-complete-time-zone',
   templateUrl: './auto-complete-time-zone.page.html',
   styleUrl: './auto-complete-time-zone.page.scss',
-  standalone: false,
+  imports: [NgFor, FormsModule, SearchPipe, IonHeader, IonToolbar, IonButtons, IonButton, IonContent],
 })
 export class AutoCompleteTimeZonePage {
   // The card this screen lives in: closing it directly cannot close some other modal
   // that happens to be on top.
   private readonly card = inject(IonModalToken);
-  private readonly changeDetector = inject(ChangeDetectorRef);
 
-  lstTimeZone: { Country: ZoneRow[] } = { Country: [] };
-  searchText = '';
+  readonly lstTimeZone = signal<{ Country: ZoneRow[] }>({ Country: [] });
+  readonly searchText = signal('');
 
   // A plain field with the icon as a picture keeps the start-up bundle small; this card
   // is part of it.
@@ -37,12 +44,8 @@ export class AutoCompleteTimeZonePage {
   private readonly zones = builtInZones();
 
   ionViewWillEnter(): void {
-    this.searchText = '';
-    void this.zones.then((list) => {
-      this.lstTimeZone = { Country: list };
-      // The list arrives after the view was drawn; no template event announces it.
-      this.changeDetector.markForCheck();
-    });
+    this.searchText.set('');
+    void this.zones.then((list) => this.lstTimeZone.set({ Country: list }));
   }
 
   chooseItem(item: string): void {

@@ -1,7 +1,21 @@
-import { Component, inject } from '@angular/core';
+import { NgClass, NgFor, NgIf } from '@angular/common';
+import { Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline } from 'ionicons/icons';
 import { Observable } from 'rxjs';
 import {
   appendComment,
@@ -18,6 +32,7 @@ import {
   ReportKind,
   reportTarget,
 } from '../../formatters/discussion-board';
+import { GetStringAvatarPipe } from '../../formatters/pipes';
 import { CommunicationServiceProvider, getRequest, postRequest } from '../../services/communication.service';
 import { Constant } from '../../services/constant';
 import { FAN_CLUB_DETAILS_KEY, FanClubDetails, NO_FAN_CLUB_CLASS } from '../../services/fan-club-details';
@@ -26,12 +41,32 @@ import { NavigationService } from '../../services/navigation.service';
 import { StorageService } from '../../services/storage.service';
 import { ReportAbusePage, ReportAbuseResult } from '../report-abuse/report-abuse.page';
 
+addIcons({ 'alert-circle-outline': alertCircleOutline });
+
 /** One post with its comments and their replies; comment, reply and report from here. */
 @Component({
   selector: 'page-discussion-detail',
   templateUrl: './discussion-detail.page.html',
   styleUrl: './discussion-detail.page.scss',
-  standalone: false,
+  imports: [
+    NgIf,
+    NgFor,
+    NgClass,
+    FormsModule,
+    GetStringAvatarPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonIcon,
+    IonTextarea,
+  ],
+  // The report dialog opens over this page alone; its controller travels with the page.
+  providers: [ModalController],
 })
 export class DiscussionDetailPage {
   private readonly comm = inject(CommunicationServiceProvider);
@@ -43,17 +78,17 @@ export class DiscussionDetailPage {
   private readonly alertCtrl = inject(AlertController);
 
   readonly discussionID = Number(NavigationService.params(inject(ActivatedRoute))['DiscussionID']);
-  fanClubDetails: FanClubDetails | null = null;
-  fanClubClass = NO_FAN_CLUB_CLASS;
-  isFanMember = false;
-  isBlocked = false;
+  readonly fanClubDetails = signal<FanClubDetails | null>(null);
+  readonly fanClubClass = signal(NO_FAN_CLUB_CLASS);
+  readonly isFanMember = signal(false);
+  readonly isBlocked = signal(false);
   readonly discussionImageUrl = this.constant.FileUploadUrl;
-  discussionDetail: PostDetailRecord | null = null;
-  mainComment?: string | null;
-  subComment?: string | null;
-  subcommentIndex?: number;
-  mainViewAll?: number;
-  isModalVisible = false;
+  readonly discussionDetail = signal<PostDetailRecord | null>(null);
+  readonly mainComment = signal<string | null | undefined>(undefined);
+  readonly subComment = signal<string | null | undefined>(undefined);
+  readonly subcommentIndex = signal<number | undefined>(undefined);
+  readonly mainViewAll = signal<number | undefined>(undefined);
+  readonly isModalVisible = signal(false);
   readonly comment = REPORT_KIND.comment;
   readonly post = REPORT_KIND.post;
   loading?: LoadingIndicator;
@@ -93,66 +128,64 @@ export class DiscussionDetailPage {
     return postRequest(this.comm, this.constant.AddComment, {
       postId: this.discussionID,
       parentCommentId: parentId,
-      comment: parentId === 0 ? this.mainComment : this.subComment,
-      deviceId: this.fanClubDetails?.DeviceID,
+      comment: parentId === 0 ? this.mainComment() : this.subComment(),
+      deviceId: this.fanClubDetails()?.DeviceID,
       commentDate: new Date().toISOString(),
     });
   }
 
   ReportAbuse(targetId: number, kind: ReportKind, reason: string): Observable<unknown> {
     return postRequest(this.comm, this.constant.ReportAbuse, {
-      deviceId: this.fanClubDetails?.DeviceID,
+      deviceId: this.fanClubDetails()?.DeviceID,
       reason,
       ...reportTarget(targetId, kind),
     });
   }
 
   /** Reports name the reporting device, which only the stored profile knows. */
-  get canReport(): boolean {
-    return !!this.fanClubDetails?.DeviceID;
-  }
+  readonly canReport = computed(() => !!this.fanClubDetails()?.DeviceID);
 
   /** Members who are not blocked comment and reply. */
-  get canWrite(): boolean {
-    return this.isFanMember && !this.isBlocked;
-  }
+  readonly canWrite = computed(() => this.isFanMember() && !this.isBlocked());
 
-  get hasPost(): boolean {
-    const detail = this.discussionDetail as unknown;
+  readonly hasPost = computed(() => {
+    const detail = this.discussionDetail() as unknown;
     return !!detail && typeof detail === 'object' && Object.keys(detail).length > 0;
-  }
+  });
 
   fnViewFanClubDetails(clubId: number): void {
-    void this.navigation.push('FanClubDetailPage', { clubID: clubId, fanClubClass: this.fanClubClass });
+    void this.navigation.push('FanClubDetailPage', { clubID: clubId, fanClubClass: this.fanClubClass() });
   }
 
   fnShowSubCommentReply(index: number): void {
-    this.subcommentIndex = index;
+    this.subcommentIndex.set(index);
   }
 
   fnshowAllSubComment(index: number): void {
-    this.mainViewAll = index;
+    this.mainViewAll.set(index);
   }
 
   fnAddFanComment(parentId: number, index?: number): void {
-    if (!isSendableComment(parentId === 0 ? this.mainComment : this.subComment)) return;
+    if (!isSendableComment(parentId === 0 ? this.mainComment() : this.subComment())) return;
     this.AddFanComment(parentId).subscribe((record) => {
-      const detail = this.discussionDetail;
+      const detail = this.discussionDetail();
       if (detail && record && typeof record === 'object') {
         if (parentId === 0) appendComment(detail, record);
         else if (index !== undefined) appendReply(detail, index, record);
+        // The record changed in place: a new reference tells the view to draw it again.
+        this.discussionDetail.set({ ...detail });
       }
-      this.mainComment = null;
-      this.subComment = null;
+      this.mainComment.set(null);
+      this.subComment.set(null);
     });
   }
 
   async fnReportAbuse(targetId: number, kind: ReportKind): Promise<void> {
-    this.isModalVisible = true;
+    this.isModalVisible.set(true);
     const dialog = await this.modalCtrl.create({ component: ReportAbusePage, cssClass: 'report_abuse' });
     await dialog.present();
     const { data } = await dialog.onDidDismiss<ReportAbuseResult>();
-    this.isModalVisible = false;
+    this.isModalVisible.set(false);
     const reason = data?.reason;
     if (reason === null || reason === undefined) return;
     this.ReportAbuse(targetId, kind, reason).subscribe((accepted) => void this.showReportOutcome(accepted === true));
@@ -176,16 +209,16 @@ export class DiscussionDetailPage {
   }
 
   private applyProfile(details: FanClubDetails | null): void {
-    this.fanClubDetails = details;
-    this.fanClubClass = details?.FanClubClass || NO_FAN_CLUB_CLASS;
-    this.isFanMember = (details?.FanClubId ?? 0) > 0;
-    this.isBlocked = details?.IsBlocked === true;
+    this.fanClubDetails.set(details);
+    this.fanClubClass.set(details?.FanClubClass || NO_FAN_CLUB_CLASS);
+    this.isFanMember.set((details?.FanClubId ?? 0) > 0);
+    this.isBlocked.set(details?.IsBlocked === true);
   }
 
   private loadPost(): void {
     const loading = this.loading;
     this.GetDiscussionDetailByID().subscribe((answer) => {
-      this.discussionDetail = answer;
+      this.discussionDetail.set(answer);
       loading?.dismiss();
     });
   }

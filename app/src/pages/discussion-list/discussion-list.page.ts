@@ -1,5 +1,15 @@
-import { Component, inject } from '@angular/core';
+import { NgClass, NgFor, NgIf } from '@angular/common';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Observable } from 'rxjs';
 import {
   isEmptyBoard,
@@ -10,6 +20,7 @@ import {
   PostRecord,
   postAction,
 } from '../../formatters/discussion-board';
+import { GetStringAvatarPipe } from '../../formatters/pipes';
 import { failureAsJson, parseUploadAnswer, UploadAnswer } from '../../formatters/upload-answer';
 import { CommunicationServiceProvider, getRequest, postRequest } from '../../services/communication.service';
 import { Constant } from '../../services/constant';
@@ -24,7 +35,21 @@ import { StorageService } from '../../services/storage.service';
   selector: 'page-discussion-list',
   templateUrl: './discussion-list.page.html',
   styleUrl: './discussion-list.page.scss',
-  standalone: false,
+  imports: [
+    NgIf,
+    NgFor,
+    NgClass,
+    FormsModule,
+    GetStringAvatarPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonTextarea,
+  ],
 })
 export class DiscussionListPage {
   private readonly comm = inject(CommunicationServiceProvider);
@@ -35,21 +60,21 @@ export class DiscussionListPage {
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly picture = inject(PictureService);
 
-  fanClubDetails: FanClubDetails | null = null;
-  fanClubClass = NO_FAN_CLUB_CLASS;
-  isFanMember = false;
-  isBlocked = false;
-  lstDiscussion: PostRecord[] | null = null;
-  isNoData = false;
+  readonly fanClubDetails = signal<FanClubDetails | null>(null);
+  readonly fanClubClass = signal(NO_FAN_CLUB_CLASS);
+  readonly isFanMember = signal(false);
+  readonly isBlocked = signal(false);
+  readonly lstDiscussion = signal<PostRecord[] | null>(null);
+  readonly isNoData = signal(false);
   readonly discussionImageUrl = this.constant.FileUploadUrl;
   loading?: LoadingIndicator;
 
   /** What is typed in the composer: undefined until the first keystroke, null after each post. */
-  text?: string | null;
+  readonly text = signal<string | null | undefined>(undefined);
   imageData: UploadAnswer | null = null;
-  previewUrl = '';
-  showAttachment = true;
-  showClose = false;
+  readonly previewUrl = signal('');
+  readonly showAttachment = signal(true);
+  readonly showClose = signal(false);
 
   readonly postAction = postAction;
   readonly isFilled = isFilled;
@@ -84,8 +109,8 @@ export class DiscussionListPage {
   }
 
   AddFanPost(): Observable<PostRecord> {
-    const deviceId = this.fanClubDetails?.DeviceID ?? '';
-    return postRequest(this.comm, this.constant.AddPost, newPostBody(this.text, this.imageData, deviceId, new Date()));
+    const deviceId = this.fanClubDetails()?.DeviceID ?? '';
+    return postRequest(this.comm, this.constant.AddPost, newPostBody(this.text(), this.imageData, deviceId, new Date()));
   }
 
   fnViewDiscussionDetail(post: PostRecord): void {
@@ -93,7 +118,7 @@ export class DiscussionListPage {
   }
 
   fnViewFanClubDetails(clubId: number): void {
-    void this.navigation.push('FanClubDetailPage', { clubID: clubId, fanClubClass: this.fanClubClass });
+    void this.navigation.push('FanClubDetailPage', { clubID: clubId, fanClubClass: this.fanClubClass() });
   }
 
   async presentImageActionSheet(): Promise<void> {
@@ -132,9 +157,9 @@ export class DiscussionListPage {
         return;
       }
       this.imageData = data;
-      this.previewUrl = this.discussionImageUrl + data.UniqueImageName;
-      this.showAttachment = false;
-      this.showClose = true;
+      this.previewUrl.set(this.discussionImageUrl + data.UniqueImageName);
+      this.showAttachment.set(false);
+      this.showClose.set(true);
     } catch (err) {
       console.log('error' + failureAsJson(err));
     } finally {
@@ -143,34 +168,34 @@ export class DiscussionListPage {
   }
 
   fndeleteattachment(): void {
-    this.previewUrl = '';
+    this.previewUrl.set('');
     this.imageData = null;
-    this.showClose = false;
-    this.showAttachment = true;
+    this.showClose.set(false);
+    this.showAttachment.set(true);
   }
 
   fnAddFanPost(): void {
     this.AddFanPost().subscribe((post) => {
-      this.text = null;
+      this.text.set(null);
       this.fndeleteattachment();
       // Only a record can be shown as a row; the next showing reloads the board anyway.
-      if (post && typeof post === 'object') this.lstDiscussion = [post, ...(this.lstDiscussion ?? [])];
-      this.isNoData = false;
+      if (post && typeof post === 'object') this.lstDiscussion.update((list) => [post, ...(list ?? [])]);
+      this.isNoData.set(false);
     });
   }
 
   private applyProfile(details: FanClubDetails | null): void {
-    this.fanClubDetails = details;
-    this.fanClubClass = details?.FanClubClass || NO_FAN_CLUB_CLASS;
-    this.isFanMember = (details?.FanClubId ?? 0) > 0;
-    this.isBlocked = details?.IsBlocked === true;
+    this.fanClubDetails.set(details);
+    this.fanClubClass.set(details?.FanClubClass || NO_FAN_CLUB_CLASS);
+    this.isFanMember.set((details?.FanClubId ?? 0) > 0);
+    this.isBlocked.set(details?.IsBlocked === true);
   }
 
   private loadBoard(): void {
     const loading = this.loading;
     this.GetAllDiscussions().subscribe((answer) => {
-      this.lstDiscussion = Array.isArray(answer) ? answer : [];
-      this.isNoData = isEmptyBoard(answer);
+      this.lstDiscussion.set(Array.isArray(answer) ? answer : []);
+      this.isNoData.set(isEmptyBoard(answer));
       loading?.dismiss();
     });
   }

@@ -1,7 +1,19 @@
-import { Component, ErrorHandler, inject } from '@angular/core';
+import { NgClass, NgFor, NgIf } from '@angular/common';
+import { Component, ErrorHandler, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Observable } from 'rxjs';
+import { GetStringAvatarPipe } from '../../formatters/pipes';
 import { ClubDetailRecord, hasClubDetail, isOwnClub, leftProfile } from '../../formatters/fan-club-records';
 import { CommunicationServiceProvider, getRequest, postRequest } from '../../services/communication.service';
 import { Constant } from '../../services/constant';
@@ -15,7 +27,22 @@ import { StorageService } from '../../services/storage.service';
   selector: 'page-fan-club-detail',
   templateUrl: './fan-club-detail.page.html',
   styleUrl: './fan-club-detail.page.scss',
-  standalone: false,
+  imports: [
+    NgIf,
+    NgFor,
+    NgClass,
+    GetStringAvatarPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
 })
 export class FanClubDetailPage {
   private readonly route = inject(ActivatedRoute);
@@ -28,35 +55,31 @@ export class FanClubDetailPage {
   private readonly errorHandler = inject(ErrorHandler);
 
   clubId: number | null = null;
-  fanClubClass = NO_FAN_CLUB_CLASS;
-  fanDetails?: FanClubDetails;
-  fanClubDetail?: ClubDetailRecord | null;
+  readonly fanClubClass = signal(NO_FAN_CLUB_CLASS);
+  readonly fanDetails = signal<FanClubDetails | undefined>(undefined);
+  readonly fanClubDetail = signal<ClubDetailRecord | null | undefined>(undefined);
   loading?: LoadingIndicator;
   private leaving = false;
   private confirmingLeave = false;
 
-  get hasDetail(): boolean {
-    return hasClubDetail(this.fanClubDetail);
-  }
+  readonly hasDetail = computed(() => hasClubDetail(this.fanClubDetail()));
 
-  get isOwnClub(): boolean {
-    return isOwnClub(this.fanClubDetail, this.fanDetails);
-  }
+  readonly isOwnClub = computed(() => isOwnClub(this.fanClubDetail(), this.fanDetails()));
 
   ionViewWillEnter(): void {
     const loading = this.showLoading();
     const params = NavigationService.params(this.route);
     this.clubId = typeof params['clubID'] === 'number' ? params['clubID'] : null;
-    if (params['fanClubClass'] !== undefined) this.fanClubClass = String(params['fanClubClass']);
+    if (params['fanClubClass'] !== undefined) this.fanClubClass.set(String(params['fanClubClass']));
     this.storage.get<FanClubDetails | null>(FAN_CLUB_DETAILS_KEY).then(
       (details) => {
-        this.fanDetails = details ?? undefined;
+        this.fanDetails.set(details ?? undefined);
         this.loadClub(loading);
       },
       () => {
         // Without a profile the club is still worth showing, only not as the user's own.
         console.log('Error In FanClub Detail');
-        this.fanDetails = undefined;
+        this.fanDetails.set(undefined);
         this.loadClub(loading);
       },
     );
@@ -69,7 +92,7 @@ export class FanClubDetailPage {
   UnJoinFromFanClub(fanClubId: number): Observable<unknown> {
     return postRequest(this.comm, this.constant.UnJoinFromFanClub, {
       fanClubId,
-      deviceId: this.fanDetails?.DeviceID,
+      deviceId: this.fanDetails()?.DeviceID,
     });
   }
 
@@ -104,13 +127,13 @@ export class FanClubDetailPage {
     this.GetFanClubDetails().subscribe({
       next: (detail) => {
         loading.dismiss();
-        this.fanClubDetail = detail;
+        this.fanClubDetail.set(detail);
       },
     });
   }
 
   private leave(fanClubId: number): void {
-    const old = this.fanDetails;
+    const old = this.fanDetails();
     if (!old || this.leaving) return;
     this.leaving = true;
     // The answer's content carries nothing the device needs: its arrival means the club was left.

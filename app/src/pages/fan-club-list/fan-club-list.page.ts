@@ -1,7 +1,20 @@
-import { Component, ErrorHandler, inject } from '@angular/core';
+import { NgClass, NgFor, NgIf } from '@angular/common';
+import { Component, ErrorHandler, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Config } from '@ionic/angular/config';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { add, arrowBackSharp, chevronBack } from 'ionicons/icons';
 import { Observable } from 'rxjs';
 import { ClubRecord, joinedProfile } from '../../formatters/fan-club-records';
 import { CommunicationServiceProvider, getRequest } from '../../services/communication.service';
@@ -12,12 +25,30 @@ import { NavigationService } from '../../services/navigation.service';
 import { StorageService } from '../../services/storage.service';
 import { JoinFanClubPage, JoinFanClubResult } from '../join-fan-club/join-fan-club.page';
 
+addIcons({ add, arrowBackSharp, chevronBack });
+
 /** Every fan club, and the one place to join a club or move to another. */
 @Component({
   selector: 'page-fan-club-list',
   templateUrl: './fan-club-list.page.html',
   styleUrl: './fan-club-list.page.scss',
-  standalone: false,
+  imports: [
+    NgIf,
+    NgFor,
+    NgClass,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
+  // The join dialog opens over this list alone; its controller travels with the list.
+  providers: [ModalController],
 })
 export class FanClubListPage {
   private readonly comm = inject(CommunicationServiceProvider);
@@ -30,10 +61,10 @@ export class FanClubListPage {
   private readonly errorHandler = inject(ErrorHandler);
 
   fanDetails?: FanClubDetails;
-  fanClubID = 0;
-  lstFanClub: ClubRecord[] = [];
+  readonly fanClubID = signal(0);
+  readonly lstFanClub = signal<ClubRecord[]>([]);
   clubDetails?: ClubRecord;
-  isModalVisible = false;
+  readonly isModalVisible = signal(false);
   readonly onCreate = 1;
   readonly onEdit = 2;
   loading?: LoadingIndicator;
@@ -71,7 +102,7 @@ export class FanClubListPage {
     this.joinFlowOpen = true;
     this.clubDetails = club;
     try {
-      if (this.fanClubID > 0) {
+      if (this.fanClubID() > 0) {
         let confirmed = false;
         const alert = await this.alertCtrl.create({
           header: 'Confirm!',
@@ -119,10 +150,8 @@ export class FanClubListPage {
       componentProps: { clubID: club.FanClubId, clubName: club.FanClubName, Mode, UserDisplayName },
       cssClass: 'joinFanClubModal',
     });
-    this.isModalVisible = true;
-    void dialog.onWillDismiss().then(() => {
-      this.isModalVisible = false;
-    });
+    this.isModalVisible.set(true);
+    void dialog.onWillDismiss().then(() => this.isModalVisible.set(false));
     // The indicator of the reload waits until the dialog is gone: an overlay shown while
     // another is still leaving keeps the app hidden from screen readers.
     void dialog.onDidDismiss<JoinFanClubResult>().then(({ data }) => {
@@ -153,14 +182,14 @@ export class FanClubListPage {
 
   private takeProfile(details: FanClubDetails): void {
     this.fanDetails = details;
-    this.fanClubID = details.FanClubId ?? 0;
+    this.fanClubID.set(details.FanClubId ?? 0);
   }
 
   private loadClubs(loading: LoadingIndicator): void {
-    this.GetAllFanClubs(this.fanClubID).subscribe({
+    this.GetAllFanClubs(this.fanClubID()).subscribe({
       next: (clubs) => {
         loading.dismiss();
-        this.lstFanClub = Array.isArray(clubs) ? clubs : [];
+        this.lstFanClub.set(Array.isArray(clubs) ? clubs : []);
       },
     });
   }

@@ -9,7 +9,6 @@ import { PopoverController } from '@ionic/angular/popover-controller';
  */
 @Component({
   selector: 'home-day-picker',
-  standalone: true,
   imports: [IonDatetime],
   // The popover lives outside this component, so its size is set by a style that is not scoped.
   encapsulation: ViewEncapsulation.None,

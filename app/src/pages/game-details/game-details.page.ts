@@ -4,16 +4,19 @@ import {
   ElementRef,
   ErrorHandler,
   HostListener,
-  NgZone,
   OnDestroy,
   OnInit,
   ViewChild,
   inject,
 } from '@angular/core';
+import { DatePipe, NgFor, NgIf, NgSwitch, NgSwitchCase, NgTemplateOutlet } from '@angular/common';
+import { FormsModule } from '@angular/forms';
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -32,6 +35,7 @@ import {
 } from '../../formatters/match-records';
 import { DayGroup, groupByDay, stageLists, todaysMatches } from '../../formatters/schedule';
 import { SingleLoad } from '../../formatters/single-load';
+import { TeamsByGroupPipe } from '../../formatters/pipes';
 import { dateInZone, deviceTimeZone, isKnownTimeZone, wallClockAsUtc } from '../../formatters/time-zone';
 import { AutoCompleteTimeZonePage } from '../auto-complete-time-zone/auto-complete-time-zone.page';
 import { AppExitService } from '../../services/app-exit.service';
@@ -60,7 +64,22 @@ const LATEST_FILTER_DAY = '2018-06-29';
   selector: 'page-game-details',
   templateUrl: './game-details.page.html',
   styleUrl: './game-details.page.scss',
-  standalone: false,
+  imports: [
+    NgIf,
+    NgFor,
+    NgSwitch,
+    NgSwitchCase,
+    NgTemplateOutlet,
+    DatePipe,
+    FormsModule,
+    TeamsByGroupPipe,
+    IonHeader,
+    IonToolbar,
+    IonContent,
+  ],
+  // The time zone chooser and the day filter's calendar are the only overlays of their
+  // kind before any other screen opens; their controllers travel with this screen.
+  providers: [ModalController, PopoverController],
 })
 export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
@@ -75,7 +94,6 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly popoverCtrl = inject(PopoverController);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly appExit = inject(AppExitService);
-  private readonly zone = inject(NgZone);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly changeDetector = inject(ChangeDetectorRef);
 
@@ -191,7 +209,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
   private registerResumeHandler(): void {
     const previous = this.appResumeSubscriber;
-    this.appResumeSubscriber = App.addListener('resume', () => this.zone.run(() => this.onAppResume()));
+    this.appResumeSubscriber = App.addListener('resume', () => this.onAppResume());
     this.releaseResumeHandler(previous);
   }
 
@@ -239,6 +257,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     this.noData = false;
     const zone = this.conversionZone();
     this.currentDate = dateInZone(new Date(), zone);
+    this.refresh();
 
     this.GetAllGroups().subscribe((groups) => {
       this.lstGroups.push(...answerList(groups).map(groupRecord));

@@ -1,5 +1,13 @@
-import { Component, ErrorHandler, OnInit, inject } from '@angular/core';
+import { NgIf } from '@angular/common';
+import { Component, ErrorHandler, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Observable } from 'rxjs';
 import { isJoinAccepted, JoinAnswer } from '../../formatters/fan-club-records';
 import { CommunicationServiceProvider, postRequest } from '../../services/communication.service';
@@ -23,7 +31,7 @@ export interface JoinFanClubResult {
   selector: 'page-join-fan-club',
   templateUrl: './join-fan-club.page.html',
   styleUrl: './join-fan-club.page.scss',
-  standalone: false,
+  imports: [NgIf, FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
 })
 export class JoinFanClubPage implements OnInit {
   private readonly modalElement = inject(IonModalToken);
@@ -40,8 +48,8 @@ export class JoinFanClubPage implements OnInit {
   clubID = 0;
   clubName = '';
   mode = 1;
-  fanName: string | null = null;
-  isDuplicateName = false;
+  readonly fanName = signal<string | null>(null);
+  readonly isDuplicateName = signal(false);
   readonly onEdit = 2;
   uniqueDeviceID?: string;
   loading?: LoadingIndicator;
@@ -57,16 +65,16 @@ export class JoinFanClubPage implements OnInit {
 
   ngOnInit(): void {
     this.mode = this.Mode;
-    this.fanName = this.mode === this.onEdit ? this.UserDisplayName : null;
+    this.fanName.set(this.mode === this.onEdit ? this.UserDisplayName : null);
     this.modalElement.canDismiss = (_data?: unknown, role?: string) => Promise.resolve(!this.joining || role === JOINED);
   }
 
   fnJoinFanClub(): void {
-    if (this.joining || !this.fanName) return;
     // The name exactly as typed: spaces and case are the backend's to judge.
-    const name = this.fanName;
+    const name = this.fanName();
+    if (this.joining || !name) return;
     this.joining = true;
-    this.isDuplicateName = false;
+    this.isDuplicateName.set(false);
     const loading = this.showLoading();
     // "Join" is enabled at once in mode 2, possibly before the platform has named the device.
     this.deviceIdKnown.then(
@@ -110,7 +118,7 @@ export class JoinFanClubPage implements OnInit {
         .then(() => this.close({ clubID: this.clubID, clubName: this.clubName, fanName: name, status: true }, JOINED));
     } else {
       this.joining = false;
-      this.isDuplicateName = true;
+      this.isDuplicateName.set(true);
     }
   }
 

@@ -1,4 +1,7 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { REPORT_REASON_MAX } from '../../formatters/discussion-board';
 
@@ -12,22 +15,23 @@ export interface ReportAbuseResult {
   selector: 'page-report-abuse',
   templateUrl: './report-abuse.page.html',
   styleUrl: './report-abuse.page.scss',
-  standalone: false,
+  imports: [FormsModule, IonButton, IonInput],
 })
 export class ReportAbusePage {
   private readonly modalCtrl = inject(ModalController);
 
-  reason: string | null = null;
+  readonly reason = signal<string | null>(null);
   /** A longer reason would only be answered with "try again". */
   readonly reasonMax = REPORT_REASON_MAX;
 
-  get canReport(): boolean {
-    return this.reason !== null && this.reason !== undefined && this.reason !== '';
-  }
+  readonly canReport = computed(() => {
+    const reason = this.reason();
+    return reason !== null && reason !== undefined && reason !== '';
+  });
 
   fnReport(): void {
-    if (!this.canReport) return;
-    const result: ReportAbuseResult = { reason: this.reason };
+    if (!this.canReport()) return;
+    const result: ReportAbuseResult = { reason: this.reason() };
     void this.modalCtrl.dismiss(result);
   }
 

@@ -1,6 +1,12 @@
-import { ChangeDetectorRef, Component, ElementRef, ViewChild, inject } from '@angular/core';
+import { NgFor, NgIf, UpperCasePipe } from '@angular/common';
+import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Observable } from 'rxjs';
 import { SquadEntry, squadEntries } from '../../formatters/squad-entries';
 import { CommunicationServiceProvider, getRequest } from '../../services/communication.service';
@@ -16,7 +22,7 @@ import { TeamDetailsRecord } from './team-details';
   selector: 'page-teams',
   templateUrl: './teams.page.html',
   styleUrl: './teams.page.scss',
-  standalone: false,
+  imports: [NgIf, NgFor, UpperCasePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
 export class TeamsPage {
   private readonly comm = inject(CommunicationServiceProvider);
@@ -25,16 +31,15 @@ export class TeamsPage {
   private readonly loadingService = inject(LoadingService);
   private readonly nav = inject(NavigationService);
   private readonly route = inject(ActivatedRoute);
-  private readonly changeDetector = inject(ChangeDetectorRef);
 
-  @ViewChild(IonContent) private content?: IonContent;
-  @ViewChild('scrollToDiv') private scrollToDiv?: ElementRef<HTMLElement>;
+  private readonly content = viewChild(IonContent);
+  private readonly scrollToDiv = viewChild<ElementRef<HTMLElement>>('scrollToDiv');
 
   readonly teamID = NavigationService.params(this.route)['TeamID'];
 
-  fanClubDetails?: FanClubDetails;
-  teamDetails?: TeamDetailsRecord;
-  squad: SquadEntry[] = [];
+  readonly fanClubDetails = signal<FanClubDetails | undefined>(undefined);
+  readonly teamDetails = signal<TeamDetailsRecord | undefined>(undefined);
+  readonly squad = signal<SquadEntry[]>([]);
   loading?: LoadingIndicator;
 
   readonly imageExtension = '.png';
@@ -43,16 +48,15 @@ export class TeamsPage {
   readonly playerImageUrl = this.constant.PlayerImageUrl;
 
   /** The stored profile when it names a club, for the header's club entry. */
-  get memberProfile(): FanClubDetails | undefined {
-    return hasClubName(this.fanClubDetails) ? this.fanClubDetails : undefined;
-  }
+  readonly memberProfile = computed(() => {
+    const details = this.fanClubDetails();
+    return hasClubName(details) ? details : undefined;
+  });
 
   ionViewWillEnter(): void {
     this.storage.get<FanClubDetails>(FAN_CLUB_DETAILS_KEY).then(
       (details) => {
-        this.fanClubDetails = details;
-        // The profile arrives outside any template event: draw the header's club entry.
-        this.changeDetector.markForCheck();
+        this.fanClubDetails.set(details);
         this.fnGetTeamDetails(this.teamID);
       },
       (err: unknown) => console.log('Error Local Storage FanClubDetails', err),
@@ -69,9 +73,8 @@ export class TeamsPage {
     this.GetTeamDetailsByID(teamId).subscribe({
       next: (answer) => {
         if (answer === null || answer === undefined) return;
-        this.teamDetails = answer;
-        this.squad = squadEntries(answer);
-        this.changeDetector.markForCheck();
+        this.teamDetails.set(answer);
+        this.squad.set(squadEntries(answer));
       },
       complete: () => indicator.dismiss(),
     });
@@ -86,16 +89,17 @@ export class TeamsPage {
   }
 
   fnViewFanClubDetails(clubId: number): void {
-    void this.nav.push('FanClubDetailPage', { clubID: clubId, fanClubClass: this.fanClubDetails?.FanClubClass });
+    void this.nav.push('FanClubDetailPage', { clubID: clubId, fanClubClass: this.fanClubDetails()?.FanClubClass });
   }
 
   /** Brings the record table and the squad to the top of the visible area. */
   async scrollTo(): Promise<void> {
-    const block = this.scrollToDiv?.nativeElement;
-    if (!block || !this.content) return;
-    const scroller = await this.content.getScrollElement();
+    const block = this.scrollToDiv()?.nativeElement;
+    const content = this.content();
+    if (!block || !content) return;
+    const scroller = await content.getScrollElement();
     const top = block.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    await this.content.scrollToPoint(0, Math.max(0, Math.round(top)), 300);
+    await content.scrollToPoint(0, Math.max(0, Math.round(top)), 300);
   }
 
   showLoading(): void {

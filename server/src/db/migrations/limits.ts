@@ -1,6 +1,6 @@
 /** Migrations of what bounds the service's work: shared request counts, thread and upload bounds, reports. */
 import { type Kysely, type Migration, sql } from 'kysely';
-import type { Dialect } from './migrations.js';
+import type { Dialect } from '../migrations.js';
 
 // Migrations see the database untyped: they describe the shape the typed code relies on.
 type AnyDb = Kysely<any>;
@@ -41,13 +41,22 @@ const REVISED = [
 export function boardBounds(dialect: Dialect): Migration {
   return {
     async up(db: AnyDb) {
-      await db.schema.alterTable('posts').addColumn('thread_size', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('posts').addColumn('comments_revision', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('posts')
+        .addColumn('thread_size', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('posts')
+        .addColumn('comments_revision', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema.alterTable('posts').addColumn('hidden_at', 'text').execute();
       await db.schema.alterTable('posts').addColumn('hidden_by', 'text').execute();
       await db.schema.alterTable('comments').addColumn('hidden_at', 'text').execute();
       await db.schema.alterTable('comments').addColumn('hidden_by', 'text').execute();
-      await db.schema.alterTable('clubs').addColumn('members_revision', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('clubs')
+        .addColumn('members_revision', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await sql`UPDATE posts SET thread_size = (SELECT count(*) FROM comments WHERE comments.post_id = posts.id)`.execute(db);
       // Items hidden before this was kept were hidden by the operator; their time is not known.
       await sql`UPDATE posts SET hidden_by = 'operator' WHERE hidden = 1`.execute(db);
@@ -85,7 +94,10 @@ export function boardBounds(dialect: Dialect): Migration {
       }
 
       await db.schema.alterTable('uploads').addColumn('client_address', 'text').execute();
-      await db.schema.alterTable('uploads').addColumn('posted', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('uploads')
+        .addColumn('posted', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await sql`UPDATE uploads SET posted = 1
         WHERE EXISTS (SELECT 1 FROM posts WHERE posts.unique_image_name = uploads.unique_name)`.execute(db);
       await db.schema.createIndex('uploads_unposted').on('uploads').columns(['posted', 'client_address', 'bytes']).execute();
@@ -117,8 +129,14 @@ export function boardBounds(dialect: Dialect): Migration {
         }
       }
       for (const [table, column] of [
-        ['uploads', 'posted'], ['uploads', 'client_address'], ['clubs', 'members_revision'], ['comments', 'hidden_by'],
-        ['comments', 'hidden_at'], ['posts', 'hidden_by'], ['posts', 'hidden_at'], ['posts', 'comments_revision'],
+        ['uploads', 'posted'],
+        ['uploads', 'client_address'],
+        ['clubs', 'members_revision'],
+        ['comments', 'hidden_by'],
+        ['comments', 'hidden_at'],
+        ['posts', 'hidden_by'],
+        ['posts', 'hidden_at'],
+        ['posts', 'comments_revision'],
         ['posts', 'thread_size'],
       ] as const) {
         await db.schema.alterTable(table).dropColumn(column).execute();

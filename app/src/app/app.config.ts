@@ -1,0 +1,27 @@
+import { provideHttpClient, withFetch, withNoXsrfProtection } from '@angular/common/http';
+import { ApplicationConfig, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { ZelvoErrorHandlerProvider } from '../services/zelvo-error-handler';
+import { provideIonicCore } from './ionic-setup';
+import { SCREEN_ROUTES } from './screen-registry';
+
+/**
+ * Every application-wide provider: what start-up needs (the error handler, the HTTP
+ * client, the framework's root setup for the back-button rule). Each screen, the home
+ * screen included, arrives in a chunk of its own with what it alone uses.
+ */
+export const appConfig: ApplicationConfig = {
+  providers: [
+    // Screens hold their view state in signals, which say when a view must be drawn again:
+    // no zone.js patching every timer, promise and event listener of the app.
+    provideZonelessChangeDetection(),
+    provideIonicCore({ hardwareBackButton: true }),
+    // Start-up makes the home screen the root once the device's profile is stored.
+    provideRouter(SCREEN_ROUTES, withDisabledInitialNavigation()),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: ErrorHandler, useClass: ZelvoErrorHandlerProvider },
+    // Fetch lets the transport leave cookies out; no token header is added to any request.
+    provideHttpClient(withNoXsrfProtection(), withFetch()),
+  ],
+};
