@@ -3,7 +3,7 @@
 // prints what it answered; nothing reaches beyond loopback, and every flood is bounded.
 //
 //   node bench/abuse.mjs [--server server/dist/main.js] [--only name,name] [--drip-sockets N]
-//                        [--drip-timeout MS] [--comments N]
+//                        [--drip-timeout MS] [--drip-give-up S] [--comments N]
 //
 // --server runs another build of the server (an older one, to compare before and after).
 // --comments N stops the thread scenario after N comments when no limit refuses one first.
@@ -230,18 +230,21 @@ async function headers() {
 }
 
 async function drip() {
-  console.log(`\n== ${dripSockets} sockets sending a request body one byte a second`);
+  const giveUpS = Number(option('drip-give-up', '120'));
+  console.log(`\n== ${dripSockets} sockets sending a request body one byte a second (given up after ${giveUpS} s)`);
   const timeout = option('drip-timeout');
   const s = await startServer(timeout ? { REQUEST_TIMEOUT_MS: timeout, HEADERS_TIMEOUT_MS: timeout } : {});
   try {
     const started = Date.now();
     const head = `POST ${API}/AddFanPost/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{`;
-    const lifetimes = [];
+    const closedByServer = [];
     const sockets = [];
     let open = 0;
+    let givenUp = 0;
     const drips = setInterval(() => {
       for (const socket of sockets) if (!socket.destroyed) socket.write(' ');
     }, 1000);
+    const meanwhile = new Promise((done) => setTimeout(done, 5000)).then(() => request(s.port, 'GET', `${API}/AllPosts/`));
     await Promise.all(
       Array.from(
         { length: dripSockets },
@@ -249,27 +252,37 @@ async function drip() {
           new Promise((done) => {
             const socket = connect(s.port, '127.0.0.1');
             sockets.push(socket);
+            let mine = false;
             socket.on('connect', () => {
               open++;
               socket.write(head);
             });
             socket.on('error', () => {});
             socket.on('close', () => {
-              lifetimes.push(Date.now() - started);
+              if (!mine) closedByServer.push(Date.now() - started);
               done();
             });
-            // The bench gives up on a socket the server never closes.
-            setTimeout(() => socket.destroy(), 10 * 60 * 1000).unref();
+            // The bench gives up on a socket the server does not close.
+            setTimeout(() => {
+              mine = true;
+              if (!socket.destroyed) givenUp++;
+              socket.destroy();
+            }, giveUpS * 1000).unref();
           }),
       ),
     );
     clearInterval(drips);
-    lifetimes.sort((a, b) => a - b);
-    const healthy = await request(s.port, 'GET', `${API}/AllPosts/`);
+    closedByServer.sort((a, b) => a - b);
+    const healthy = await meanwhile;
+    const s1 = (ms) => `${(ms / 1000).toFixed(1)} s`;
     console.log(
-      `connected ${open}; closed by the server after ${(lifetimes[0] / 1000).toFixed(1)}–${(lifetimes.at(-1) / 1000).toFixed(1)} s (median ${(lifetimes[lifetimes.length >> 1] / 1000).toFixed(1)} s)`,
+      `connected ${open}; closed by the server: ${closedByServer.length}` +
+        (closedByServer.length > 0
+          ? ` after ${s1(closedByServer[0])}–${s1(closedByServer.at(-1))} (median ${s1(closedByServer[closedByServer.length >> 1])})`
+          : '') +
+        `; still open when the bench gave up: ${givenUp}`,
     );
-    console.log(`a new client meanwhile: ${healthy.status} in ${healthy.ms.toFixed(0)} ms`);
+    console.log(`a new client 5 s in: ${healthy.status} in ${healthy.ms.toFixed(0)} ms`);
   } finally {
     await s.stop();
   }

@@ -13,6 +13,9 @@ import { DecodeQueue } from '../src/media/decode-queue.js';
 import { API, expectRefusal, type Harness, RELAXED_RATES, startServer, tableCounts } from './harness.js';
 import { appUpload, jpegWithGps, pixelBombPng } from './media-fixtures.js';
 
+/** The service's own limits; load is shed in a case of its own, as this process runs the tests too. */
+const STRICT: Limits = { ...DEFAULT_LIMITS, maxEventLoopDelayMs: 0 };
+
 interface Post {
   PostId: number;
   UniqueImageName: string | null;
@@ -61,7 +64,7 @@ describe('floods of each write, with the service\u2019s own limits', () => {
   let h: Harness;
   let postId: number;
   beforeAll(async () => {
-    h = await startServer({ limits: DEFAULT_LIMITS });
+    h = await startServer({ limits: STRICT });
     for (const [id, club] of [
       ['writer', 1],
       ['other', 1],
@@ -133,7 +136,7 @@ describe('floods of each write, with the service\u2019s own limits', () => {
   });
 
   it('registers at most 300 new devices in ten minutes from one address, and still validates known ones', async () => {
-    const stadium = await startServer({ limits: DEFAULT_LIMITS });
+    const stadium = await startServer({ limits: STRICT });
     try {
       await repeat(300, (i) => stadium.validate(`stadium-fan-${i}`));
       const before = await tableCounts(stadium);

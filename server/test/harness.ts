@@ -78,10 +78,12 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
 }
 
 /**
- * Rate limits far above what any test of another behaviour sends from its one address; the tests
- * of the limits themselves give the service's own.
+ * Rate limits far above what any test of another behaviour sends from its one address, and no
+ * load shedding: a test's own work runs in the server's process and may hold its event loop. The
+ * tests of the limits themselves give the service's own.
  */
 export const RELAXED_RATES: Partial<Limits> = {
+  maxEventLoopDelayMs: 0,
   requestsPerMinute: 1_000_000,
   postsPerMinute: 100_000,
   commentsPerMinute: 100_000,
@@ -138,8 +140,7 @@ export async function startServer(
     get: (u) => inject({ method: 'GET', url: u }),
     post,
     inject,
-    validate: (deviceId, appVersion = APP_VERSION) =>
-      post(`${API}/ValidateDeviceId`, { deviceId, appVersion, os: 1 }),
+    validate: (deviceId, appVersion = APP_VERSION) => post(`${API}/ValidateDeviceId`, { deviceId, appVersion, os: 1 }),
     async member(deviceId, clubId, name) {
       const v = await harness.validate(deviceId);
       if (v.statusCode !== 200) throw new Error(`validation failed: ${v.body}`);
