@@ -1,11 +1,13 @@
 // `npm test`: the lint and the type-check of every folder, then every suite — the app's unit
 // tests, the server's tests (on SQLite, and on PostgreSQL too when its binaries are installed),
+// three server instances behind nginx on one PostgreSQL database (when both are installed),
 // and the browser tests in Chromium — then one summary line with the totals. A failed check
 // counts as a failed suite; the suites still run, so one test run shows every fault.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findNginx } from './nginx.mjs';
 import { prepare, repo } from './prepare.mjs';
 
 const out = mkdtempSync(join(tmpdir(), 'zelvo-test-'));
@@ -81,17 +83,25 @@ check('type-check', 'typecheck');
 vitest('app', 'app');
 vitest('server', 'server');
 const pgScript = join(repo, 'server/test/with-postgres.sh');
-if (postgresBin() && existsSync(pgScript)) {
-  const file = join(out, 'server-pg.json');
-  const res = spawnSync('bash', [pgScript, `--outputFile=${file}`], { cwd: join(repo, 'server'), stdio: 'inherit' });
+
+/** A server suite on a PostgreSQL cluster of its own (with-postgres.sh), with vitest's arguments. */
+function onPostgres(name, args = []) {
+  const file = join(out, `${name.replace(/\W+/g, '-')}.json`);
+  const res = spawnSync('bash', [pgScript, ...args, `--outputFile=${file}`], { cwd: join(repo, 'server'), stdio: 'inherit' });
   if (existsSync(file)) {
     const report = JSON.parse(readFileSync(file, 'utf8'));
-    results.push({ name: 'server on PostgreSQL', passed: report.numPassedTests ?? 0, failed: report.numFailedTests ?? 0 });
+    results.push({ name, passed: report.numPassedTests ?? 0, failed: report.numFailedTests ?? 0 });
   } else {
-    results.push({ name: 'server on PostgreSQL', passed: 0, failed: res.status === 0 ? 0 : 1 });
+    results.push({ name, passed: 0, failed: res.status === 0 ? 0 : 1 });
   }
+}
+
+if (postgresBin() && existsSync(pgScript)) {
+  onPostgres('server on PostgreSQL');
+  if (findNginx()) onPostgres('three instances behind nginx', ['--config', 'vitest.load-balancer.config.ts']);
+  else console.log('nginx not found: the test of three instances behind nginx is skipped.');
 } else {
-  console.log('PostgreSQL binaries not found: the server suite runs on SQLite only.');
+  console.log('PostgreSQL binaries not found: the server suite runs on SQLite only; the test behind nginx is skipped.');
 }
 playwright();
 rmSync(out, { recursive: true, force: true });

@@ -15,8 +15,14 @@ import clubRoutes from './routes/clubs.js';
 import deviceRoutes from './routes/devices.js';
 import imageRoutes, { type ImageLookups } from './routes/images.js';
 import postRoutes from './routes/posts.js';
+import themeRoutes from './routes/themes.js';
 import tournamentRoutes from './routes/tournament.js';
-import uploadRoutes, { type UploadStore } from './routes/uploads.js';
+import healthRoutes from './routes/health.js';
+import uploadRoutes, { UPLOAD_SWEEP_EVERY_MS, type UploadBounds } from './routes/uploads.js';
+import { databaseStorage } from './storage/database.js';
+import { openFolderStorage } from './storage/folder.js';
+import { claimUploadSweep } from './storage/sweep-claim.js';
+import type { UploadRecords } from './storage/uploads.js';
 import voteRoutes from './routes/votes.js';
 import webAppRoutes from './routes/web-app.js';
 
@@ -26,6 +32,8 @@ export interface BuildOptions {
   now?: () => Date;
   minAppVersion: string;
   uploadDir: string;
+  /** Where pictures are kept: `uploadDir` (the default), or the database, which all servers share. */
+  uploadStorage?: 'folder' | 'database';
   appDir: string;
   corsOrigins?: string[];
   /** The limits that differ from the defaults. */
@@ -40,7 +48,7 @@ function imageLookups(db: Kysely<DB>): ImageLookups {
   return {
     async team(id) {
       const team = await findTeam(db, id);
-      return team && { id: team.id, name: team.name, code: team.code, themeClass: team.themeClass };
+      return team && { id: team.id, name: team.name, flag: team.flag, themeColour: team.themeColour };
     },
     async person(id) {
       const person = await findPerson(db, id);
@@ -49,17 +57,22 @@ function imageLookups(db: Kysely<DB>): ImageLookups {
   };
 }
 
-function uploadStore(db: Kysely<DB>): UploadStore {
+function uploadRecords(db: Kysely<DB>): UploadRecords {
   return {
     record: (uniqueName, originalName, bytes, clientAddress) =>
       recordUpload(db, { uniqueName, originalName, bytes, at: stamp(), clientAddress }),
-    unposted: (clientAddress) => unpostedBytes(db, clientAddress),
-    hidden: (uniqueName) => isPictureHidden(db, uniqueName),
     hiddenSince: (before, afterId, limit) => listPhotosHiddenSince(db, { before, afterId, limit }),
     dropHidden: (uniqueName, before) => dropHiddenPhoto(db, uniqueName, before),
     unreferenced: (before, after, limit) => listUnreferencedUploads(db, { before, after, limit }),
     forget: (uniqueName) => forgetUnreferencedUpload(db, uniqueName),
     known: (names) => knownUploads(db, names),
+  };
+}
+
+function uploadBounds(db: Kysely<DB>): UploadBounds {
+  return {
+    unposted: (clientAddress) => unpostedBytes(db, clientAddress),
+    hidden: (uniqueName) => isPictureHidden(db, uniqueName),
   };
 }
 
@@ -132,8 +145,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(voteRoutes, { ctx });
   await app.register(clubRoutes, { ctx });
   await app.register(postRoutes, { ctx });
+  await app.register(themeRoutes, { ctx });
   await app.register(imageRoutes, { lookups: imageLookups(options.db) });
-  await app.register(uploadRoutes, { uploadDir: options.uploadDir, store: uploadStore(options.db), limits });
+  const records = uploadRecords(options.db);
+  const storage =
+    options.uploadStorage === 'database'
+      ? databaseStorage(options.db, records)
+      : await openFolderStorage(options.uploadDir, records);
+  // The claim runs out a little before the next hourly look, so that some server sweeps every hour.
+  const claimSweep = (now: Date) => claimUploadSweep(options.db, now, UPLOAD_SWEEP_EVERY_MS - 5 * 60 * 1000);
+  await app.register(uploadRoutes, { storage, claimSweep, bounds: uploadBounds(options.db), limits });
+  await app.register(healthRoutes, { db: options.db });
   await app.register(webAppRoutes, { appDir: options.appDir });
   return app;
 }

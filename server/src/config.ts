@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseVersion } from './domain/version.js';
 import { type Limits, LimitsError, readLimits } from './limits.js';
+import { SHIPPED_TOURNAMENT_FILE } from './tournament/read.js';
 
 /** The repository root, found from this file so that defaults hold whatever the current directory is. */
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -18,9 +19,27 @@ export interface Settings {
   minAppVersion: string;
   appDir: string;
   uploadDir: string;
+  /** Where uploaded pictures are kept: a folder of this machine, or the database (shared). */
+  uploadStorage: 'folder' | 'database';
+  /** Connections each server process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Server processes on this machine sharing the port (Node's cluster); 1 runs no cluster. */
+  workers: number;
   corsOrigins: string[];
   logLevel: string;
   limits: Limits;
+  /** The tournament file an empty database is seeded from. */
+  tournamentFile: string;
+  /** Whether TOURNAMENT_FILE was set, rather than left to the shipped file. */
+  tournamentFileGiven: boolean;
+}
+
+function wholeNumber(name: string, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
 }
 
 export class SettingsError extends Error {}
@@ -65,6 +84,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('DATABASE_URL must be sqlite:PATH or postgres://…');
   }
 
+  // Servers sharing a PostgreSQL database share no folder: pictures go into the database there.
+  const uploadStorage = text('UPLOAD_STORAGE') ?? (databaseUrl.startsWith('sqlite:') ? 'folder' : 'database');
+  if (uploadStorage !== 'folder' && uploadStorage !== 'database') {
+    throw new SettingsError(`UPLOAD_STORAGE must be folder or database, not "${uploadStorage}"`);
+  }
+  const databasePoolSize = wholeNumber('DATABASE_POOL_SIZE', text('DATABASE_POOL_SIZE') ?? '10', 1, 1000);
+  const workers = wholeNumber('WORKERS', text('WORKERS') ?? '1', 1, 256);
+
   const clockText = text('CLOCK');
   const minAppVersion = text('MIN_APP_VERSION') ?? bundledAppVersion();
   if (!parseVersion(minAppVersion)) {
@@ -96,8 +123,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     minAppVersion,
     appDir: path.resolve(text('APP_DIR') ?? path.join(repoRoot, 'app/www')),
     uploadDir: path.resolve(text('UPLOAD_DIR') ?? './var/uploads'),
+    uploadStorage,
+    databasePoolSize,
+    workers,
     corsOrigins,
     logLevel,
     limits,
+    tournamentFile: path.resolve(text('TOURNAMENT_FILE') ?? SHIPPED_TOURNAMENT_FILE),
+    tournamentFileGiven: text('TOURNAMENT_FILE') !== undefined,
   };
 }

@@ -9,6 +9,10 @@ import type {
   FastifySchemaValidationError,
 } from 'fastify';
 import { MediaHttpError } from './media/http-error.js';
+import { isDatabaseUnavailable } from './db/unavailable.js';
+
+/** How soon a client is asked to try again while the database cannot be reached. */
+export const RETRY_AFTER_SECONDS = 2;
 
 /** A refusal the error handler answers with its status and `{ message }`. */
 export class HttpError extends Error {
@@ -32,7 +36,8 @@ const isDeliberate = (error: unknown) => error instanceof HttpError || error ins
 /**
  * Every failure answers JSON `{ message }`. Refusals keep their status and are logged without
  * the request's body; anything else is the server's own fault, logged in full and answered 500
- * with a message that gives nothing away.
+ * with a message that gives nothing away; while the database cannot be reached, 503 with
+ * Retry-After.
  */
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error.validation) {
@@ -48,6 +53,14 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   // Only what locates the fault: database errors carry the offending row in their details, and
   // a row may hold a post's text.
   const { name, message, code, stack } = error as FastifyError & { code?: string };
+  // Not this request's fault nor the server's: a load balancer or the app may try again shortly.
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn({ err: { type: name, message, code } }, 'database unavailable');
+    return reply
+      .code(503)
+      .header('retry-after', String(RETRY_AFTER_SECONDS))
+      .send({ message: 'The service is briefly unavailable; try again in a moment' });
+  }
   request.log.error({ err: { type: name, message, code, stack } }, 'request failed');
   return reply.code(500).send({ message: 'Internal server error' });
 }

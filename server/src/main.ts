@@ -1,15 +1,58 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { readSettings, SettingsError } from './config.js';
-import { openDatabase } from './db/connect.js';
+import { SERVER_APPLICATION_NAME } from './cli/backup.js';
+import { runPrimary } from './cluster.js';
+import { readSettings, type Settings, SettingsError } from './config.js';
+import { type Database, openDatabase, sqlitePath } from './db/connect.js';
+import { markServerRunning } from './db/server-lock.js';
 import { seedIfEmpty } from './seed/seed.js';
+import { TournamentFileError } from './tournament/read.js';
 
 /** How long requests under way may take to finish once the server is asked to stop. */
 const SHUTDOWN_GRACE_MS = 10_000;
 
-async function main(): Promise<void> {
-  const settings = readSettings();
-  const database = await openDatabase(settings.databaseUrl);
-  await seedIfEmpty(database.db);
+/** The operator's restore refuses to swap the file of a running server: each process says it runs. */
+function markRunning(settings: Settings): void {
+  const databaseFile = sqlitePath(settings.databaseUrl);
+  const unmark = databaseFile !== undefined && databaseFile !== ':memory:' ? markServerRunning(databaseFile) : () => {};
+  process.on('exit', unmark);
+}
+
+/** Seeds an empty database from the tournament file; closes the database when that fails. */
+async function seed(database: Database, settings: Settings): Promise<void> {
+  let seeded;
+  try {
+    seeded = await seedIfEmpty(database.db, settings.tournamentFile);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  if (!seeded && settings.tournamentFileGiven) {
+    console.log(
+      `The database holds a tournament already; TOURNAMENT_FILE (${settings.tournamentFile}) seeds an empty one only. ` +
+        'To change tournaments: npm run admin -- tournament load FILE --replace',
+    );
+  }
+}
+
+/** What a cluster's primary does once, before any worker starts: the schema and the seed. */
+async function prepareDatabase(settings: Settings): Promise<void> {
+  markRunning(settings);
+  const database = await openDatabase(settings.databaseUrl, { applicationName: SERVER_APPLICATION_NAME, poolSize: 1 });
+  await seed(database, settings);
+  await database.close();
+}
+
+/** One server process: alone, or one of a cluster's workers (whose primary migrated and seeded). */
+async function serve(settings: Settings): Promise<void> {
+  const worker = cluster.isWorker;
+  const database = await openDatabase(settings.databaseUrl, {
+    applicationName: SERVER_APPLICATION_NAME,
+    poolSize: settings.databasePoolSize,
+    migrate: !worker,
+  });
+  markRunning(settings);
+  if (!worker) await seed(database, settings);
   const clock = settings.clock;
 
   const app = await buildApp({
@@ -17,6 +60,7 @@ async function main(): Promise<void> {
     now: clock ? () => clock : undefined,
     minAppVersion: settings.minAppVersion,
     uploadDir: settings.uploadDir,
+    uploadStorage: settings.uploadStorage,
     appDir: settings.appDir,
     corsOrigins: settings.corsOrigins,
     limits: settings.limits,
@@ -53,11 +97,21 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
   const address = await app.listen({ port: settings.port, host: settings.host });
+  // The primary says where the cluster listens, once every worker does.
+  if (worker) return;
   const when = clock ? ` with the clock fixed at ${clock.toISOString()}` : '';
   console.log(`ZelvoHub server listening on ${address}${when}`);
 }
 
+async function main(): Promise<void> {
+  const settings = readSettings();
+  if (cluster.isPrimary && settings.workers > 1) await runPrimary(settings, SHUTDOWN_GRACE_MS, () => prepareDatabase(settings));
+  else await serve(settings);
+}
+
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
+  if (error instanceof SettingsError) console.error(`Settings: ${error.message}`);
+  else if (error instanceof TournamentFileError) console.error(`TOURNAMENT_FILE: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

@@ -193,7 +193,7 @@ describe('reports that act', () => {
   const admin = async (...args: string[]) => {
     const command = parseCommand(args);
     if (command === 'help') throw new Error('no command');
-    return command.run({ db: h.database.db, now: () => new Date() });
+    return command.run({ db: h.database.db, uploadDir: h.uploadDir, now: () => new Date() });
   };
   const thread = async (id: number) => (await h.get(`${API}/AllFanPostComments?id=${id}`)).body;
   const board = async () => ((await h.get(`${API}/AllPosts/`)).json() as Post[]).map((p) => p.PostId);

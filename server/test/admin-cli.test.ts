@@ -36,7 +36,7 @@ function operator(h: Harness, clock: () => string) {
     try {
       const command = parseCommand(args);
       if (command === 'help') return { status: 0, text: 'help' };
-      return { status: 0, text: await command.run({ db: h.database.db, now: () => new Date(clock()) }) };
+      return { status: 0, text: await command.run({ db: h.database.db, uploadDir: h.uploadDir, now: () => new Date(clock()) }) };
     } catch (error) {
       if (error instanceof UsageError) return { status: 2, text: error.message };
       if (error instanceof RefusedError) return { status: 1, text: error.message };

@@ -33,6 +33,8 @@ export const AFTER_TOURNAMENT = '2018-07-20T12:00:00Z';
 export interface Harness {
   app: FastifyInstance;
   database: Database;
+  /** The DATABASE_URL of the database, for the operator's command line. */
+  databaseUrl: string;
   /** The folder of uploaded pictures. */
   uploadDir: string;
   /** Every line the server logged, as written. */
@@ -95,7 +97,14 @@ export const RELAXED_RATES: Partial<Limits> = {
 };
 
 export async function startServer(
-  options: { clock?: string; minAppVersion?: string; limits?: Partial<Limits> } = {},
+  options: {
+    clock?: string;
+    minAppVersion?: string;
+    /** The tournament file seeded; the shipped one by default. */
+    tournament?: string;
+    uploadStorage?: 'folder' | 'database';
+    limits?: Partial<Limits>;
+  } = {},
 ): Promise<Harness> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvo-server-test-'));
   let dropDatabase = async () => {};
@@ -106,7 +115,7 @@ export async function startServer(
     dropDatabase = fresh.drop;
   }
   const database = await openDatabase(url);
-  await seedIfEmpty(database.db);
+  await seedIfEmpty(database.db, options.tournament);
 
   let now = new Date(options.clock ?? MID_GROUP_PHASE);
   const uploadDir = path.join(dir, 'uploads');
@@ -122,6 +131,7 @@ export async function startServer(
     now: () => now,
     minAppVersion: options.minAppVersion ?? '1.0.0',
     uploadDir,
+    uploadStorage: options.uploadStorage,
     appDir: path.join(dir, 'no-app'),
     limits: options.limits ?? RELAXED_RATES,
     logger: { level: 'trace', stream },
@@ -132,6 +142,7 @@ export async function startServer(
   const harness: Harness = {
     app,
     database,
+    databaseUrl: url,
     uploadDir,
     logs,
     setClock(instant) {

@@ -12,11 +12,11 @@ vi.mock('../src/media/banners.js', async (importOriginal) => {
 });
 
 const teams: TeamImageInfo[] = [
-  { id: 1, name: 'Russia', code: 'RUS', themeClass: 'Russia' },
-  { id: 19, name: 'Brazil', code: 'BRA', themeClass: 'Brazil' },
-  { id: 24, name: 'Korea Republic', code: 'KOR', themeClass: 'KoreaRepublic' },
-  { id: 28, name: 'England', code: 'ENG', themeClass: 'England' },
-  { id: 40, name: 'Atlantis', code: 'ATL', themeClass: 'Atlantis' },
+  { id: 1, name: 'Russia', flag: 'ru', themeColour: '#9f1617' },
+  { id: 19, name: 'Brazil', flag: 'br', themeColour: '#008100' },
+  { id: 24, name: 'Korea Republic', flag: 'kr', themeColour: '#f9041d' },
+  { id: 28, name: 'England', flag: 'gb-eng', themeColour: '#b8142d' },
+  { id: 40, name: 'Atlantis', flag: 'atl', themeColour: '#061940' },
 ];
 const people: PersonImageInfo[] = [
   { id: 101, name: 'Ivan Petrovsky', teamId: 1, role: 'player' },
@@ -45,7 +45,7 @@ describe('image folders', () => {
     ['player portrait', '/ZELVOHUB/Images/Players/101.png', 240, 240],
     ['coach portrait with markup characters in the name', '/ZELVOHUB/Images/Players/102.png', 240, 240],
     ['portrait of a person whose team is unknown', '/ZELVOHUB/Images/Players/103.png', 240, 240],
-    ['banner of a team with an unknown theme', '/ZELVOHUB/Images/TeamBanners/40.png', 1080, 360],
+    ['banner of a team without a flag', '/ZELVOHUB/Images/TeamBanners/40.png', 1080, 360],
   ])('answers a %s as a real PNG with long caching', async (_what, url, width, height) => {
     const res = await app.inject({ url });
     expect(res.statusCode).toBe(200);
@@ -101,7 +101,7 @@ describe('image folders', () => {
 
   it.each([
     ['an unknown team', '/ZELVOHUB/Images/Flags/77.png'],
-    ['a team without a flag of its code', '/ZELVOHUB/Images/Flags/40.png'],
+    ['a team whose flag flag-icons does not draw', '/ZELVOHUB/Images/Flags/40.png'],
     ['an unknown team banner', '/ZELVOHUB/Images/TeamBanners/77.png'],
     ['an unknown person', '/ZELVOHUB/Images/Players/4242.png'],
     ['id 0', '/ZELVOHUB/Images/Flags/0.png'],

@@ -5,7 +5,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/limits.js';
-import uploadRoutes, { type UploadStore } from '../src/routes/uploads.js';
+import uploadRoutes, { type UploadBounds } from '../src/routes/uploads.js';
+import { openFolderStorage } from '../src/storage/folder.js';
+import type { UploadRecords } from '../src/storage/uploads.js';
 import {
   appUpload, bareApp, exifIfd0Tags, GPS_IFD_POINTER, JPEG_SIGNATURE, jpegWithGps, multipart, photo, pixelBombPng, rawGet,
 } from './media-fixtures.js';
@@ -21,7 +23,7 @@ let uploadDir: string;
 let recorded: Recorded[];
 let failRecording: boolean;
 
-const store: UploadStore = {
+const store: UploadRecords = {
   async record(uniqueName, originalName, bytes) {
     if (failRecording) throw new Error('database is locked');
     recorded.push({ uniqueName, originalName, bytes });
@@ -32,6 +34,8 @@ const store: UploadStore = {
   known: async (names) => new Set(names),
   hiddenSince: async () => [],
   dropHidden: async () => false,
+};
+const bounds: UploadBounds = {
   unposted: async () => ({ address: 0, total: 0 }),
   hidden: async () => false,
 };
@@ -44,7 +48,7 @@ beforeAll(async () => {
   // A folder that does not exist yet: the plugin creates it.
   uploadDir = path.join(await mkdtemp(path.join(tmpdir(), 'zelvo-uploads-')), 'nested', 'uploads');
   app = bareApp();
-  await app.register(uploadRoutes, { uploadDir, store, limits: DEFAULT_LIMITS });
+  await app.register(uploadRoutes, { storage: await openFolderStorage(uploadDir, store), bounds, limits: DEFAULT_LIMITS });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as { port: number }).port;
 });
@@ -225,7 +229,7 @@ describe('sweep of pictures never posted', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const calls: string[] = [];
-    const sweeping: UploadStore = {
+    const sweeping: UploadRecords = {
       ...store,
       async unreferenced(before) {
         calls.push(`looked before ${before}`);
@@ -234,7 +238,7 @@ describe('sweep of pictures never posted', () => {
       },
     };
     const server = bareApp();
-    await server.register(uploadRoutes, { uploadDir: dir, store: sweeping, limits: DEFAULT_LIMITS });
+    await server.register(uploadRoutes, { storage: await openFolderStorage(dir, sweeping), bounds, limits: DEFAULT_LIMITS });
     await server.ready();
     expect(calls).toHaveLength(1);
     // A day before now, give or take the moments since.

@@ -2,38 +2,23 @@
  * The server as a process of its own, built from these sources: what it answered before it was
  * killed outright is there after a restart, and a polite stop ends it cleanly.
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Build, buildServer, ended, freePort, type Running, startProcess } from './built-server.js';
 import { API, API_UPPER, freshPostgres, MID_GROUP_PHASE, usesPostgres } from './harness.js';
 import { appUpload, jpegWithGps } from './media-fixtures.js';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-let build: string;
+let build: Build;
 let work: string;
 let env: NodeJS.ProcessEnv;
 let dropDatabase = async () => {};
 
 beforeAll(async () => {
-  // A build of its own beside the sources (the seed finds its data file relative to the code, and
-  // the packages are found upwards), so that other builds of server/dist neither race nor go stale.
-  await mkdir(path.join(serverDir, '.tmp'), { recursive: true });
-  build = await mkdtemp(path.join(serverDir, '.tmp', 'process-test-'));
-  const tsc = path.join(serverDir, '../node_modules/typescript/bin/tsc');
-  await promisify(execFile)(process.execPath, [tsc, '-p', serverDir, '--outDir', path.join(build, 'dist')]).catch(() => {});
-  if (!existsSync(path.join(build, 'dist/main.js'))) throw new Error('the server did not build');
-  await mkdir(path.join(build, 'data'));
-  await copyFile(path.join(serverDir, 'data/tournament.json'), path.join(build, 'data/tournament.json'));
-
+  build = await buildServer();
   work = await mkdtemp(path.join(tmpdir(), 'zelvo-process-'));
   let databaseUrl = `sqlite:${path.join(work, 'zelvohub.sqlite')}`;
   if (usesPostgres()) {
@@ -57,56 +42,15 @@ beforeAll(async () => {
 afterAll(async () => {
   await dropDatabase();
   await rm(work, { recursive: true, force: true });
-  await rm(build, { recursive: true, force: true });
+  await build?.remove();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-interface Running {
-  child: ChildProcess;
-  output: () => string;
-  base: string;
-}
 
 /** Waits until the condition holds, looking again at every turn of the event loop. */
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Starts the server and waits until it says where it listens. */
-async function start(settings: NodeJS.ProcessEnv = {}): Promise<Running> {
-  const child = spawn(process.execPath, [path.join(build, 'dist/main.js')], {
-    cwd: work,
-    env: { ...env, ...settings },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await new Promise<void>((resolve, reject) => {
-    const check = () => {
-      if (output.includes('listening on')) resolve();
-    };
-    child.stdout!.on('data', check);
-    child.once('exit', (code, signal) => reject(new Error(`server ended (${code ?? signal}) before listening:\n${output}`)));
-  });
-  return { child, output: () => output, base: `http://127.0.0.1:${env.PORT}` };
-}
-
-async function ended(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-  if (child.exitCode !== null || child.signalCode !== null) return { code: child.exitCode, signal: child.signalCode };
-  const [code, signal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
-  return { code, signal };
-}
+const start = (settings: NodeJS.ProcessEnv = {}): Promise<Running> => startProcess(build.main, { ...env, ...settings }, work);
 
 const json = async (res: Response) => {
   expect(res.status).toBe(200);

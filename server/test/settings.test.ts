@@ -16,7 +16,12 @@ describe('settings from the environment', () => {
       databaseUrl: 'sqlite:./var/zelvohub.sqlite',
       clock: undefined,
       corsOrigins: DEFAULT_CORS_ORIGINS,
+      uploadStorage: 'folder',
+      databasePoolSize: 10,
+      workers: 1,
     });
+    // Servers sharing PostgreSQL share no folder.
+    expect(readSettings({ DATABASE_URL: 'postgres://u@db/zelvo' }).uploadStorage).toBe('database');
   });
 
   it('reads every setting', () => {
@@ -27,8 +32,14 @@ describe('settings from the environment', () => {
       CLOCK: '2018-06-20T12:00:00Z',
       MIN_APP_VERSION: '1.2.0',
       CORS_ORIGINS: 'capacitor://localhost, https://example.org',
+      UPLOAD_STORAGE: 'folder',
+      DATABASE_POOL_SIZE: '25',
+      WORKERS: '4',
     });
     expect(s).toMatchObject({
+      uploadStorage: 'folder',
+      databasePoolSize: 25,
+      workers: 4,
       port: 9000,
       host: '0.0.0.0',
       databaseUrl: 'postgres://u@db/zelvo',
@@ -51,6 +62,10 @@ describe('settings from the environment', () => {
     { CLOCK: '2018-13-45T12:00:00Z' },
     { CLOCK: 'tomorrow' },
     { MIN_APP_VERSION: 'new' },
+    { UPLOAD_STORAGE: 's3' },
+    { DATABASE_POOL_SIZE: '0' },
+    { WORKERS: '0' },
+    { WORKERS: 'all' },
   ])('refuses %o', (env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
   });

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { ChangeDetectorRef, Component, ErrorHandler, Type, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -12,6 +13,7 @@ import { DeviceInfoService } from '../services/device-info.service';
 import { profileFromValidation, validationRequest } from '../services/device-validation';
 import { FAN_CLUB_DETAILS_KEY } from '../services/fan-club-details';
 import { NativeShellService } from '../services/native-shell.service';
+import { installScreenFocus } from '../services/screen-focus';
 import { StorageService } from '../services/storage.service';
 import { StorePageService } from '../services/store-page.service';
 import { homeScreenCode } from './startup-code';
@@ -59,6 +61,7 @@ export class MyApp {
   private readonly homeScreen = homeScreenCode;
 
   constructor() {
+    installScreenFocus(inject(DOCUMENT));
     // The native surroundings and the validation run side by side; neither waits for the other.
     void this.platform.ready().then(() => this.prepareSurroundings());
     this.validateDevice();

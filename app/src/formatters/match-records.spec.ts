@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerList, groupPhaseRecord, groupRecord, knockoutRecord, predictionText } from './match-records';
+import { answerList, groupPhaseRecord, groupRecord, knockoutRecord, predictionText, sharesSpoken } from './match-records';
 
 const element = {
   MatchID: 1,
@@ -113,5 +113,23 @@ describe('match records', () => {
     [[element, null, 3], 1],
   ])('answer %j holds %i elements', (answer, count) => {
     expect(answerList(answer)).toHaveLength(count);
+  });
+});
+
+describe('sharesSpoken', () => {
+  const match = {
+    DefendedTeamName: 'Russia',
+    OpponentTeamName: 'Saudi Arabia',
+    DefendedPrediction: '0%',
+    OpponentPrediction: '100%',
+    VotedForDefended: 0,
+    VotedForOppenent: 0,
+  };
+  it.each([
+    [{}, 'Russia 0%, Saudi Arabia 100%'],
+    [{ VotedForOppenent: 5 }, 'Russia 0%, Saudi Arabia 100%. You voted for Saudi Arabia.'],
+    [{ VotedForDefended: 1, DefendedPrediction: '100%', OpponentPrediction: '0%' }, 'Russia 100%, Saudi Arabia 0%. You voted for Russia.'],
+  ])('%o reads "%s"', (change, spoken) => {
+    expect(sharesSpoken({ ...match, ...change })).toBe(spoken);
   });
 });

@@ -115,3 +115,13 @@ export function groupRecord(el: Answer): GroupRecord {
 export function answerList(answer: unknown): Answer[] {
   return Array.isArray(answer) ? answer.filter((el) => el !== null && typeof el === 'object') : [];
 }
+
+/**
+ * What a screen reader says for a match's prediction bar: each share with its team, and
+ * the side this device voted for. The drawn percentages alone ("0% 100%") name no team.
+ */
+export function sharesSpoken(m: Pick<MatchRecord, 'DefendedTeamName' | 'OpponentTeamName' | 'DefendedPrediction' | 'OpponentPrediction' | 'VotedForDefended' | 'VotedForOppenent'>): string {
+  const shares = `${m.DefendedTeamName} ${m.DefendedPrediction}, ${m.OpponentTeamName} ${m.OpponentPrediction}`;
+  const chosen = m.VotedForDefended !== 0 ? m.DefendedTeamName : m.VotedForOppenent !== 0 ? m.OpponentTeamName : null;
+  return chosen === null ? shares : `${shares}. You voted for ${chosen}.`;
+}

@@ -2,7 +2,7 @@
 import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
 import { formatDate } from '@angular/common';
-import { convertKickOff, dateInZone, isKnownTimeZone, parseUtcKickOff, wallClockAsUtc } from './time-zone';
+import { convertKickOff, dateInZone, isKnownTimeZone, parseUtcKickOff, wallClockAsUtc, zoneInList } from './time-zone';
 
 describe('convertKickOff', () => {
   it.each([
@@ -85,5 +85,30 @@ describe('wallClockAsUtc', () => {
 
   it.each([null, undefined, '', 'soon', '2018-06-14T20:30:00Z', '2018-06-14 20:30'])('%s gives null', (text) => {
     expect(wallClockAsUtc(text)).toBeNull();
+  });
+});
+
+describe('zoneInList', () => {
+  const listed = ['Asia/Kolkata', 'Europe/Kiev', 'America/Argentina/Buenos_Aires', 'Europe/Moscow'];
+  it.each([
+    // the platform's older alias is shown under the list's name, whichever is older
+    ['Asia/Calcutta', 'Asia/Kolkata'],
+    ['Europe/Kyiv', 'Europe/Kiev'],
+    ['America/Buenos_Aires', 'America/Argentina/Buenos_Aires'],
+    // a listed name stays as it is
+    ['Asia/Kolkata', 'Asia/Kolkata'],
+    ['Europe/Moscow', 'Europe/Moscow'],
+    // a zone the list does not hold, or no zone at all, is left alone
+    ['Asia/Tokyo', 'Asia/Tokyo'],
+    ['Mars/Olympus', 'Mars/Olympus'],
+  ])('%s is listed as %s', (zone, expected) => {
+    expect(zoneInList(zone, listed)).toBe(expected);
+  });
+
+  it('finds the alias of every zone of the chooser among the chooser list itself', async () => {
+    const { TIME_ZONES } = await import('../pages/auto-complete-time-zone/time-zones');
+    const names = TIME_ZONES.map((row) => row.TimeZone);
+    expect(zoneInList('Asia/Calcutta', names)).toBe('Asia/Kolkata');
+    for (const name of names) expect(zoneInList(name, names)).toBe(name);
   });
 });

@@ -96,3 +96,26 @@ export function wallClockAsUtc(text: string | null | undefined): string | null {
   if (typeof text !== 'string' || !WALL_CLOCK.test(text)) return null;
   return text.length === 10 ? text + 'T00:00:00Z' : text + 'Z';
 }
+
+function canonicalZone(zone: string): string | null {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The zone under the name the list gives it. Platforms report some zones by an older
+ * alias (Asia/Calcutta for Asia/Kolkata, Europe/Kiev for Europe/Kyiv, or the other way
+ * round), and the time zone database resolves both names to one canonical id: the list's
+ * entry with the same canonical id is the same zone. A zone the list does not hold comes
+ * back as it is.
+ */
+export function zoneInList(zone: string, listed: readonly string[]): string {
+  if (listed.includes(zone)) return zone;
+  const canonical = canonicalZone(zone);
+  if (canonical === null) return zone;
+  if (canonical !== zone && listed.includes(canonical)) return canonical;
+  return listed.find((name) => canonicalZone(name) === canonical) ?? zone;
+}

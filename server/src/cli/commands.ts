@@ -1,5 +1,10 @@
-/** The operator's commands: moderation of devices and the board, and the tournament's results. */
+/**
+ * The operator's commands: moderation of devices and the board, and the tournament's results.
+ * The tournament as a whole (load, export) and backups have files of their own.
+ */
 import type { Kysely } from 'kysely';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
 import { dismissReport, listReportedItems, type ReportedItem, setCommentHidden, setPostHidden } from '../db/board.js';
 import { findDevice, setBlocked } from '../db/devices.js';
 import { authorsOf, clearResult } from '../db/operator.js';
@@ -11,9 +16,12 @@ import type { ResolvedMatch } from '../domain/resolve.js';
 import { parseScore, resultProblem, sameResult } from '../domain/result-entry.js';
 import { kickoffDay, kickoffInstant, type MatchResult, type Score, type Stage } from '../domain/tournament.js';
 import { stamp } from '../http.js';
+import { importReport, importUploads } from './uploads.js';
 
 export interface AdminContext {
   db: Kysely<DB>;
+  /** The server's UPLOAD_DIR. */
+  uploadDir: string;
   /** The tournament's "now": the server's CLOCK when it is set. */
   now(): Date;
 }
@@ -51,6 +59,21 @@ export const HELP = `ZelvoHub operator commands
                                       --aet is the score after extra time, --pens the shoot-out;
                                       the stored result is replaced whole (repeat --ht to keep it)
   result <matchId> clear              remove a result entered on the wrong match
+  tournament load <file>              check a tournament file and load it into a database that
+                                      holds none (every problem of a bad file is listed)
+  tournament load <file> --replace [--yes]
+                                      load it in place of the current tournament, whose votes,
+                                      posts, comments, reports and club members go with it;
+                                      asks first (--yes answers for a script)
+  tournament export <file> [--force]  write the current tournament, results entered so far
+                                      included, as a tournament file
+  backup <file> [--force]             a consistent copy of the database while the server runs
+                                      (SQLite's online backup; pg_dump for PostgreSQL)
+  restore <file>                      put a backup in place of the database; the server must be
+                                      stopped, and an SQLite database replaced is kept beside it
+  uploads import [<folder>]           copy the pictures of the upload folder (UPLOAD_DIR unless
+                                      given) into the database, for servers that share it; safe
+                                      to run again, and while the servers run
   help                                this text
 
 Hiding a post or comment closes its open reports. An item reported by REPORTS_TO_HIDE distinct
@@ -59,7 +82,9 @@ The photo of a post hidden for HIDDEN_PHOTO_DAYS (30 unless set) is removed. The
 and comments at once; the app hides its composer and reply fields from its next start.
 
 Settings are the server's: DATABASE_URL (default sqlite:./var/zelvohub.sqlite, the file must
-exist) and CLOCK (an ISO instant taken as now; the real clock when unset).
+exist except for "tournament load" and "restore"), CLOCK (an ISO instant taken as now; the real
+clock when unset) and TOURNAMENT_FILE (what an empty database is seeded from before a command
+on the tournament; the shipped 2018 file when unset).
 Exit status: 0 done or nothing to change, 1 refused (unknown id, impossible result, no
 database), 2 wrong command line or settings. A refused or wrong command changes nothing.`;
 
@@ -392,6 +417,20 @@ function resultCommand(args: string[]): Command {
   };
 }
 
+function uploadsCommand(args: string[]): Command {
+  const [verb, folder, ...rest] = args;
+  if (verb !== 'import') throw new UsageError('usage: uploads import [<folder>]');
+  noMore(rest, 'uploads import [<folder>]');
+  return {
+    tournament: false,
+    async run({ db, uploadDir }) {
+      const dir = folder === undefined ? uploadDir : path.resolve(folder);
+      if (!(await stat(dir).then((s) => s.isDirectory(), () => false))) throw new RefusedError(`There is no folder ${dir}`);
+      return importReport(dir, await importUploads(db, dir));
+    },
+  };
+}
+
 /** Reads the command line; throws UsageError when it names no command or breaks the command's form. */
 export function parseCommand(argv: readonly string[]): Command | 'help' {
   const [name, ...args] = argv;
@@ -418,6 +457,8 @@ export function parseCommand(argv: readonly string[]): Command | 'help' {
       return matchesCommand(args);
     case 'result':
       return resultCommand(args);
+    case 'uploads':
+      return uploadsCommand(args);
     default:
       throw new UsageError(`Unknown command ${quote(name)}`);
   }

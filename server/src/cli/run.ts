@@ -4,11 +4,34 @@ import path from 'node:path';
 import { readSettings, SettingsError } from '../config.js';
 import { openDatabase, sqlitePath } from '../db/connect.js';
 import { seedIfEmpty } from '../seed/seed.js';
-import { HELP, parseCommand, RefusedError, UsageError } from './commands.js';
+import { backupCommand, type DatabaseFileCommand, restoreCommand } from './backup.js';
+import { type Command, HELP, parseCommand, RefusedError, UsageError } from './commands.js';
+import { tournamentCommand, type WholeTournamentCommand } from './tournament.js';
 
 export interface AdminOutput {
   out(text: string): void;
   err(text: string): void;
+  /** The operator's answer to a question; absent where nobody can answer (no terminal). */
+  ask?(question: string): Promise<string>;
+}
+
+type AnyCommand =
+  | { kind: 'board'; command: Command }
+  | { kind: 'tournament'; command: WholeTournamentCommand }
+  | { kind: 'file'; command: DatabaseFileCommand };
+
+const HIDDEN_KINDS = ['post', 'comment', 'reply'];
+
+function parseAny(argv: readonly string[]): AnyCommand | 'help' {
+  const [name, ...args] = argv;
+  if (name === 'tournament') return { kind: 'tournament', command: tournamentCommand(args) };
+  if (name === 'backup') return { kind: 'file', command: backupCommand(args) };
+  // "restore post 12" shows a hidden post again; "restore FILE" brings a backup back.
+  if (name === 'restore' && args[0] !== undefined && !HIDDEN_KINDS.includes(args[0])) {
+    return { kind: 'file', command: restoreCommand(args) };
+  }
+  const command = parseCommand(argv);
+  return command === 'help' ? 'help' : { kind: 'board', command };
 }
 
 export const EXIT_OK = 0;
@@ -19,7 +42,7 @@ export const EXIT_USAGE = 2;
 export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: AdminOutput): Promise<number> {
   let command;
   try {
-    command = parseCommand(argv);
+    command = parseAny(argv);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     io.err(`${error.message}\nRun "npm run admin -- help" for the commands.`);
@@ -38,10 +61,30 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
     io.err(`Settings: ${error.message}`);
     return EXIT_USAGE;
   }
+  const refused = (error: unknown): number => {
+    if (error instanceof RefusedError) {
+      io.err(`${error.message}; nothing changed.`);
+      return EXIT_REFUSED;
+    }
+    io.err(`Failed: ${error instanceof Error ? error.message : String(error)}`);
+    return EXIT_REFUSED;
+  };
+
+  // Backups and restores work on the database's file or server, never through an open connection.
+  if (command.kind === 'file') {
+    try {
+      io.out(await command.command.run({ databaseUrl: settings.databaseUrl }));
+      return EXIT_OK;
+    } catch (error) {
+      return refused(error);
+    }
+  }
+
   const file = sqlitePath(settings.databaseUrl);
+  const creates = command.kind === 'tournament' && command.command.createsDatabase;
   // Opening a missing file would create an empty database: a mistyped DATABASE_URL or the
-  // wrong folder would then "succeed" against nothing.
-  if (file !== undefined && (file === ':memory:' || !existsSync(file))) {
+  // wrong folder would then "succeed" against nothing. Loading a tournament is what makes one.
+  if (file !== undefined && (file === ':memory:' || (!creates && !existsSync(file)))) {
     io.err(
       `There is no database at ${file === ':memory:' ? file : path.resolve(file)} (DATABASE_URL=${settings.databaseUrl}).\n` +
         'Point DATABASE_URL at the server\'s database, or start the server once to create it.',
@@ -59,16 +102,22 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
   }
   const clock = settings.clock;
   try {
-    if (command.tournament) await seedIfEmpty(database.db);
-    io.out(await command.run({ db: database.db, now: () => clock ?? new Date() }));
+    if (command.kind === 'tournament') {
+      const ask = io.ask;
+      io.out(
+        await command.command.run({
+          db: database.db,
+          note: (text) => io.err(text),
+          confirm: async (question) => (ask ? /^\s*yes\s*$/i.test(await ask(question)) : false),
+        }),
+      );
+      return EXIT_OK;
+    }
+    if (command.command.tournament) await seedIfEmpty(database.db, settings.tournamentFile);
+    io.out(await command.command.run({ db: database.db, uploadDir: settings.uploadDir, now: () => clock ?? new Date() }));
     return EXIT_OK;
   } catch (error) {
-    if (error instanceof RefusedError) {
-      io.err(`${error.message}; nothing changed.`);
-      return EXIT_REFUSED;
-    }
-    io.err(`Failed: ${error instanceof Error ? error.message : String(error)}`);
-    return EXIT_REFUSED;
+    return refused(error);
   } finally {
     await database.close();
   }

@@ -140,7 +140,7 @@ const selectCommentVisibility = prepared((db, id: number) =>
 
 export async function recordUpload(
   db: Kysely<DB>,
-  upload: { uniqueName: string; originalName: string; bytes: number; at: string; clientAddress: string },
+  upload: { uniqueName: string; originalName: string; bytes: number; at: string; clientAddress?: string },
 ): Promise<void> {
   await db
     .insertInto('uploads')
@@ -149,7 +149,7 @@ export async function recordUpload(
       original_name: upload.originalName,
       bytes: upload.bytes,
       created_at: upload.at,
-      client_address: upload.clientAddress,
+      client_address: upload.clientAddress ?? null,
     })
     .execute();
 }

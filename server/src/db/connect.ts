@@ -33,7 +33,11 @@ function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase 
     get inTransaction() {
       return connection.inTransaction;
     },
-    prepare(sql: string) {
+    prepare(text: string) {
+      // Every transaction of the app writes. Begun IMMEDIATE, it waits (busy_timeout) for the
+      // write lock that another process holds; begun DEFERRED, it would read first and then find
+      // its snapshot out of date when it comes to write, and fail at once with SQLITE_BUSY.
+      const sql = text === 'begin' ? 'begin immediate' : text;
       let statement = statements.get(sql);
       if (statement === undefined) {
         statement = connection.prepare(sql);
@@ -46,8 +50,24 @@ function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase 
   };
 }
 
-/** Opens the database named by a DATABASE_URL and brings its schema up to date. */
-export async function openDatabase(url: string): Promise<Database> {
+export interface OpenOptions {
+  /** PostgreSQL connections kept at most (10 unless given). */
+  poolSize?: number;
+  /** Whether to bring the schema up to date (the default); a cluster's workers leave it to their primary. */
+  migrate?: boolean;
+  /** The name PostgreSQL shows for the connections, by which the operator's tools see who is connected. */
+  applicationName?: string;
+}
+
+/** How long a request waits for a PostgreSQL connection before it is answered "unavailable". */
+const CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * Opens the database named by a DATABASE_URL and brings its schema up to date. For PostgreSQL the
+ * address may carry TLS settings as libpq reads them (sslmode=require, verify-full with
+ * sslrootcert=FILE, sslcert and sslkey for a client certificate).
+ */
+export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Database> {
   const file = sqlitePath(url);
   let database: Database;
   if (file !== undefined) {
@@ -65,12 +85,18 @@ export async function openDatabase(url: string): Promise<Database> {
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
     database = { db, dialect: 'sqlite', close: () => db.destroy() };
   } else {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      application_name: options.applicationName ?? 'zelvohub-admin',
+    });
     // An idle client losing its connection must not take the process down; the next query reconnects.
     pool.on('error', () => {});
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     database = { db, dialect: 'postgres', close: () => db.destroy() };
   }
+  if (options.migrate === false) return database;
   try {
     await migrate(database.db, database.dialect);
   } catch (error) {

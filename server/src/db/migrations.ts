@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { boardBounds, rateLimits } from './migrations/limits.js';
+import { tournamentFileMigration } from './migrations/tournament-file.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -295,6 +296,33 @@ const boardIndexes: Migration = {
   },
 };
 
+/**
+ * Servers that share a database share no folder: a picture's bytes are kept beside its record, in
+ * a table of their own so that listing the records never reads them. They go with the record.
+ * Several servers sweep unposted pictures; one row says which of them has the sweep until when.
+ */
+function uploadContents(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('upload_contents')
+        .addColumn('unique_name', 'text', (c) => c.primaryKey().references('uploads.unique_name').onDelete('cascade'))
+        .addColumn('content', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('upload_sweep')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('claimed_until', 'text', (c) => c.notNull())
+        .execute();
+      await db.insertInto('upload_sweep').values({ id: 1, claimed_until: '' }).execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropTable('upload_sweep').execute();
+      await db.schema.dropTable('upload_contents').execute();
+    },
+  };
+}
+
 /** Every migration of the schema by name, in the order they run. */
 export function migrationsOf(dialect: Dialect): Record<string, Migration> {
   return {
@@ -303,8 +331,10 @@ export function migrationsOf(dialect: Dialect): Record<string, Migration> {
     '2018_0003_posts_picture_index': postsPictureIndex,
     '2018_0004_votes_by_key': votesByKey(dialect),
     '2018_0005_board_indexes': boardIndexes,
-    '2018_0006_rate_limits': rateLimits,
-    '2018_0007_board_bounds': boardBounds(dialect),
+    '2018_0006_tournament_file': tournamentFileMigration,
+    '2018_0007_upload_contents': uploadContents(dialect),
+    '2018_0008_rate_limits': rateLimits,
+    '2018_0009_board_bounds': boardBounds(dialect),
   };
 }
 

@@ -16,6 +16,24 @@ export interface TeamsTable {
   theme_class: string;
   rank: number;
   tie_break: number | null;
+  /** flag-icons' code of the team's flag ("br", "gb-eng"). */
+  flag: string;
+  /** "#rrggbb", the colour its theme class stands for. */
+  theme_colour: string;
+  /** 1 when the squad came from the tournament file, 0 when it was made up. */
+  squad_from_file: Flag;
+}
+
+/** Why a group's teams that results could not separate stand in their order (teams.tie_break). */
+export interface TieBreaksTable {
+  group_id: number;
+  reason: string | null;
+}
+
+/** One row (id 1): what the tournament file says of itself. */
+export interface TournamentInfoTable {
+  id: number;
+  about: string | null;
 }
 
 export interface MatchesTable {
@@ -158,6 +176,18 @@ export interface ReportsTable {
   closed_as: string | null;
 }
 
+/** The bytes of an uploaded picture, when they are kept in the database rather than a folder. */
+export interface UploadContentsTable {
+  unique_name: string;
+  content: Buffer;
+}
+
+/** One row (id 1): until when the sweep of unposted pictures is claimed by one server. */
+export interface UploadSweepTable {
+  id: number;
+  claimed_until: string;
+}
+
 /** One row (id 1) whose revision moves on with every change to groups, teams or matches. */
 export interface TournamentRevisionTable {
   id: number;
@@ -175,6 +205,8 @@ export interface RateLimitsTable {
 export interface DB {
   groups: GroupsTable;
   teams: TeamsTable;
+  tie_breaks: TieBreaksTable;
+  tournament_info: TournamentInfoTable;
   matches: MatchesTable;
   people: PeopleTable;
   clubs: ClubsTable;
@@ -188,4 +220,6 @@ export interface DB {
   reports: ReportsTable;
   tournament_revision: TournamentRevisionTable;
   rate_limits: RateLimitsTable;
+  upload_contents: UploadContentsTable;
+  upload_sweep: UploadSweepTable;
 }

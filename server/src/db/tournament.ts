@@ -49,6 +49,8 @@ const teamFromRow = (r: Selectable<TeamsTable>): Team => ({
   themeClass: r.theme_class,
   rank: r.rank,
   tieBreak: r.tie_break,
+  flag: r.flag,
+  themeColour: r.theme_colour,
 });
 
 export async function findTeam(db: Kysely<DB>, id: number): Promise<Team | undefined> {

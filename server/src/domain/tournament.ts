@@ -48,6 +48,10 @@ export interface Team {
   rank: number;
   /** Position in the data's order for teams that results cannot separate; null when none is given. */
   tieBreak: number | null;
+  /** flag-icons' code of its flag ("br", "gb-eng"). */
+  flag: string;
+  /** "#rrggbb": the colour its theme class stands for. */
+  themeColour: string;
 }
 
 export interface Group {

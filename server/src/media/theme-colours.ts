@@ -1,4 +1,8 @@
-/** The colour each club theme stands for; the app paints headers, tab bars and badges with the same values. */
+/**
+ * The app's own themes and the colour each stands for. A tournament file may add themes of its
+ * own with their colours; the server hands the app every theme of the loaded tournament
+ * (themes.css), which paints headers, tab bars and badges with them.
+ */
 export const THEME_COLOURS: Readonly<Record<string, string>> = Object.freeze({
   clsNoFanClub: '#061940',
   Argentina: '#7bb3f2',
@@ -37,10 +41,18 @@ export const THEME_COLOURS: Readonly<Record<string, string>> = Object.freeze({
 
 export const NEUTRAL_THEME = 'clsNoFanClub';
 
+export function isBuiltInTheme(themeClass: string): boolean {
+  return Object.hasOwn(THEME_COLOURS, themeClass);
+}
+
+/** The colour of one of the app's own themes; undefined for any other class. */
+export function themeColourOf(themeClass: string): string | undefined {
+  return isBuiltInTheme(themeClass) ? THEME_COLOURS[themeClass] : undefined;
+}
+
 /** Unknown or missing themes fall back to the neutral one rather than failing a picture. */
 export function themeColour(themeClass: string | null | undefined): string {
-  if (themeClass && Object.hasOwn(THEME_COLOURS, themeClass)) return THEME_COLOURS[themeClass]!;
-  return THEME_COLOURS[NEUTRAL_THEME]!;
+  return (themeClass && themeColourOf(themeClass)) || THEME_COLOURS[NEUTRAL_THEME]!;
 }
 
 export interface Rgb { r: number; g: number; b: number }
@@ -65,6 +77,37 @@ export function mix(hex: string, target: string, amount: number): string {
     g: a.g + (b.g - a.g) * amount,
     b: a.b + (b.b - a.b) * amount,
   });
+}
+
+/** WCAG 2 relative luminance of an sRGB colour. */
+export function relativeLuminance(hex: string): number {
+  const channel = (v: number) => {
+    const c = v / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const { r, g, b } = parseHex(hex);
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+/** WCAG 2 contrast ratio of two colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+export const LIGHT_TITLE = '#ffffff';
+export const DARK_TITLE = '#000000';
+
+/** The contrast WCAG asks of normal-sized text (level AA). */
+export const MIN_TEXT_CONTRAST = 4.5;
+
+/**
+ * The lettering for titles on a theme colour: white, as the app's design has it, where white
+ * reaches 4.5:1, black elsewhere (bright reds, orange, sky blue). One of the two always reaches
+ * it (the worst colour still gives 4.58:1 with black), so no theme's own colour has to change.
+ */
+export function titleColourOn(background: string): string {
+  return contrastRatio(background, LIGHT_TITLE) >= MIN_TEXT_CONTRAST ? LIGHT_TITLE : DARK_TITLE;
 }
 
 function luminance(hex: string): number {

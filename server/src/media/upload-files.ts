@@ -1,10 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-
-/** Stored uploads are named "<uuid>.jpg"; nothing else in the folder is ever served. */
-export const UNIQUE_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
+import { UNIQUE_NAME } from '../storage/uploads.js';
 
 /** What storeUpload writes before the rename: left behind only when the process died mid-write. */
 const PARTIAL_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg\.part$/;
@@ -48,8 +45,8 @@ export async function ensureUploadDir(dir: string): Promise<void> {
  * Writes the file under a hidden temporary name, flushes it and only then renames it into place, so a
  * crash mid-write never leaves a half file under a name that is served.
  */
-export async function storeUpload(dir: string, bytes: Buffer): Promise<string> {
-  const uniqueName = `${randomUUID()}.jpg`;
+export async function storeUpload(dir: string, uniqueName: string, bytes: Buffer): Promise<void> {
+  if (!UNIQUE_NAME.test(uniqueName)) throw new Error(`Not a name of a stored upload: ${uniqueName}`);
   const finalPath = path.join(dir, uniqueName);
   const tempPath = path.join(dir, `.${uniqueName}.part`);
   try {
@@ -65,7 +62,6 @@ export async function storeUpload(dir: string, bytes: Buffer): Promise<string> {
     await rm(tempPath, { force: true });
     throw error;
   }
-  return uniqueName;
 }
 
 export async function removeUpload(dir: string, uniqueName: string): Promise<void> {

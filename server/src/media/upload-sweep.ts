@@ -1,23 +1,39 @@
+import type { UploadRecords } from '../storage/uploads.js';
 import { listStoredFiles, removeStoredFile, removeUpload } from './upload-files.js';
 
 /** How long a picture nobody has posted is kept: the time a user may take to write the post. */
 export const UNREFERENCED_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 /** What the sweep needs to know about the stored uploads. */
-export interface SweepStore {
-  /** Uploads stored before the instant that no post refers to, in name order after `after`. */
-  unreferenced(before: string, after: string, limit: number): Promise<string[]>;
-  /** Forgets an upload unless a post refers to it by now; true when it is forgotten. */
-  forget(uniqueName: string): Promise<boolean>;
-  /** Which of the names are stored uploads. */
-  known(names: readonly string[]): Promise<Set<string>>;
-  /** Pictures of posts hidden since before the instant, in post order after `afterId`. */
-  hiddenSince(before: string, afterId: number, limit: number): Promise<{ postId: number; name: string }[]>;
-  /** Takes the picture off its posts, still all hidden since before the instant; true when it may go. */
-  dropHidden(uniqueName: string, before: string): Promise<boolean>;
-}
+export type SweepStore = Pick<UploadRecords, 'unreferenced' | 'forget' | 'known' | 'hiddenSince' | 'dropHidden'>;
 
 const BATCH = 200;
+
+/**
+ * Takes the photos of posts hidden for longer than `hiddenPhotoMs` (the time the operator may
+ * still restore them with their photo) off those posts and forgets them; `remove` then deletes
+ * the picture itself where the record does not take it along. Answers how many went.
+ */
+export async function sweepHiddenPhotos(
+  store: Pick<UploadRecords, 'hiddenSince' | 'dropHidden'>,
+  now: Date,
+  hiddenPhotoMs: number,
+  remove: (uniqueName: string) => Promise<void>,
+): Promise<number> {
+  const before = new Date(now.getTime() - hiddenPhotoMs).toISOString();
+  let removed = 0;
+  for (let afterId = 0; ; ) {
+    const photos = await store.hiddenSince(before, afterId, BATCH);
+    for (const photo of photos) {
+      if (await store.dropHidden(photo.name, before)) {
+        await remove(photo.name);
+        removed++;
+      }
+    }
+    if (photos.length < BATCH) return removed;
+    afterId = photos[photos.length - 1]!.postId;
+  }
+}
 
 /**
  * Removes the pictures uploaded more than a day before `now` that no post refers to: the record
@@ -34,21 +50,7 @@ export async function sweepUploads(
 ): Promise<{ removed: number }> {
   const cutoffMs = now.getTime() - UNREFERENCED_UPLOAD_LIFETIME_MS;
   const before = new Date(cutoffMs).toISOString();
-  let removed = 0;
-
-  // The photos of posts hidden for longer than the operator may still restore them with.
-  const hiddenBefore = new Date(now.getTime() - options.hiddenPhotoMs).toISOString();
-  for (let afterId = 0; ; ) {
-    const photos = await store.hiddenSince(hiddenBefore, afterId, BATCH);
-    for (const photo of photos) {
-      if (await store.dropHidden(photo.name, hiddenBefore)) {
-        await removeUpload(dir, photo.name);
-        removed++;
-      }
-    }
-    if (photos.length < BATCH) break;
-    afterId = photos[photos.length - 1]!.postId;
-  }
+  let removed = await sweepHiddenPhotos(store, now, options.hiddenPhotoMs, (name) => removeUpload(dir, name));
 
   let after = '';
   for (;;) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { renderBanner } from '../media/banners.js';
-import { flagFileFor, renderFlag } from '../media/flags.js';
+import { flagExists, renderFlag } from '../media/flags.js';
 import { sendCacheable, strongEtag } from '../media/http-cache.js';
 import { MediaHttpError } from '../media/http-error.js';
 import { renderPortrait } from '../media/portraits.js';
@@ -9,7 +9,7 @@ import { initialsOf } from '../media/svg-text.js';
 import { themeColour } from '../media/theme-colours.js';
 import { errorAnswers } from '../schemas/common.js';
 
-export interface TeamImageInfo { id: number; name: string; code: string; themeClass: string }
+export interface TeamImageInfo { id: number; name: string; flag: string; themeColour: string }
 export interface PersonImageInfo { id: number; name: string; teamId: number; role: 'player' | 'coach' }
 export interface ImageLookups {
   team(id: number): Promise<TeamImageInfo | undefined>;
@@ -58,14 +58,13 @@ export default async function imageRoutes(app: FastifyInstance, opts: { lookups:
 
   folder('/ZELVOHUB/Images/Flags/', async (id) => {
     const team = await lookups.team(id);
-    const file = team && flagFileFor(team.code);
-    return file ? cached(`flag:${file}`, () => renderFlag(file)) : undefined;
+    return team && flagExists(team.flag) ? cached(`flag:${team.flag}`, () => renderFlag(team.flag)) : undefined;
   });
 
   folder('/ZELVOHUB/Images/TeamBanners/', async (id) => {
     const team = await lookups.team(id);
     if (!team) return undefined;
-    const colour = themeColour(team.themeClass);
+    const colour = team.themeColour;
     return cached(`banner:${colour}:${team.name}`, () => renderBanner(team.name, colour));
   });
 
@@ -73,7 +72,7 @@ export default async function imageRoutes(app: FastifyInstance, opts: { lookups:
     const person = await lookups.person(id);
     if (!person) return undefined;
     const team = await lookups.team(person.teamId);
-    const colour = themeColour(team?.themeClass);
+    const colour = team?.themeColour ?? themeColour(undefined);
     const initials = initialsOf(person.name);
     return cached(`portrait:${colour}:${initials}`, () => renderPortrait(initials, colour));
   });

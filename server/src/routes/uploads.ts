@@ -5,13 +5,12 @@ import type { Limits } from '../limits.js';
 import { DECODE_RETRY_AFTER_S, DecodeQueue } from '../media/decode-queue.js';
 import { sendCacheable } from '../media/http-cache.js';
 import { MediaHttpError } from '../media/http-error.js';
-import { ensureUploadDir, openUpload, removeUpload, storeUpload, UNIQUE_NAME } from '../media/upload-files.js';
 import { MAX_UPLOAD_BYTES, reencodeUpload, sanitiseOriginalName } from '../media/upload-image.js';
-import { type SweepStore, sweepUploads } from '../media/upload-sweep.js';
 import { errorAnswers } from '../schemas/common.js';
+import { newUploadName, UNIQUE_NAME, type UploadStorage } from '../storage/uploads.js';
 
-export interface UploadStore extends SweepStore {
-  record(uniqueName: string, originalName: string, bytes: number, clientAddress: string): Promise<void>;
+/** What the upload routes ask of the records beyond what the storage keeps. */
+export interface UploadBounds {
   /** Bytes of the uploads no post has used yet: those sent from the address, and all of them. */
   unposted(clientAddress: string): Promise<{ address: number; total: number }>;
   /** Whether the picture belongs to posts that are all hidden. */
@@ -20,6 +19,12 @@ export interface UploadStore extends SweepStore {
 
 /** How often pictures that were never posted are looked for. */
 export const UPLOAD_SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * Whether this server is the one to sweep now; servers sharing a database share the sweep
+ * (claimUploadSweep). A server alone always is.
+ */
+export type SweepClaim = (now: Date) => Promise<boolean>;
 
 export const UploadAnswer = Type.Object(
   {
@@ -71,10 +76,14 @@ async function readTheOneFile(request: FastifyRequest): Promise<{ bytes: Buffer;
  * then every hour. One sweep at a time; closing waits for the one under way, so it never meets a
  * closed database.
  */
-function scheduleSweep(app: FastifyInstance, uploadDir: string, store: SweepStore, hiddenPhotoMs: number): void {
+function scheduleSweep(app: FastifyInstance, storage: UploadStorage, claim: SweepClaim, hiddenPhotoMs: number): void {
   let running: Promise<void> | undefined;
+  const sweepIfClaimed = async () => {
+    const now = new Date();
+    return (await claim(now)) ? storage.sweep(now, { hiddenPhotoMs }) : { removed: 0 };
+  };
   const sweep = () => {
-    running ??= sweepUploads(uploadDir, store, new Date(), { hiddenPhotoMs })
+    running ??= sweepIfClaimed()
       .then(({ removed }) => {
         if (removed > 0) app.log.info({ removed }, 'removed pictures that no post uses');
       })
@@ -97,17 +106,16 @@ function scheduleSweep(app: FastifyInstance, uploadDir: string, store: SweepStor
 
 export default async function uploadRoutes(
   app: FastifyInstance,
-  opts: { uploadDir: string; store: UploadStore; limits: Limits },
+  opts: { storage: UploadStorage; bounds: UploadBounds; limits: Limits; claimSweep?: SweepClaim },
 ): Promise<void> {
-  const { uploadDir, store, limits } = opts;
-  await ensureUploadDir(uploadDir);
+  const { storage, bounds, limits } = opts;
   const decoding = new DecodeQueue({
     concurrency: limits.decodeConcurrency,
     queue: limits.decodeQueue,
     waitMs: limits.decodeWaitMs,
   });
-
-  scheduleSweep(app, uploadDir, store, limits.hiddenPhotoDays * 24 * 60 * 60 * 1000);
+  const hiddenPhotoMs = limits.hiddenPhotoDays * 24 * 60 * 60 * 1000;
+  scheduleSweep(app, storage, opts.claimSweep ?? (async () => true), hiddenPhotoMs);
 
   // Registered here, so multipart parsing exists only on this plugin's routes.
   await app.register(multipart, {
@@ -130,7 +138,7 @@ export default async function uploadRoutes(
       if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES + ENVELOPE_ALLOWANCE) throw tooLarge();
 
       // Photos wait here until their post is written, or a day: room for them is bounded.
-      const unposted = await store.unposted(request.ip);
+      const unposted = await bounds.unposted(request.ip);
       if (unposted.total >= limits.unpostedBytesTotal) {
         throw new MediaHttpError(507, 'The server has no room for more photos just now: try again later');
       }
@@ -147,14 +155,9 @@ export default async function uploadRoutes(
         if (error instanceof MediaHttpError && error.statusCode === 503) reply.header('retry-after', String(DECODE_RETRY_AFTER_S));
         throw error;
       }
-      const uniqueName = await storeUpload(uploadDir, jpeg);
+      const uniqueName = newUploadName();
       const originalName = sanitiseOriginalName(filename) || uniqueName;
-      try {
-        await store.record(uniqueName, originalName, jpeg.length, request.ip);
-      } catch (error) {
-        await removeUpload(uploadDir, uniqueName);
-        throw error;
-      }
+      await storage.save({ uniqueName, originalName, bytes: jpeg, clientAddress: request.ip });
       return { UniqueImageName: uniqueName, OrginalImageName: originalName };
     },
   );
@@ -162,15 +165,15 @@ export default async function uploadRoutes(
   app.get('/ZelvoHub/FileUploads/*', { schema: { response: errorAnswers } }, async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const name = request.params['*'];
     // A hidden post takes its photo with it, whoever has its address.
-    if (!UNIQUE_NAME.test(name) || (await store.hidden(name))) throw new MediaHttpError(404, 'No such uploaded picture');
-    const opened = await openUpload(uploadDir, name);
+    if (!UNIQUE_NAME.test(name) || (await bounds.hidden(name))) throw new MediaHttpError(404, 'No such uploaded picture');
+    const opened = await storage.open(name);
     if (!opened) throw new MediaHttpError(404, 'No such uploaded picture');
     // A stored name is never reused for other bytes, so the name itself is a strong validator.
     if (sendCacheable(request, reply, `"${name.slice(0, -4)}"`, 'image/jpeg') === 'not-modified') {
-      await opened.handle.close();
+      await opened.discard();
       return reply.send();
     }
     reply.header('content-length', opened.size);
-    return reply.send(opened.handle.createReadStream());
+    return reply.send(opened.body());
   });
 }

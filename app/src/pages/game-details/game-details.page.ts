@@ -32,12 +32,13 @@ import {
   groupRecord,
   knockoutRecord,
   predictionText,
+  sharesSpoken,
 } from '../../formatters/match-records';
 import { DayGroup, groupByDay, stageLists, todaysMatches } from '../../formatters/schedule';
 import { SingleLoad } from '../../formatters/single-load';
 import { TeamsByGroupPipe } from '../../formatters/pipes';
 import { dateInZone, deviceTimeZone, isKnownTimeZone, wallClockAsUtc } from '../../formatters/time-zone';
-import { AutoCompleteTimeZonePage } from '../auto-complete-time-zone/auto-complete-time-zone.page';
+import { AutoCompleteTimeZonePage, listedZoneName } from '../auto-complete-time-zone/auto-complete-time-zone.page';
 import { AppExitService } from '../../services/app-exit.service';
 import { CommunicationServiceProvider, getRequest, postRequest } from '../../services/communication.service';
 import { Constant } from '../../services/constant';
@@ -110,6 +111,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   readonly latestFilterDay = LATEST_FILTER_DAY;
   /** Wall-clock texts are formatted as UTC so that they show exactly as they stand. */
   readonly asUtc = wallClockAsUtc;
+  readonly sharesSpoken = sharesSpoken;
   timeZone?: string;
   currentDate?: string;
   uniqueDeviceID?: string;
@@ -201,6 +203,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     } catch {
       this.timeZone = this.localTimeZone;
       console.log('Error Local Storage Timezone');
+      this.showDeviceZoneAsListed();
     }
     this.showingInProgress = false;
     this.refresh();
@@ -312,6 +315,22 @@ export class GameDetailsPage implements OnInit, OnDestroy {
         });
       });
     });
+  }
+
+  /**
+   * Shows the device's zone under the chooser's name for it when the platform reports an
+   * alias (the same zone, so the schedule already converted stays as it is).
+   */
+  private showDeviceZoneAsListed(): void {
+    const device = this.localTimeZone;
+    listedZoneName(device).then(
+      (listed) => {
+        if (listed === device || this.timeZone !== device) return;
+        this.timeZone = listed;
+        this.refresh();
+      },
+      (err: unknown) => this.errorHandler.handleError(err),
+    );
   }
 
   /** The stored zone, unless the platform's database lacks it; then the device's own. */
@@ -456,6 +475,8 @@ export class GameDetailsPage implements OnInit, OnDestroy {
       componentProps: { min: this.earliestFilterDay, max: this.latestFilterDay, value: this.filterDate },
       event,
       cssClass: 'day-picker-popover',
+      // A modal popover is a dialog to assistive technology, named after the control that opened it.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Day' },
     });
     void picker.onWillDismiss<string | null>().then(({ data }) => {
       if (typeof data !== 'string' || data === this.filterDate) return;

@@ -1,0 +1,119 @@
+// A throw-away nginx in front of server instances on this machine, for the load-balancer test
+// and the scale benchmark: its own prefix, configuration, logs and pid file in a temporary
+// folder, in the foreground as a child of the caller, stopped by its pid. Debian's package
+// (/usr/sbin/nginx) is what it runs; `findNginx` says whether there is one.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export function findNginx() {
+  for (const candidate of [process.env.NGINX_PATH, '/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx']) {
+    if (candidate && existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/**
+ * The configuration: one upstream of the instances, tried in turn; a request that finds its
+ * instance gone (refused, reset, answered 502/503/504) is passed to the next one when it is
+ * idempotent, which nginx decides by its method. docs/nginx.conf is the same for a deployment.
+ */
+export function nginxConfig({ dir, port, upstreams, workers = 2 }) {
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return `# Written for one run; see docs/nginx.conf for a deployment.
+daemon off;
+worker_processes ${workers};
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+${asRoot ? 'user root;' : ''}
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  client_max_body_size 11m;
+
+  upstream zelvohub {
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
+    keepalive 64;
+  }
+
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://zelvohub;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_connect_timeout 1s;
+      proxy_next_upstream error timeout http_502 http_503 http_504;
+      proxy_next_upstream_tries 3;
+      proxy_request_buffering on;
+      # Which instance answered: for the test, which checks that all of them do.
+      add_header X-Upstream $upstream_addr always;
+    }
+  }
+}
+`;
+}
+
+function waitForPort(port, child, log, ms = 10_000) {
+  const deadline = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      if (child.exitCode !== null) return reject(new Error(`nginx ended (${child.exitCode}):\n${log()}`));
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > deadline) reject(new Error(`nginx did not listen on ${port}:\n${log()}`));
+        else setTimeout(attempt, 50);
+      });
+    };
+    attempt();
+  });
+}
+
+/** Starts nginx on 127.0.0.1:port in front of the instances' ports; resolves once it listens. */
+export async function startNginx({ port, upstreams, workers }) {
+  const binary = findNginx();
+  if (!binary) throw new Error('nginx is not installed (Debian: apt-get install nginx)');
+  const dir = mkdtempSync(join(tmpdir(), 'zelvo-nginx-'));
+  for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, sub));
+  writeFileSync(join(dir, 'nginx.conf'), nginxConfig({ dir, port, upstreams, workers }));
+  let output = '';
+  const child = spawn(binary, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.on('data', (c) => (output += c));
+  child.stderr.on('data', (c) => (output += c));
+  const log = () => {
+    const file = join(dir, 'error.log');
+    return output + (existsSync(file) ? readFileSync(file, 'utf8') : '');
+  };
+  await waitForPort(port, child, log);
+  return {
+    port,
+    log,
+    /** Fast stop (SIGTERM to the master, which ends its workers), then the folder goes. */
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,233 @@
+/**
+ * Backups of the database and their restore. SQLite is copied with its online backup, one
+ * consistent snapshot taken while the server goes on writing; PostgreSQL with pg_dump. A
+ * restore goes into a stopped service only, and keeps the database it replaces.
+ */
+import BetterSqlite3 from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import pg from 'pg';
+import { sqlitePath } from '../db/connect.js';
+import { serversRunningOn } from '../db/server-lock.js';
+import { RefusedError, UsageError } from './commands.js';
+
+export interface DatabaseFileContext {
+  databaseUrl: string;
+}
+
+export interface DatabaseFileCommand {
+  run(ctx: DatabaseFileContext): Promise<string>;
+}
+
+export const BACKUP_USAGE = 'backup <file> [--force] | restore <file>';
+
+/** The application name the server's PostgreSQL connections carry, by which a restore sees it running. */
+export const SERVER_APPLICATION_NAME = 'zelvohub-server';
+
+function fileArgument(args: string[], verb: string, allowed: readonly string[]): { file: string; flags: Set<string> } {
+  const flags = new Set(args.filter((a) => a.startsWith('--')));
+  for (const flag of flags)
+    if (!allowed.includes(flag)) throw new UsageError(`Unknown option ${JSON.stringify(flag)}; usage: ${BACKUP_USAGE}`);
+  const files = args.filter((a) => !a.startsWith('--'));
+  if (files.length !== 1) throw new UsageError(`Give one file; usage: ${verb} <file>`);
+  return { file: path.resolve(files[0]!), flags };
+}
+
+const stamp = () => new Date().toISOString().replace(/[:.]/g, '-');
+
+/** What a copy holds, checked on the copy itself: SQLite's integrity check and the rows that matter. */
+function inspectSqlite(file: string): { integrity: string; counts: string } {
+  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  try {
+    const integrity = String(db.pragma('integrity_check', { simple: true }));
+    const has = (table: string) =>
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+    if (!has('kysely_migration') || !has('votes')) return { integrity: 'not a ZelvoHub database', counts: '' };
+    const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const counts = ['matches', 'devices', 'memberships', 'votes', 'posts', 'comments'].map((t) => `${count(t)} ${t}`).join(', ');
+    return { integrity, counts };
+  } finally {
+    db.close();
+  }
+}
+
+async function sqliteBackup(source: string, target: string, overwrite: boolean): Promise<string> {
+  if (!existsSync(source)) throw new RefusedError(`There is no database at ${source}`);
+  if (existsSync(target) && !overwrite) throw new RefusedError(`${target} exists; give --force to overwrite it`);
+  const partial = `${target}.partial-${process.pid}`;
+  const db = new BetterSqlite3(source, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    // All pages in one step after the first: the copy is one snapshot of the database, read
+    // while the server goes on writing (WAL readers and writers do not wait for each other).
+    await db.backup(partial, { progress: () => 0x7fffffff });
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw new RefusedError(`The backup failed: ${(error as Error).message}`);
+  } finally {
+    db.close();
+  }
+  const { integrity, counts } = inspectSqlite(partial);
+  if (integrity !== 'ok') {
+    await rm(partial, { force: true });
+    throw new RefusedError(`The copy failed its integrity check (${integrity})`);
+  }
+  await rename(partial, target);
+  return `Backed up ${source} to ${target}: integrity check ok; ${counts}.`;
+}
+
+async function sqliteRestore(backup: string, target: string): Promise<string> {
+  if (!existsSync(backup)) throw new RefusedError(`There is no file ${backup}`);
+  const running = serversRunningOn(target);
+  if (running.length > 0) {
+    throw new RefusedError(`A server runs on ${target} (process ${running.join(', ')}): stop it first, then restore`);
+  }
+  let checked;
+  try {
+    checked = inspectSqlite(backup);
+  } catch (error) {
+    throw new RefusedError(`${backup} is not an SQLite database: ${(error as Error).message}`);
+  }
+  if (checked.integrity !== 'ok') throw new RefusedError(`${backup} cannot be restored: ${checked.integrity}`);
+
+  await mkdir(path.dirname(target), { recursive: true });
+  const incoming = `${target}.restoring-${process.pid}`;
+  const source = new BetterSqlite3(backup, { readonly: true, fileMustExist: true });
+  try {
+    await source.backup(incoming, { progress: () => 0x7fffffff });
+  } catch (error) {
+    await rm(incoming, { force: true });
+    throw new RefusedError(`The restore failed: ${(error as Error).message}`);
+  } finally {
+    source.close();
+  }
+  // The database replaced is kept, with its log: its last transactions may still be in the log.
+  let kept = '';
+  if (existsSync(target)) {
+    kept = `${target}.before-restore-${stamp()}`;
+    for (const suffix of ['-wal', '-shm']) {
+      if (existsSync(target + suffix)) await rename(target + suffix, kept + suffix);
+    }
+    await rename(target, kept);
+  }
+  await rename(incoming, target);
+  return (
+    `Restored ${backup} into ${target}: ${checked.counts}.` +
+    (kept ? `\nThe database it replaced is kept as ${kept}.` : '') +
+    '\nStart the server again.'
+  );
+}
+
+/** The connection's settings as libpq's variables, so that no password stands on a command line. */
+function libpqEnvironment(databaseUrl: string): NodeJS.ProcessEnv {
+  const url = new URL(databaseUrl);
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (url.hostname) env.PGHOST = decodeURIComponent(url.hostname.replace(/^\[|\]$/g, ''));
+  if (url.port) env.PGPORT = url.port;
+  if (url.username) env.PGUSER = decodeURIComponent(url.username);
+  if (url.password) env.PGPASSWORD = decodeURIComponent(url.password);
+  env.PGDATABASE = decodeURIComponent(url.pathname.replace(/^\//, ''));
+  const sslmode = url.searchParams.get('sslmode');
+  if (sslmode) env.PGSSLMODE = sslmode;
+  return env;
+}
+
+/** Runs a PostgreSQL client program; its own message when it fails, a clear one when it is missing. */
+function runClient(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        new RefusedError(
+          error.code === 'ENOENT'
+            ? `${program} is not installed: a PostgreSQL database is backed up and restored with PostgreSQL's own client programs ` +
+                "(Debian: apt-get install postgresql-client, of the server's version or newer)"
+            : `${program} could not be started: ${error.message}`,
+        ),
+      ),
+    );
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new RefusedError(`${program} failed: ${stderr.trim() || `exit status ${code}`}`)),
+    );
+  });
+}
+
+async function postgresBackup(databaseUrl: string, target: string, overwrite: boolean): Promise<string> {
+  if (existsSync(target) && !overwrite) throw new RefusedError(`${target} exists; give --force to overwrite it`);
+  const partial = `${target}.partial-${process.pid}`;
+  try {
+    // pg_dump reads in one transaction: a consistent snapshot while the server writes.
+    await runClient(
+      'pg_dump',
+      ['--format=custom', '--no-owner', '--no-privileges', `--file=${partial}`],
+      libpqEnvironment(databaseUrl),
+    );
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+  await rename(partial, target);
+  return `Backed up the PostgreSQL database to ${target} (pg_dump's custom format; "restore" takes it back).`;
+}
+
+async function postgresRestore(databaseUrl: string, backup: string): Promise<string> {
+  if (!existsSync(backup)) throw new RefusedError(`There is no file ${backup}`);
+  const client = new pg.Client({ connectionString: databaseUrl });
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ n: string }>(
+      'SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND application_name = $1',
+      [SERVER_APPLICATION_NAME],
+    );
+    if (Number(rows[0]?.n ?? 0) > 0)
+      throw new RefusedError(`A server is connected to the database (${rows[0]!.n} connections): stop it first, then restore`);
+  } catch (error) {
+    if (error instanceof RefusedError) throw error;
+    throw new RefusedError(`Cannot reach the database: ${(error as Error).message}`);
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+  await runClient(
+    'pg_restore',
+    [
+      '--clean',
+      '--if-exists',
+      '--no-owner',
+      '--no-privileges',
+      '--single-transaction',
+      '--exit-on-error',
+      `--dbname=${new URL(databaseUrl).pathname.slice(1) || 'postgres'}`,
+      backup,
+    ],
+    libpqEnvironment(databaseUrl),
+  );
+  return `Restored ${backup} into the PostgreSQL database in one transaction. Start the server again.`;
+}
+
+export function backupCommand(args: string[]): DatabaseFileCommand {
+  const { file, flags } = fileArgument(args, 'backup', ['--force']);
+  return {
+    async run({ databaseUrl }) {
+      const source = sqlitePath(databaseUrl);
+      if (source === ':memory:') throw new RefusedError('An in-memory database cannot be backed up');
+      return source !== undefined
+        ? sqliteBackup(path.resolve(source), file, flags.has('--force'))
+        : postgresBackup(databaseUrl, file, flags.has('--force'));
+    },
+  };
+}
+
+export function restoreCommand(args: string[]): DatabaseFileCommand {
+  const { file } = fileArgument(args, 'restore', []);
+  return {
+    async run({ databaseUrl }) {
+      const target = sqlitePath(databaseUrl);
+      if (target === ':memory:') throw new RefusedError('Nothing can be restored into an in-memory database');
+      return target !== undefined ? sqliteRestore(file, path.resolve(target)) : postgresRestore(databaseUrl, file);
+    },
+  };
+}

@@ -1,0 +1,86 @@
+/**
+ * The server as processes of its own, built from these sources into a folder of the test's own
+ * (beside the sources, where the seed finds its data file and the packages are found upwards), so
+ * that other builds of server/dist neither race nor go stale.
+ */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Build {
+  /** The built entry point of the server. */
+  main: string;
+  /** The built operator's command line. */
+  admin: string;
+  remove(): Promise<void>;
+}
+
+export async function buildServer(): Promise<Build> {
+  await mkdir(path.join(serverDir, '.tmp'), { recursive: true });
+  const dir = await mkdtemp(path.join(serverDir, '.tmp', 'process-test-'));
+  const tsc = path.join(serverDir, '../node_modules/typescript/bin/tsc');
+  await promisify(execFile)(process.execPath, [tsc, '-p', serverDir, '--outDir', path.join(dir, 'dist')]).catch(() => {});
+  if (!existsSync(path.join(dir, 'dist/main.js'))) throw new Error('the server did not build');
+  await mkdir(path.join(dir, 'data'));
+  await copyFile(path.join(serverDir, 'data/tournament.json'), path.join(dir, 'data/tournament.json'));
+  return {
+    main: path.join(dir, 'dist/main.js'),
+    admin: path.join(dir, 'dist/cli/admin.js'),
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Running {
+  child: ChildProcess;
+  output: () => string;
+  base: string;
+}
+
+/** Starts the server and waits until it says where it listens. */
+export async function startProcess(main: string, env: NodeJS.ProcessEnv, cwd: string): Promise<Running> {
+  const child = spawn(process.execPath, [main], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  await new Promise<void>((resolve, reject) => {
+    const check = () => {
+      if (output.includes('listening on')) resolve();
+    };
+    child.stdout!.on('data', check);
+    child.once('exit', (code, signal) => reject(new Error(`server ended (${code ?? signal}) before listening:\n${output}`)));
+  });
+  return { child, output: () => output, base: `http://127.0.0.1:${env.PORT}` };
+}
+
+export async function ended(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (child.exitCode !== null || child.signalCode !== null) return { code: child.exitCode, signal: child.signalCode };
+  const [code, signal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
+  return { code, signal };
+}
+
+/** Waits until the condition holds, looking again every few milliseconds, for at most `ms`. */
+export async function until(condition: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('waited in vain');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
