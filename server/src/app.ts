@@ -1,30 +1,27 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AppContext } from './context.js';
-import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, recordUpload } from './db/board.js';
 import { dropHiddenPhoto, isPictureHidden, listPhotosHiddenSince, unpostedBytes } from './db/upload-bounds.js';
 import type { DB } from './db/schema.js';
 import { findPerson, findTeam } from './db/tournament.js';
+import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, recordUpload } from './db/uploads.js';
 import { compileValidator, handleError, handleFrameworkError, logRequest, stamp } from './http.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { compressAnswers } from './plugins/compression.js';
+import { allowOrigins } from './plugins/cors.js';
 import { registerLoadShedding } from './plugins/load-shedding.js';
 import { registerRateLimits } from './plugins/rate-limit.js';
 import { registerSecurityHeaders } from './plugins/security-headers.js';
-import clubRoutes from './routes/clubs.js';
-import deviceRoutes from './routes/devices.js';
-import imageRoutes, { type ImageLookups } from './routes/images.js';
-import postRoutes from './routes/posts.js';
-import themeRoutes from './routes/themes.js';
-import tournamentRoutes from './routes/tournament.js';
+import apiRoutes from './routes/api.js';
 import healthRoutes from './routes/health.js';
-import uploadRoutes, { UPLOAD_SWEEP_EVERY_MS, type UploadBounds } from './routes/uploads.js';
+import imageRoutes, { type ImageLookups } from './routes/images.js';
+import themeRoutes from './routes/themes.js';
+import { UPLOAD_SWEEP_EVERY_MS, type UploadBounds, uploadedPictureRoutes } from './routes/uploads.js';
+import webAppRoutes from './routes/web-app.js';
 import { databaseStorage } from './storage/database.js';
 import { openFolderStorage } from './storage/folder.js';
 import { claimUploadSweep } from './storage/sweep-claim.js';
 import type { UploadRecords } from './storage/uploads.js';
-import voteRoutes from './routes/votes.js';
-import webAppRoutes from './routes/web-app.js';
 
 export interface BuildOptions {
   db: Kysely<DB>;
@@ -76,29 +73,6 @@ function uploadBounds(db: Kysely<DB>): UploadBounds {
   };
 }
 
-/**
- * The native shells call from their own origins (capacitor://localhost and the like); the web
- * build is served by this server and needs nothing. Only listed origins are answered for.
- */
-function allowOrigins(app: FastifyInstance, origins: readonly string[]): void {
-  const allowed = new Set(origins);
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin === undefined) return;
-    reply.header('vary', 'Origin');
-    if (!allowed.has(origin)) return;
-    reply.header('access-control-allow-origin', origin);
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      reply
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', request.headers['access-control-request-headers'] ?? 'content-type')
-        .header('access-control-max-age', '600')
-        .code(204);
-      return reply.send();
-    }
-  });
-}
-
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
@@ -134,19 +108,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     reply.code(404).send({ message: `There is no ${request.method} ${request.url.split('?')[0]}` }),
   );
   app.addHook('onResponse', async (request, reply) => logRequest(request.log, request, reply));
-  allowOrigins(app, options.corsOrigins ?? []);
+  await allowOrigins(app, options.corsOrigins ?? []);
   await registerSecurityHeaders(app, { behindTls: limits.behindTls });
   await registerLoadShedding(app, { maxEventLoopDelayMs: limits.maxEventLoopDelayMs });
   await registerRateLimits(app, { limits, db: options.db });
   compressAnswers(app);
 
-  await app.register(deviceRoutes, { ctx });
-  await app.register(tournamentRoutes, { ctx });
-  await app.register(voteRoutes, { ctx });
-  await app.register(clubRoutes, { ctx });
-  await app.register(postRoutes, { ctx });
-  await app.register(themeRoutes, { ctx });
-  await app.register(imageRoutes, { lookups: imageLookups(options.db) });
   const records = uploadRecords(options.db);
   const storage =
     options.uploadStorage === 'database'
@@ -154,7 +121,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : await openFolderStorage(options.uploadDir, records);
   // The claim runs out a little before the next hourly look, so that some server sweeps every hour.
   const claimSweep = (now: Date) => claimUploadSweep(options.db, now, UPLOAD_SWEEP_EVERY_MS - 5 * 60 * 1000);
-  await app.register(uploadRoutes, { storage, claimSweep, bounds: uploadBounds(options.db), limits });
+
+  const bounds = uploadBounds(options.db);
+  await app.register(apiRoutes, { ctx, storage, claimSweep, bounds });
+  await app.register(themeRoutes, { ctx });
+  await app.register(imageRoutes, { lookups: imageLookups(options.db) });
+  await app.register(uploadedPictureRoutes, { storage, bounds });
   await app.register(healthRoutes, { db: options.db });
   await app.register(webAppRoutes, { appDir: options.appDir });
   return app;

@@ -8,7 +8,6 @@ import type {
   FastifySchemaCompiler,
   FastifySchemaValidationError,
 } from 'fastify';
-import { MediaHttpError } from './media/http-error.js';
 import { isDatabaseUnavailable } from './db/unavailable.js';
 
 /** How soon a client is asked to try again while the database cannot be reached. */
@@ -31,7 +30,7 @@ export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 
 /** A refusal the server chose, which may be one for load or room (503, 507) rather than a 4xx. */
-const isDeliberate = (error: unknown) => error instanceof HttpError || error instanceof MediaHttpError;
+const isDeliberate = (error: unknown) => error instanceof HttpError;
 
 /**
  * Every failure answers JSON `{ message }`. Refusals keep their status and are logged without

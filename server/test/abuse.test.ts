@@ -7,7 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { parseCommand } from '../src/cli/commands.js';
-import { setCommentHidden, setPostHidden } from '../src/db/board.js';
+import { setCommentHidden, setPostHidden } from '../src/db/moderation.js';
 import { DEFAULT_LIMITS, type Limits, readLimits } from '../src/limits.js';
 import { DecodeQueue } from '../src/media/decode-queue.js';
 import { API, expectRefusal, type Harness, RELAXED_RATES, startServer, tableCounts } from './harness.js';
@@ -269,7 +269,7 @@ describe('reports that act', () => {
     expect(await photo(name)).toBe(404);
     const { sweepUploads } = await import('../src/media/upload-sweep.js');
     const { dropHiddenPhoto, listPhotosHiddenSince } = await import('../src/db/upload-bounds.js');
-    const { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads } = await import('../src/db/board.js');
+    const { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads } = await import('../src/db/uploads.js');
     const db = h.database.db;
     const store = {
       unreferenced: (before: string, after: string, limit: number) => listUnreferencedUploads(db, { before, after, limit }),

@@ -5,7 +5,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/limits.js';
-import uploadRoutes, { type UploadBounds } from '../src/routes/uploads.js';
+import { API_PREFIX } from '../src/routes/api.js';
+import uploadRoutes, { type UploadBounds, uploadedPictureRoutes } from '../src/routes/uploads.js';
 import { openFolderStorage } from '../src/storage/folder.js';
 import type { UploadRecords } from '../src/storage/uploads.js';
 import {
@@ -48,7 +49,9 @@ beforeAll(async () => {
   // A folder that does not exist yet: the plugin creates it.
   uploadDir = path.join(await mkdtemp(path.join(tmpdir(), 'zelvo-uploads-')), 'nested', 'uploads');
   app = bareApp();
-  await app.register(uploadRoutes, { storage: await openFolderStorage(uploadDir, store), bounds, limits: DEFAULT_LIMITS });
+  const storage = await openFolderStorage(uploadDir, store);
+  await app.register(uploadRoutes, { storage, bounds, limits: DEFAULT_LIMITS, prefix: API_PREFIX });
+  await app.register(uploadedPictureRoutes, { storage, bounds });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as { port: number }).port;
 });

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { SHIPPED_TOURNAMENT_FILE } from '../src/tournament/read.js';
 
 describe('settings from the environment', () => {
   it('has the documented defaults', () => {
@@ -16,6 +17,8 @@ describe('settings from the environment', () => {
       databaseUrl: 'sqlite:./var/zelvohub.sqlite',
       clock: undefined,
       corsOrigins: DEFAULT_CORS_ORIGINS,
+      tournamentFile: SHIPPED_TOURNAMENT_FILE,
+      tournamentFileGiven: false,
       uploadStorage: 'folder',
       databasePoolSize: 10,
       workers: 1,
@@ -32,6 +35,7 @@ describe('settings from the environment', () => {
       CLOCK: '2018-06-20T12:00:00Z',
       MIN_APP_VERSION: '1.2.0',
       CORS_ORIGINS: 'capacitor://localhost, https://example.org',
+      TOURNAMENT_FILE: 'data/tournament-2022.json',
       UPLOAD_STORAGE: 'folder',
       DATABASE_POOL_SIZE: '25',
       WORKERS: '4',
@@ -45,6 +49,8 @@ describe('settings from the environment', () => {
       databaseUrl: 'postgres://u@db/zelvo',
       minAppVersion: '1.2.0',
       corsOrigins: ['capacitor://localhost', 'https://example.org'],
+      tournamentFile: path.resolve('data/tournament-2022.json'),
+      tournamentFileGiven: true,
     });
     expect(s.clock?.toISOString()).toBe('2018-06-20T12:00:00.000Z');
     expect(readSettings({ CLOCK: '2018-06-20T14:00:00+02:00' }).clock?.toISOString()).toBe('2018-06-20T12:00:00.000Z');
@@ -115,5 +121,34 @@ describe('calls from the native shells', () => {
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
     const call = await app.inject({ method: 'GET', url: '/ZelvoHub/api/ZelvoHub/AllGroups/', headers: { origin: 'https://evil.example' } });
     expect(call.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  const VALIDATE = '/ZelvoHub/api/ZelvoHub/ValidateDeviceId';
+  const preflightOf = (origin: string) => ({ origin, 'access-control-request-method': 'POST' });
+  it.each([
+    ['a preflight of an unlisted origin', 'OPTIONS', preflightOf('https://evil.example'), 404],
+    ['a call of an unlisted origin', 'GET', { origin: 'https://evil.example' }, 200],
+    ['an OPTIONS request of a listed origin that is no preflight', 'OPTIONS', { origin: 'capacitor://localhost' }, 404],
+    ['a preflight without an origin', 'OPTIONS', { 'access-control-request-method': 'POST' }, 404],
+  ] as const)('answers %s as any other request, with no leave to read it', async (_what, method, headers, status) => {
+    const res = await app.inject({ method, url: method === 'GET' ? '/ZelvoHub/api/ZelvoHub/AllGroups/' : VALIDATE, headers });
+    expect(res.statusCode).toBe(status);
+    if (status === 404) expect(res.json()).toEqual({ message: `There is no OPTIONS ${VALIDATE}` });
+    const leave = 'origin' in headers && headers.origin === 'capacitor://localhost' ? 'capacitor://localhost' : undefined;
+    expect(res.headers['access-control-allow-origin']).toBe(leave);
+    expect(res.headers['access-control-allow-methods']).toBeUndefined();
+  });
+
+  it('lets a listed origin keep the preflight ten minutes and send the headers it asks for', async () => {
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: VALIDATE,
+      headers: { ...preflightOf('https://localhost'), 'access-control-request-headers': 'content-type, x-test' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-methods']).toBe('GET, POST');
+    expect(preflight.headers['access-control-allow-headers']).toBe('content-type, x-test');
+    expect(preflight.headers['access-control-max-age']).toBe('600');
+    expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
   });
 });

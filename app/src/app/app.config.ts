@@ -1,6 +1,8 @@
 import { provideHttpClient, withFetch, withNoXsrfProtection } from '@angular/common/http';
-import { ApplicationConfig, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, ErrorHandler, isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { ZelvoErrorHandlerProvider } from '../services/zelvo-error-handler';
 import { provideIonicCore } from './ionic-setup';
@@ -23,5 +25,13 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: ZelvoErrorHandlerProvider },
     // Fetch lets the transport leave cookies out; no token header is added to any request.
     provideHttpClient(withNoXsrfProtection(), withFetch()),
+    // The web build keeps its own files for the next start and for starts without a network
+    // (the API's answers are never kept: see ngsw-config.json). Registered once start-up has
+    // settled, so the worker's downloads do not compete with it. The native shells carry the
+    // files already.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:10000',
+    }),
   ],
 };

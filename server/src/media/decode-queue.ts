@@ -1,4 +1,4 @@
-import { MediaHttpError } from './http-error.js';
+import { HttpError } from '../http.js';
 
 /**
  * Lets a few pictures be decoded at once and makes the others wait their turn, for a bounded
@@ -54,6 +54,6 @@ export class DecodeQueue {
 /** Answered with Retry-After by the upload route. */
 export const DECODE_RETRY_AFTER_S = 10;
 
-function busy(): MediaHttpError {
-  return new MediaHttpError(503, 'The server is busy with other photos: try again in a few seconds');
+function busy(): HttpError {
+  return new HttpError(503, 'The server is busy with other photos: try again in a few seconds');
 }

@@ -1,6 +1,6 @@
 import sharp, { type Metadata } from 'sharp';
 import type { DecodeQueue } from './decode-queue.js';
-import { MediaHttpError } from './http-error.js';
+import { HttpError } from '../http.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_OUTPUT_SIDE = 2048;
@@ -17,24 +17,24 @@ export async function reencodeUpload(
   bytes: Buffer,
   options: { maxPixels: number; queue: DecodeQueue },
 ): Promise<Buffer> {
-  if (bytes.length === 0) throw new MediaHttpError(400, 'The uploaded file is empty');
+  if (bytes.length === 0) throw new HttpError(400, 'The uploaded file is empty');
 
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
-    throw new MediaHttpError(415, 'The uploaded file is not a JPEG, PNG, WebP, HEIF or GIF picture');
+    throw new HttpError(415, 'The uploaded file is not a JPEG, PNG, WebP, HEIF or GIF picture');
   }
   if (!meta.format || !ACCEPTED_FORMATS.has(meta.format)) {
-    throw new MediaHttpError(415, 'The uploaded file is not a JPEG, PNG, WebP, HEIF or GIF picture');
+    throw new HttpError(415, 'The uploaded file is not a JPEG, PNG, WebP, HEIF or GIF picture');
   }
   const width = meta.width ?? 0;
   const height = meta.pageHeight ?? meta.height ?? 0;
-  if (width <= 0 || height <= 0) throw new MediaHttpError(422, 'The uploaded picture has no size');
+  if (width <= 0 || height <= 0) throw new HttpError(422, 'The uploaded picture has no size');
   // Checked from the header alone, before any pixel is decoded.
   if (width * height > options.maxPixels) {
     const megapixels = Math.floor(options.maxPixels / 1_000_000);
-    throw new MediaHttpError(422, `The uploaded picture is too large: ${width}x${height} pixels, more than ${megapixels} megapixels`);
+    throw new HttpError(422, `The uploaded picture is too large: ${width}x${height} pixels, more than ${megapixels} megapixels`);
   }
 
   // Waiting for a turn may end in a 503, which is the client's to retry, not a damaged picture.
@@ -50,7 +50,7 @@ export async function reencodeUpload(
     } catch {
     // HEIC from an iPhone is HEVC-coded, which this build of the image library may not decode.
       const detail = meta.format === 'heif' ? ' (this server cannot decode this HEIF variant)' : '';
-      throw new MediaHttpError(422, `The uploaded picture is damaged or incomplete${detail}`);
+      throw new HttpError(422, `The uploaded picture is damaged or incomplete${detail}`);
     }
   });
 }

@@ -12,8 +12,11 @@ export default async function deviceRoutes(app: FastifyInstance, opts: { ctx: Ap
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
   r.post(
-    '/ZelvoHub/api/ZelvoHub/ValidateDeviceId',
-    { config: { limit: 'newDevices' }, schema: { body: ValidateDeviceBody, response: { 200: ValidationAnswer, ...errorAnswers } } },
+    '/ValidateDeviceId',
+    {
+      config: { limit: 'newDevices' },
+      schema: { body: ValidateDeviceBody, response: { 200: ValidationAnswer, ...errorAnswers } },
+    },
     async (request) => {
       const { deviceId, appVersion, os } = request.body;
       // Registered whatever the version, so the operator sees outdated devices too.

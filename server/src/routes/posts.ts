@@ -3,18 +3,10 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AnswerCache } from '../answer-cache.js';
 import type { AppContext } from '../context.js';
-import {
-  type Author,
-  type CommentRow,
-  createComment,
-  createPost,
-  createReport,
-  findVisiblePost,
-  listThreads,
-  listVisiblePosts,
-  type PostRow,
-} from '../db/board.js';
+import { type CommentRow, createComment, listThreads } from '../db/comments.js';
 import { findDevice } from '../db/devices.js';
+import { type Author, createPost, findVisiblePost, listVisiblePosts, type PostRow } from '../db/posts.js';
+import { createReport } from '../db/reports.js';
 import { badRequest, conflict, emptyAnswer, forbidden, notFound, stamp } from '../http.js';
 import {
   AddCommentBody,
@@ -89,13 +81,13 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
   }
 
   r.get(
-    '/ZelvoHub/api/ZelvoHub/AllPosts/',
+    '/AllPosts/',
     { schema: { response: { 200: Type.Array(PostRecord), ...errorAnswers } } },
     async () => (await listVisiblePosts(db, BOARD_SIZE)).map(postRecord),
   );
 
   r.post(
-    '/ZelvoHub/api/ZelvoHub/AddFanPost/',
+    '/AddFanPost/',
     { config: { limit: 'posts' }, schema: { body: AddPostBody, response: { 200: PostRecord, ...errorAnswers } } },
     async (request) => {
       const body = request.body;
@@ -113,7 +105,7 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
   );
 
   r.get(
-    '/ZelvoHub/api/ZelvoHub/AllFanPostComments',
+    '/AllFanPostComments',
     { schema: { querystring: PostQuery, response: { 200: PostDetailRecord, ...errorAnswers } } },
     async (request, reply) => {
       const post = await findVisiblePost(db, request.query.id);
@@ -133,7 +125,7 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
   );
 
   r.post(
-    '/ZelvoHub/api/ZelvoHub/AddFanComments',
+    '/AddFanComments',
     { config: { limit: 'comments' }, schema: { body: AddCommentBody, response: { 200: CommentRecord, ...errorAnswers } } },
     async (request) => {
       const { postId, parentCommentId, comment, deviceId } = request.body;
@@ -160,7 +152,7 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
   );
 
   r.post(
-    '/ZelvoHub/api/ZelvoHub/ReportAbuse',
+    '/ReportAbuse',
     { config: { limit: 'reports' }, schema: { body: ReportBody, response: { 200: Type.Boolean(), ...errorAnswers } } },
     async (request) => {
       const { deviceId, reason, postId, commentId } = request.body;

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Limits } from '../limits.js';
 import { DECODE_RETRY_AFTER_S, DecodeQueue } from '../media/decode-queue.js';
 import { sendCacheable } from '../media/http-cache.js';
-import { MediaHttpError } from '../media/http-error.js';
+import { HttpError } from '../http.js';
 import { MAX_UPLOAD_BYTES, reencodeUpload, sanitiseOriginalName } from '../media/upload-image.js';
 import { errorAnswers } from '../schemas/common.js';
 import { newUploadName, UNIQUE_NAME, type UploadStorage } from '../storage/uploads.js';
@@ -37,11 +37,11 @@ export const UploadAnswer = Type.Object(
 /** Room for the multipart envelope and a few small text fields around the picture itself. */
 const ENVELOPE_ALLOWANCE = 256 * 1024;
 
-const tooLarge = () => new MediaHttpError(413, 'The picture is larger than 10 MB');
+const tooLarge = () => new HttpError(413, 'The picture is larger than 10 MB');
 
 async function readTheOneFile(request: FastifyRequest): Promise<{ bytes: Buffer; filename: string }> {
   if (!request.isMultipart()) {
-    throw new MediaHttpError(415, 'Send the picture as multipart/form-data with one file part named "file"');
+    throw new HttpError(415, 'Send the picture as multipart/form-data with one file part named "file"');
   }
   let found: { bytes: Buffer; filename: string } | undefined;
   try {
@@ -50,24 +50,24 @@ async function readTheOneFile(request: FastifyRequest): Promise<{ bytes: Buffer;
       const file: MultipartFile = part;
       if (file.fieldname !== 'file') {
         file.file.resume();
-        throw new MediaHttpError(400, 'The picture must be sent in the form field "file"');
+        throw new HttpError(400, 'The picture must be sent in the form field "file"');
       }
       if (found) {
         file.file.resume();
-        throw new MediaHttpError(400, 'Send exactly one picture per upload');
+        throw new HttpError(400, 'Send exactly one picture per upload');
       }
       found = { bytes: await file.toBuffer(), filename: file.filename };
     }
   } catch (error) {
     const { code, statusCode } = error as { code?: string; statusCode?: number };
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-    if (code === 'FST_FILES_LIMIT') throw new MediaHttpError(400, 'Send exactly one picture per upload');
+    if (code === 'FST_FILES_LIMIT') throw new HttpError(400, 'Send exactly one picture per upload');
     if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) throw error;
     // The form parser's own complaints (no boundary, a cut-off body, a broken part header) carry no
     // status: they are the client's malformed body, not a fault of the server.
-    throw new MediaHttpError(400, 'The upload is not a well-formed multipart/form-data body');
+    throw new HttpError(400, 'The upload is not a well-formed multipart/form-data body');
   }
-  if (!found) throw new MediaHttpError(400, 'The upload holds no file part named "file"');
+  if (!found) throw new HttpError(400, 'The upload holds no file part named "file"');
   return found;
 }
 
@@ -130,7 +130,7 @@ export default async function uploadRoutes(
   });
 
   app.post(
-    '/ZelvoHub/api/ZelvoHub/FileUpload/',
+    '/FileUpload/',
     { config: { limit: 'uploads' }, schema: { response: { 200: UploadAnswer, ...errorAnswers } } },
     async (request, reply) => {
       // A declared length far beyond the limit is refused before a byte of it is read.
@@ -140,11 +140,11 @@ export default async function uploadRoutes(
       // Photos wait here until their post is written, or a day: room for them is bounded.
       const unposted = await bounds.unposted(request.ip);
       if (unposted.total >= limits.unpostedBytesTotal) {
-        throw new MediaHttpError(507, 'The server has no room for more photos just now: try again later');
+        throw new HttpError(507, 'The server has no room for more photos just now: try again later');
       }
       if (unposted.address >= limits.unpostedBytesPerAddress) {
         reply.header('retry-after', '3600');
-        throw new MediaHttpError(429, 'Too many photos from this address wait to be posted: post them, or try again later');
+        throw new HttpError(429, 'Too many photos from this address wait to be posted: post them, or try again later');
       }
 
       const { bytes, filename } = await readTheOneFile(request);
@@ -152,7 +152,7 @@ export default async function uploadRoutes(
       try {
         jpeg = await reencodeUpload(bytes, { maxPixels: limits.maxUploadPixels, queue: decoding });
       } catch (error) {
-        if (error instanceof MediaHttpError && error.statusCode === 503) reply.header('retry-after', String(DECODE_RETRY_AFTER_S));
+        if (error instanceof HttpError && error.statusCode === 503) reply.header('retry-after', String(DECODE_RETRY_AFTER_S));
         throw error;
       }
       const uniqueName = newUploadName();
@@ -161,13 +161,20 @@ export default async function uploadRoutes(
       return { UniqueImageName: uniqueName, OrginalImageName: originalName };
     },
   );
+}
 
+/** The stored pictures, under their unique names; they are never replaced, so caches keep them. */
+export async function uploadedPictureRoutes(
+  app: FastifyInstance,
+  opts: { storage: UploadStorage; bounds: UploadBounds },
+): Promise<void> {
+  const { storage, bounds } = opts;
   app.get('/ZelvoHub/FileUploads/*', { schema: { response: errorAnswers } }, async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const name = request.params['*'];
     // A hidden post takes its photo with it, whoever has its address.
-    if (!UNIQUE_NAME.test(name) || (await bounds.hidden(name))) throw new MediaHttpError(404, 'No such uploaded picture');
+    if (!UNIQUE_NAME.test(name) || (await bounds.hidden(name))) throw new HttpError(404, 'No such uploaded picture');
     const opened = await storage.open(name);
-    if (!opened) throw new MediaHttpError(404, 'No such uploaded picture');
+    if (!opened) throw new HttpError(404, 'No such uploaded picture');
     // A stored name is never reused for other bytes, so the name itself is a strong validator.
     if (sendCacheable(request, reply, `"${name.slice(0, -4)}"`, 'image/jpeg') === 'not-modified') {
       await opened.discard();

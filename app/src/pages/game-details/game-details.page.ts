@@ -137,6 +137,8 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   groupByThirdPlaceMatches: DayGroup[] = [];
   groupByFinalPlaceMatches: DayGroup[] = [];
   currentMatches: MatchRecord[] = [];
+  /** Until the slider's answer of a load has been handled; it keeps its box meanwhile. */
+  sliderPending = true;
 
   filterDate: string | null = null;
   filterGroup: number | string | null = null;
@@ -253,6 +255,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     this.groupByThirdPlaceMatches = [];
     this.groupByFinalPlaceMatches = [];
     this.currentMatches = [];
+    this.sliderPending = true;
     this.tempArray = [];
     this.filterDate = null;
     this.filterGroup = null;
@@ -271,6 +274,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
         this.canLoop = true;
         this.refresh();
         this.fnGetAllMatches(zone, () => {
+          this.sliderPending = false;
           indicator.dismiss();
           this.loading?.dismiss();
           this.loads.finished();

@@ -1,25 +1,5 @@
-/** Migrations of what bounds the service's work: shared request counts, thread and upload bounds, reports. */
-import { type Kysely, type Migration, sql } from 'kysely';
-import type { Dialect } from '../migrations.js';
-
-// Migrations see the database untyped: they describe the shape the typed code relies on.
-type AnyDb = Kysely<any>;
-
-/** Request counts that every instance on one database shares: one row per rule and key. */
-export const rateLimits: Migration = {
-  async up(db: AnyDb) {
-    await db.schema
-      .createTable('rate_limits')
-      .addColumn('key', 'text', (c) => c.primaryKey())
-      .addColumn('hits', 'integer', (c) => c.notNull())
-      .addColumn('window_ends', 'bigint', (c) => c.notNull())
-      .execute();
-    await db.schema.createIndex('rate_limits_window').on('rate_limits').column('window_ends').execute();
-  },
-  async down(db: AnyDb) {
-    await db.schema.dropTable('rate_limits').execute();
-  },
-};
+import { type Migration, sql } from 'kysely';
+import type { AnyDb, Dialect } from '../migrations.js';
 
 /** Tables whose rows make up a cached answer, the row whose revision they move on, and the key. */
 const REVISED = [
