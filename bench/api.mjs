@@ -17,19 +17,13 @@ import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { freePort } from '../scripts/free-port.mjs';
 import { newest, run } from '../scripts/prepare.mjs';
+import { UNLIMITED } from './unlimited.mjs';
 
 const self = fileURLToPath(import.meta.url);
 const repo = resolve(dirname(self), '..');
 const API = '/ZelvoHub/api/ZelvoHub';
 const API_UPPER = '/ZELVOHUB/api/ZelvoHub';
 const CLOCK = '2018-06-20T12:00:00Z';
-const UNLIMITED = Object.fromEntries(
-  [
-    'LIMIT_REQUESTS_PER_MINUTE', 'LIMIT_POSTS_PER_MINUTE', 'LIMIT_COMMENTS_PER_MINUTE', 'LIMIT_VOTES_PER_MINUTE',
-    'LIMIT_REPORTS_PER_MINUTE', 'LIMIT_CLUB_CHANGES_PER_MINUTE', 'LIMIT_UPLOADS_PER_HOUR', 'LIMIT_NEW_DEVICES_PER_10_MINUTES',
-    'COMMENTS_PER_POST',
-  ].map((name) => [name, '1000000000']),
-);
 
 // ---------------------------------------------------------------------------------------------
 // The bare server: answers each recorded request with the recorded status, type and body.
@@ -246,7 +240,6 @@ async function main() {
         APP_DIR: join(dir, 'no-app'),
         LOG_LEVEL: logLevel,
         CLOCK,
-        // One client from one address plays every fan: the rate limits would answer it 429.
         ...UNLIMITED,
       },
       stdio: ['ignore', 'ignore', 'pipe'],

@@ -91,6 +91,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // X-Forwarded-For is the client's own claim unless it comes from a proxy of ours.
     trustProxy: limits.trustProxy.length > 0 ? limits.trustProxy : false,
+    // A request that still comes on an open connection while the server stops is served (and the
+    // connection closed after it) rather than refused with 503: a load balancer takes a 503 for
+    // the instance failing, and with every instance answering 503 while the database is away it
+    // would take all of them out of its list.
+    return503OnClosing: false,
   });
 
   const ctx: AppContext = {
