@@ -26,7 +26,7 @@ const CLOCK = '2018-06-20T12:00:00Z';
 const COUNTS = [1, 2, 4];
 const COMMENT_POSTS = 16;
 /** The first votes made ready per run are enough for this rate. */
-const VOTES_PER_SECOND_AT_MOST = 15_000;
+const VOTES_PER_SECOND_AT_MOST = 40_000;
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -227,7 +227,7 @@ function wrkRun(wrk, script, port, { seconds, connections, threads }) {
   const bad = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0);
   const socketErrors = /Socket errors: (.*)/.exec(out)?.[1];
   if (!Number.isFinite(rate)) throw new Error(`wrk failed:\n${out}\n${result.stderr}`);
-  if (bad > 0) throw new Error(`${bad} of ${total} requests were not answered 2xx:\n${out}`);
+  if (bad > 0) throw new Error(`${script}: ${bad} of ${total} requests were not answered 2xx:\n${out}`);
   return { rate, total, socketErrors };
 }
 
