@@ -5,7 +5,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { groupPhaseFilterDays } from '../../formatters/filter-days';
 import { anyFilterSet, filterGroupMatches } from '../../formatters/group-filters';
 import { groupByDay } from '../../formatters/schedule';
-import { wallClockAsUtc } from '../../formatters/time-zone';
+import { deviceTimeZone, isKnownTimeZone, wallClockAsUtc } from '../../formatters/time-zone';
 import { DayBlocksComponent } from './day-blocks.component';
 import { HomeState } from './home-state';
 import { ScheduleListDirective } from './schedule-list.directive';
@@ -36,10 +36,12 @@ export class GroupPhaseScheduleComponent {
   /** Opens the calendar of the day filter under the tapped control. */
   async fnOpenDayPicker(event: Event): Promise<void> {
     const { DayPickerComponent } = await import('./day-picker.component');
-    const days = groupPhaseFilterDays();
+    // The loaded tournament's days, from the records as converted in the zone in use.
+    const zone = this.state.timeZone();
+    const days = groupPhaseFilterDays(this.state.lstGroupMatches(), isKnownTimeZone(zone) ? zone : deviceTimeZone());
     const picker = await this.popoverCtrl.create({
       component: DayPickerComponent,
-      componentProps: { min: days.min, max: days.max, value: this.state.filterDate() },
+      componentProps: { min: days?.min, max: days?.max, value: this.state.filterDate() },
       event,
       cssClass: 'day-picker-popover',
       // A modal popover is a dialog to assistive technology, named after the control that opened it.
