@@ -2,23 +2,23 @@ import {
   ChangeDetectorRef,
   Component,
   ElementRef,
+  EnvironmentInjector,
   ErrorHandler,
   HostListener,
   OnDestroy,
   OnInit,
   ViewChild,
+  createEnvironmentInjector,
   inject,
 } from '@angular/core';
 import { DatePipe, NgFor, NgIf, NgSwitch, NgSwitchCase, NgTemplateOutlet } from '@angular/common';
-import { FormsModule } from '@angular/forms';
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
+import type { PopoverController } from '@ionic/angular/popover-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Observable } from 'rxjs';
 import { anyFilterSet, filterGroupMatches } from '../../formatters/group-filters';
@@ -38,7 +38,8 @@ import { DayGroup, groupByDay, stageLists, todaysMatches } from '../../formatter
 import { SingleLoad } from '../../formatters/single-load';
 import { TeamsByGroupPipe } from '../../formatters/pipes';
 import { dateInZone, deviceTimeZone, isKnownTimeZone, wallClockAsUtc } from '../../formatters/time-zone';
-import { AutoCompleteTimeZonePage, listedZoneName } from '../auto-complete-time-zone/auto-complete-time-zone.page';
+import { listedZoneName } from '../auto-complete-time-zone/zone-list';
+import { AlertsService } from '../../services/alerts.service';
 import { AppExitService } from '../../services/app-exit.service';
 import { CommunicationServiceProvider, getRequest, postRequest } from '../../services/communication.service';
 import { Constant } from '../../services/constant';
@@ -72,15 +73,11 @@ const LATEST_FILTER_DAY = '2018-06-29';
     NgSwitchCase,
     NgTemplateOutlet,
     DatePipe,
-    FormsModule,
     TeamsByGroupPipe,
     IonHeader,
     IonToolbar,
     IonContent,
   ],
-  // The time zone chooser and the day filter's calendar are the only overlays of their
-  // kind before any other screen opens; their controllers travel with this screen.
-  providers: [ModalController, PopoverController],
 })
 export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
@@ -90,9 +87,10 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly storage = inject(StorageService);
   private readonly loadingService = inject(LoadingService);
   private readonly nav = inject(NavigationService);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly modalCtrl = inject(ModalController);
-  private readonly popoverCtrl = inject(PopoverController);
+  private readonly alerts = inject(AlertsService);
+  private readonly injector = inject(EnvironmentInjector);
+  private modalCtrl?: Promise<ModalController>;
+  private popoverCtrl?: Promise<PopoverController>;
   private readonly errorHandler = inject(ErrorHandler);
   private readonly appExit = inject(AppExitService);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
@@ -374,6 +372,32 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
   // ---- header and navigation ----
 
+  // The time zone chooser and the day filter's calendar are the only overlays of their kind
+  // before any other screen opens. Their controllers bring the whole of Ionic's modal and
+  // popover, which the schedule does not need to draw: they are fetched at the first use.
+  private modals(): Promise<ModalController> {
+    return (this.modalCtrl ??= this.controller(() =>
+      import('@ionic/angular/modal-controller').then((m) => m.ModalController),
+    ).catch((err: unknown) => {
+      this.modalCtrl = undefined;
+      throw err;
+    }));
+  }
+
+  private popovers(): Promise<PopoverController> {
+    return (this.popoverCtrl ??= this.controller(() =>
+      import('@ionic/angular/popover-controller').then((m) => m.PopoverController),
+    ).catch((err: unknown) => {
+      this.popoverCtrl = undefined;
+      throw err;
+    }));
+  }
+
+  private async controller<T>(load: () => Promise<new (...args: never[]) => T>): Promise<T> {
+    const type = await load();
+    return createEnvironmentInjector([type], this.injector).get(type);
+  }
+
   get isClubMember(): boolean {
     return hasClubName(this.fanClubDetails);
   }
@@ -381,7 +405,18 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   async fnSearchTimeZone(): Promise<void> {
     if (this.isModalVisible) return;
     this.isModalVisible = true;
-    const chooser = await this.modalCtrl.create({ component: AutoCompleteTimeZonePage, cssClass: 'timeZoneModal' });
+    let chooser: HTMLIonModalElement;
+    try {
+      const [modalCtrl, { AutoCompleteTimeZonePage }] = await Promise.all([
+        this.modals(),
+        import('../auto-complete-time-zone/auto-complete-time-zone.page'),
+      ]);
+      chooser = await modalCtrl.create({ component: AutoCompleteTimeZonePage, cssClass: 'timeZoneModal' });
+    } catch (err) {
+      // The chooser's code could not be fetched: the button works again at the next tap.
+      this.isModalVisible = false;
+      throw err;
+    }
     void chooser.onWillDismiss<string>().then(({ data }) => {
       this.isModalVisible = false;
       this.refresh();
@@ -473,8 +508,8 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
   /** Opens the calendar of the day filter under the tapped control. */
   async fnOpenDayPicker(event: Event): Promise<void> {
-    const { DayPickerComponent } = await import('./day-picker.component');
-    const picker = await this.popoverCtrl.create({
+    const [popoverCtrl, { DayPickerComponent }] = await Promise.all([this.popovers(), import('./day-picker.component')]);
+    const picker = await popoverCtrl.create({
       component: DayPickerComponent,
       componentProps: { min: this.earliestFilterDay, max: this.latestFilterDay, value: this.filterDate },
       event,
@@ -497,6 +532,23 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
   teamNameOf(teamId: number | null): string {
     return this.lstTeams?.find((t) => t.TeamID === teamId)?.TeamName ?? '';
+  }
+
+  // The two lists are plain selects: the first line is the empty one, each further line the
+  // group or team at that place of its list (the forms module would be the only reason for
+  // the home screen to bring it).
+  chooseGroup(event: Event): void {
+    const group = this.lstGroups[(event.target as HTMLSelectElement).selectedIndex - 1];
+    if (!group) return;
+    this.filterGroup = group.GroupID;
+    this.fnUpdateGroupFilter();
+  }
+
+  chooseTeam(event: Event): void {
+    const team = this.lstTeams?.[(event.target as HTMLSelectElement).selectedIndex - 1];
+    if (!team) return;
+    this.filterTeam = team.TeamID;
+    this.fnUpdateGroupFilter();
   }
 
   fnUpdateGroupFilter(): void {
@@ -542,7 +594,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
   async fnAddVote(teamId: number | null, matchId: number, _position: number, sideType: number): Promise<void> {
     if (!((this.fanClubDetails?.FanClubId ?? 0) > 0)) {
-      const alert = await this.alertCtrl.create({
+      const alert = await this.alerts.create({
         header: 'Warning!',
         message: 'To add vote you must be a member of any fan club.',
         buttons: [{ text: 'Ok', role: 'cancel' }],
