@@ -66,18 +66,7 @@ const LATEST_FILTER_DAY = '2018-06-29';
   selector: 'page-game-details',
   templateUrl: './game-details.page.html',
   styleUrl: './game-details.page.scss',
-  imports: [
-    NgIf,
-    NgFor,
-    NgSwitch,
-    NgSwitchCase,
-    NgTemplateOutlet,
-    DatePipe,
-    TeamsByGroupPipe,
-    IonHeader,
-    IonToolbar,
-    IonContent,
-  ],
+  imports: [NgIf, NgFor, NgSwitch, NgSwitchCase, NgTemplateOutlet, DatePipe, TeamsByGroupPipe, IonHeader, IonToolbar, IonContent],
 })
 export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
