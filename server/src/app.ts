@@ -64,6 +64,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors: handleFrameworkError,
+    // A request that still comes on an open connection while the server stops is served (and the
+    // connection closed after it) rather than refused with 503: a load balancer takes a 503 for
+    // the instance failing, and with every instance answering 503 while the database is away it
+    // would take all of them out of its list.
+    return503OnClosing: false,
   });
 
   const ctx: AppContext = {

@@ -1,5 +1,11 @@
 import { provideHttpClient, withFetch, withNoXsrfProtection } from '@angular/common/http';
-import { ApplicationConfig, ErrorHandler, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  isDevMode,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
@@ -23,6 +29,8 @@ export const appConfig: ApplicationConfig = {
     provideRouter(SCREEN_ROUTES, withDisabledInitialNavigation()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: ErrorHandler, useClass: ZelvoErrorHandlerProvider },
+    // Without zone.js nothing else hands an uncaught error or an unhandled rejection to it.
+    provideBrowserGlobalErrorListeners(),
     // Fetch lets the transport leave cookies out; no token header is added to any request.
     provideHttpClient(withNoXsrfProtection(), withFetch()),
     // The web build keeps its own files for the next start and for starts without a network

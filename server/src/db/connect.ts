@@ -91,8 +91,12 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       application_name: options.applicationName ?? 'zelvohub-admin',
     });
-    // An idle client losing its connection must not take the process down; the next query reconnects.
+    // A client losing its connection must not take the process down: an idle one is dropped by
+    // the pool, and the query of one in use fails with the error (answered 503); the next query
+    // connects again. Without a listener of its own, a client in use that loses its connection
+    // (the database's machine gone, a reset) throws the error as an uncaught exception.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     database = { db, dialect: 'postgres', close: () => db.destroy() };
   }
