@@ -17,22 +17,22 @@ export class OverlayControllersService {
   private popover?: Promise<PopoverController>;
 
   modals(): Promise<ModalController> {
-    return (this.modal ??= this.load(() =>
-      import('@ionic/angular/modal-controller').then((m) => m.ModalController),
-    ).catch((err: unknown) => {
-      // Fetched again at the next use.
-      this.modal = undefined;
-      throw err;
-    }));
+    return (this.modal ??= this.load(() => import('@ionic/angular/modal-controller').then((m) => m.ModalController)).catch(
+      (err: unknown) => {
+        // Fetched again at the next use.
+        this.modal = undefined;
+        throw err;
+      },
+    ));
   }
 
   popovers(): Promise<PopoverController> {
-    return (this.popover ??= this.load(() =>
-      import('@ionic/angular/popover-controller').then((m) => m.PopoverController),
-    ).catch((err: unknown) => {
-      this.popover = undefined;
-      throw err;
-    }));
+    return (this.popover ??= this.load(() => import('@ionic/angular/popover-controller').then((m) => m.PopoverController)).catch(
+      (err: unknown) => {
+        this.popover = undefined;
+        throw err;
+      },
+    ));
   }
 
   private async load<T>(type: () => Promise<Controller<T>>): Promise<T> {

@@ -34,10 +34,7 @@ export class GroupPhaseScheduleComponent {
 
   /** Opens the calendar of the day filter under the tapped control. */
   async fnOpenDayPicker(event: Event): Promise<void> {
-    const [popoverCtrl, { DayPickerComponent }] = await Promise.all([
-      this.overlays.popovers(),
-      import('./day-picker.component'),
-    ]);
+    const [popoverCtrl, { DayPickerComponent }] = await Promise.all([this.overlays.popovers(), import('./day-picker.component')]);
     // The loaded tournament's days, from the records as converted in the zone in use.
     const zone = this.state.timeZone();
     const days = groupPhaseFilterDays(this.state.lstGroupMatches(), isKnownTimeZone(zone) ? zone : deviceTimeZone());
