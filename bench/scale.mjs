@@ -345,7 +345,7 @@ async function main() {
         const nginx = await startNginx({
           port: await freePort(),
           upstreams: instances.slice(0, n).map((s) => s.port),
-          workers: 4,
+          workers: nginxWorkers,
         });
         cleanups.push(() => nginx.stop());
         balancers[n] = nginx.port;
