@@ -18,6 +18,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findNginx, startNginx } from '../scripts/nginx.mjs';
 import { newest, run } from '../scripts/prepare.mjs';
+import { UNLIMITED } from './unlimited.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const API = '/ZelvoHub/api/ZelvoHub';
@@ -260,7 +261,14 @@ async function main() {
   };
   process.on('SIGINT', () => void cleanup().then(() => process.exit(130)));
 
-  const baseEnv = { HOST: '127.0.0.1', APP_DIR: join(dir, 'no-app'), LOG_LEVEL: logLevel, CLOCK, MIN_APP_VERSION: '1.0.0' };
+  const baseEnv = {
+    HOST: '127.0.0.1',
+    APP_DIR: join(dir, 'no-app'),
+    LOG_LEVEL: logLevel,
+    CLOCK,
+    MIN_APP_VERSION: '1.0.0',
+    ...UNLIMITED,
+  };
   const load = { seconds, connections, threads };
   const write = (name, text) => {
     const file = join(dir, name);
