@@ -7,7 +7,8 @@
 // Every run starts in a fresh browser profile (Lighthouse also clears the origin's storage and
 // service worker), so each one is a first start. APP_DIR picks the build it serves, as in
 // bench/startup.mjs; the server's dist/ and the app's build must exist (npm run build).
-import { mkdtempSync, rmSync } from 'node:fs';
+// LIGHTHOUSE_JSON=<folder> also writes each run's whole report there.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,6 +69,9 @@ async function oneRun(base) {
       page,
     );
     const lhr = result.lhr;
+    if (process.env.LIGHTHOUSE_JSON) {
+      writeFileSync(join(process.env.LIGHTHOUSE_JSON, `lighthouse-${Date.now()}.json`), JSON.stringify(lhr));
+    }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const audit = (id) => lhr.audits[id];
     const summary = audit('resource-summary').details.items;
