@@ -289,6 +289,45 @@ test.describe('with the keyboard alone', () => {
   });
 });
 
+/** Width and height of each element matched, in CSS pixels, named by its text or label. */
+async function sizes(scope: Locator): Promise<Array<{ name: string; width: number; height: number }>> {
+  return scope.evaluateAll((els) =>
+    els.map((el) => {
+      const box = el.getBoundingClientRect();
+      const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 20);
+      return { name, width: Math.round(box.width), height: Math.round(box.height) };
+    }),
+  );
+}
+
+test('touch targets: 44 px for Reply, report, vote flags and Join; at least 24 px for every other control', async ({ page }) => {
+  const deviceId = newDevice('targets');
+  await joinClub(server.baseURL, deviceId, 'Brazil', `Finger ${devices}`);
+  await openApp(page, server.baseURL, { clock: CLOCK, deviceId, timeZone: 'Europe/Moscow' });
+  await noLoading(page);
+  const large = (list: Array<{ width: number; height: number }>) => list.filter((s) => s.width < 44 || s.height < 44);
+  const small = (list: Array<{ width: number; height: number }>) => list.filter((s) => s.width < 24 || s.height < 24);
+  const home = onTop(page, 'page-game-details');
+  expect(large(await sizes(home.locator('.vote-button')))).toEqual([]);
+  expect(small(await sizes(home.locator('ion-header button, .segment button, .filter-control, .flag-button')))).toEqual([]);
+
+  await home.getByRole('button', { name: 'Discussions' }).click();
+  await shown(page, 'page-discussion-list');
+  await onTop(page, 'page-discussion-list').locator('article.post', { hasText: 'Who wins the group?' }).first().click();
+  const post = await shown(page, 'page-discussion-detail');
+  await post.locator('.view-all').first().click();
+  expect(large(await sizes(post.locator('.reply-button, .report-button')))).toEqual([]);
+  expect(small(await sizes(post.locator('button, ion-back-button, ion-button')))).toEqual([]);
+
+  await post.locator('ion-header ion-button.club-name').click();
+  await shown(page, 'page-fan-club-detail');
+  await onTop(page, 'page-fan-club-detail').getByRole('button', { name: 'Move to' }).click();
+  const list = await shown(page, 'page-fan-club-list');
+  await expect(list.locator('ion-item.club-row')).toHaveCount(32);
+  expect(large(await sizes(list.locator('ion-button.join-button')))).toEqual([]);
+  expect(small(await sizes(list.locator('.open-club, ion-button')))).toEqual([]);
+});
+
 /** Elements whose text is cut: wider than their box with hidden overflow, or outside the screen. */
 async function cutTexts(page: Page, selectors: string): Promise<string[]> {
   return page.evaluate((sel) => {

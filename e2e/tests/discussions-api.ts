@@ -1,4 +1,5 @@
 import { expect, Page } from '@playwright/test';
+import { expectAccessible } from '../support/a11y';
 import { openApp } from '../support/app';
 import { call } from '../support/backend';
 
@@ -67,6 +68,7 @@ export async function fromHomeToForum(page: Page): Promise<void> {
   await page.locator('page-game-details ion-header').getByRole('button', { name: 'Discussions' }).click();
   await expect(page.locator('page-discussion-list')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expectAccessible(page, 'board');
 }
 
 /** The visible instance of a screen (Ionic keeps covered screens in the page). */
