@@ -2,8 +2,9 @@
  * The server as a process of its own, built from these sources: what it answered before it was
  * killed outright is there after a restart, and a polite stop ends it cleanly.
  */
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -61,6 +62,23 @@ const post = (s: Running, url: string, body: unknown) =>
 const get = (s: Running, url: string) => fetch(`${s.base}${url}`).then(json);
 
 describe('the server process', () => {
+  it('will not start on a tournament file with problems, and names them', async () => {
+    const file = path.join(work, 'broken-tournament.json');
+    await writeFile(file, JSON.stringify({ groups: [], teams: [], matches: [] }));
+    const child = spawn(process.execPath, [build.main], {
+      cwd: work,
+      env: { ...env, DATABASE_URL: `sqlite:${path.join(work, 'refused.sqlite')}`, TOURNAMENT_FILE: file },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    expect(await ended(child)).toEqual({ code: 1, signal: null });
+    expect(output).toContain(`TOURNAMENT_FILE: ${file} is not a tournament the server can load`);
+    expect(output).toContain('there are 0 teams; a tournament has 32');
+    expect(output).not.toContain('listening on');
+  });
+
   const DEVICE = 'phone-under-test';
   let picture: string;
   let postId: number;

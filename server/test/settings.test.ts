@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { SHIPPED_TOURNAMENT_FILE } from '../src/tournament/read.js';
 
 describe('settings from the environment', () => {
   it('has the documented defaults', () => {
@@ -16,6 +17,8 @@ describe('settings from the environment', () => {
       databaseUrl: 'sqlite:./var/zelvohub.sqlite',
       clock: undefined,
       corsOrigins: DEFAULT_CORS_ORIGINS,
+      tournamentFile: SHIPPED_TOURNAMENT_FILE,
+      tournamentFileGiven: false,
       uploadStorage: 'folder',
       databasePoolSize: 10,
       workers: 1,
@@ -32,6 +35,7 @@ describe('settings from the environment', () => {
       CLOCK: '2018-06-20T12:00:00Z',
       MIN_APP_VERSION: '1.2.0',
       CORS_ORIGINS: 'capacitor://localhost, https://example.org',
+      TOURNAMENT_FILE: 'data/tournament-2022.json',
       UPLOAD_STORAGE: 'folder',
       DATABASE_POOL_SIZE: '25',
       WORKERS: '4',
@@ -45,6 +49,8 @@ describe('settings from the environment', () => {
       databaseUrl: 'postgres://u@db/zelvo',
       minAppVersion: '1.2.0',
       corsOrigins: ['capacitor://localhost', 'https://example.org'],
+      tournamentFile: path.resolve('data/tournament-2022.json'),
+      tournamentFileGiven: true,
     });
     expect(s.clock?.toISOString()).toBe('2018-06-20T12:00:00.000Z');
     expect(readSettings({ CLOCK: '2018-06-20T14:00:00+02:00' }).clock?.toISOString()).toBe('2018-06-20T12:00:00.000Z');

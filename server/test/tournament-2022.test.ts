@@ -196,6 +196,60 @@ describe('the 2022 tournament before it is played', () => {
   });
 });
 
+describe('squads from the file', () => {
+  let h: Harness;
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'zelvo-squads-'));
+    const data = await read2022();
+    Object.assign(
+      data.teams.find((t) => t.name === 'Wales')!,
+      {
+        coach: 'Ivor Example',
+        players: [
+          { name: 'Gareth Sample', position: 'Goalkeeper' },
+          { name: 'Aled Model', position: 'Defender', captain: true },
+          { name: 'Dai Instance', position: 'Forward' },
+        ],
+      },
+    );
+    const file = path.join(dir, 'tournament.json');
+    await writeFile(file, JSON.stringify(data));
+    h = await startServer({ tournament: file, clock: AFTER_GROUP_PHASE });
+  });
+  afterAll(async () => {
+    await h?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('answers a squad the file gives, its captain and coach, and made-up squads for the others', async () => {
+    const all = await teams(h);
+    const details = async (name: string) =>
+      (await h.get(`${API_UPPER}/TeamDetails?Id=${all.find((t) => t.TeamName === name)!.TeamID}`)).json() as {
+        Coach: string;
+        CoachId: number;
+        LstPlayers: { PlayerID: number; PlayerName: string; IsCaptain: boolean; Position: string }[];
+      };
+    const wales = await details('Wales');
+    expect(wales.Coach).toBe('Ivor Example');
+    expect(wales.LstPlayers.map((p) => [p.PlayerName, p.Position, p.IsCaptain])).toEqual([
+      ['Gareth Sample', 'Goalkeeper', false],
+      ['Aled Model', 'Defender', true],
+      ['Dai Instance', 'Forward', false],
+    ]);
+    const england = await details('England');
+    expect(england.LstPlayers).toHaveLength(23);
+    const ids = [
+      wales.CoachId,
+      ...wales.LstPlayers.map((p) => p.PlayerID),
+      england.CoachId,
+      ...england.LstPlayers.map((p) => p.PlayerID),
+    ];
+    expect(new Set(ids).size).toBe(ids.length);
+    expect((await h.get(`/ZELVOHUB/Images/Players/${wales.LstPlayers[1]!.PlayerID}.png`)).statusCode).toBe(200);
+  });
+});
+
 describe('checking a tournament file', () => {
   type Edit = (d: TournamentData) => void;
   const match = (d: TournamentData, num: number) => d.matches.find((m) => m.num === num)!;
