@@ -265,6 +265,26 @@ test.describe('with the keyboard alone', () => {
     expect(members.LstUser.map((u) => u.UserDisplayName)).toContain('Key Fan');
   });
 
+  test('a zone chosen in the chooser brings the focus back to the zone button once the schedule has reloaded', async ({
+    page,
+  }) => {
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice('keys-zone'), timeZone: 'Europe/Moscow' });
+    await noLoading(page);
+    const home = onTop(page, 'page-game-details');
+    await tabTo(page, home.getByRole('button', { name: 'Time zone: Europe/Moscow' }));
+    await page.keyboard.press('Enter');
+    const chooser = page.locator('ion-modal.timeZoneModal');
+    await presented(page, chooser);
+    await tabTo(page, chooser.getByRole('searchbox'));
+    await page.keyboard.type('Tokyo');
+    await tabTo(page, chooser.locator('.zone-line', { hasText: 'Asia/Tokyo - Japan' }));
+    await page.keyboard.press('Enter');
+    await expect(chooser).toHaveCount(0);
+    await noLoading(page);
+    const zone = home.getByRole('button', { name: 'Time zone: Asia/Tokyo' });
+    await expect.poll(() => hasFocus(zone)).toBe(true);
+  });
+
   test('a group table opens a team and the filter selects take a choice', async ({ page }) => {
     await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice('keys-groups'), timeZone: 'Europe/Moscow' });
     await noLoading(page);
