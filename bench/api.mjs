@@ -11,11 +11,11 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { createServer as netServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { freePort } from '../scripts/free-port.mjs';
 import { newest, run } from '../scripts/prepare.mjs';
 
 const self = fileURLToPath(import.meta.url);
@@ -117,17 +117,6 @@ function option(name, fallback) {
     process.exit(2);
   }
   return value;
-}
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = netServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
 }
 
 async function call(port, method, path, body) {

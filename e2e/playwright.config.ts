@@ -21,6 +21,10 @@ export default defineConfig({
     hasTouch: true,
     timezoneId: 'UTC',
     locale: 'en-GB',
+    // The tests watch and answer the app's requests page by page, which Playwright cannot do
+    // through a service worker; the web build's worker is tested in its own file, which lets
+    // it run.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

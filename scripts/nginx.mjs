@@ -17,8 +17,10 @@ export function findNginx() {
 
 /**
  * The configuration: one upstream of the instances, tried in turn; a request that finds its
- * instance gone (refused, reset, answered 502/503/504) is passed to the next one when it is
- * idempotent, which nginx decides by its method. docs/nginx.conf is the same for a deployment.
+ * instance gone (refused, reset, answered 502/504) is passed to the next one when it is
+ * idempotent, which nginx decides by its method. A 503 is passed back as it is: the instances
+ * answer it while the database is away, which is no reason to take any of them out.
+ * docs/nginx.conf is the same for a deployment.
  */
 export function nginxConfig({ dir, port, upstreams, workers = 2 }) {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -52,7 +54,7 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`)
       proxy_set_header Host $host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
       proxy_connect_timeout 1s;
-      proxy_next_upstream error timeout http_502 http_503 http_504;
+      proxy_next_upstream error timeout http_502 http_504;
       proxy_next_upstream_tries 3;
       proxy_request_buffering on;
       # Which instance answered: for the test, which checks that all of them do.

@@ -54,6 +54,7 @@ export function prepare({ log = console.log } = {}) {
     newest(join(repo, 'app/package.json')),
     newest(join(repo, 'app/tsconfig.json')),
     newest(join(repo, 'app/tsconfig.app.json')),
+    newest(join(repo, 'app/ngsw-config.json')),
     newest(join(repo, 'scripts/precompress.mjs')),
   );
   if (!existsSync(join(repo, 'app/www/index.html')) || appSources > appBuilt) {

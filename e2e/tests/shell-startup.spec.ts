@@ -1,5 +1,5 @@
 import { expect, Locator, Page, Route, test } from '@playwright/test';
-import { createServer } from 'node:net';
+import { freePort } from '../../scripts/free-port.mjs';
 import {
   alertTitled,
   expectExited,
@@ -359,15 +359,8 @@ test.describe('answers that count as refusals', () => {
 });
 
 /** An address where nothing listens. */
-function deadAddress(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(`http://127.0.0.1:${port}`));
-    });
-  });
+async function deadAddress(): Promise<string> {
+  return `http://127.0.0.1:${await freePort()}`;
 }
 
 test.describe('a failed request ends the run', () => {

@@ -44,6 +44,16 @@ test("shows 2022's schedule: today's round of 16, the group phase from its first
   await expect(days.last().locator('.day-heading')).toHaveText('Fri, 2 December 2022');
   await page.screenshot({ path: test.info().outputPath('schedule-2022.png') });
 
+  // The day filter offers 2022's group phase: up to the day after its last kick-off (2 December).
+  await home(page).locator('.filter-bar').getByRole('button', { name: 'Day' }).click();
+  const picker = page.locator('ion-popover.day-picker-popover ion-datetime');
+  await expect(picker).toBeVisible();
+  const december = (d: number) => picker.locator(`.calendar-day[data-year="2022"][data-month="12"][data-day="${d}"]`);
+  for (const d of [1, 3]) await expect(december(d)).toBeEnabled();
+  for (const d of [4, 18]) await expect(december(d)).toBeDisabled();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+
   await home(page).getByRole('tab', { name: 'Teams' }).click();
   const tiles = home(page).locator('.team-tile');
   await expect(tiles).toHaveCount(32);

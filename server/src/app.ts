@@ -1,25 +1,22 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AppContext } from './context.js';
-import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, recordUpload } from './db/board.js';
 import type { DB } from './db/schema.js';
 import { findPerson, findTeam } from './db/tournament.js';
+import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, recordUpload } from './db/uploads.js';
 import { compileValidator, handleError, handleFrameworkError, logRequest, stamp } from './http.js';
 import { compressAnswers } from './plugins/compression.js';
-import clubRoutes from './routes/clubs.js';
-import deviceRoutes from './routes/devices.js';
-import imageRoutes, { type ImageLookups } from './routes/images.js';
-import postRoutes from './routes/posts.js';
-import themeRoutes from './routes/themes.js';
-import tournamentRoutes from './routes/tournament.js';
+import { allowOrigins } from './plugins/cors.js';
+import apiRoutes from './routes/api.js';
 import healthRoutes from './routes/health.js';
-import uploadRoutes, { UPLOAD_SWEEP_EVERY_MS } from './routes/uploads.js';
+import imageRoutes, { type ImageLookups } from './routes/images.js';
+import themeRoutes from './routes/themes.js';
+import { UPLOAD_SWEEP_EVERY_MS, uploadedPictureRoutes } from './routes/uploads.js';
+import webAppRoutes from './routes/web-app.js';
 import { databaseStorage } from './storage/database.js';
 import { openFolderStorage } from './storage/folder.js';
 import { claimUploadSweep } from './storage/sweep-claim.js';
 import type { UploadRecords } from './storage/uploads.js';
-import voteRoutes from './routes/votes.js';
-import webAppRoutes from './routes/web-app.js';
 
 export interface BuildOptions {
   db: Kysely<DB>;
@@ -59,29 +56,6 @@ function uploadRecords(db: Kysely<DB>): UploadRecords {
   };
 }
 
-/**
- * The native shells call from their own origins (capacitor://localhost and the like); the web
- * build is served by this server and needs nothing. Only listed origins are answered for.
- */
-function allowOrigins(app: FastifyInstance, origins: readonly string[]): void {
-  const allowed = new Set(origins);
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin === undefined) return;
-    reply.header('vary', 'Origin');
-    if (!allowed.has(origin)) return;
-    reply.header('access-control-allow-origin', origin);
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      reply
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', request.headers['access-control-request-headers'] ?? 'content-type')
-        .header('access-control-max-age', '600')
-        .code(204);
-      return reply.send();
-    }
-  });
-}
-
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
@@ -90,6 +64,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors: handleFrameworkError,
+    // A request that still comes on an open connection while the server stops is served (and the
+    // connection closed after it) rather than refused with 503: a load balancer takes a 503 for
+    // the instance failing, and with every instance answering 503 while the database is away it
+    // would take all of them out of its list.
+    return503OnClosing: false,
   });
 
   const ctx: AppContext = {
@@ -106,16 +85,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     reply.code(404).send({ message: `There is no ${request.method} ${request.url.split('?')[0]}` }),
   );
   app.addHook('onResponse', async (request, reply) => logRequest(request.log, request, reply));
-  allowOrigins(app, options.corsOrigins ?? []);
+  await allowOrigins(app, options.corsOrigins ?? []);
   compressAnswers(app);
 
-  await app.register(deviceRoutes, { ctx });
-  await app.register(tournamentRoutes, { ctx });
-  await app.register(voteRoutes, { ctx });
-  await app.register(clubRoutes, { ctx });
-  await app.register(postRoutes, { ctx });
-  await app.register(themeRoutes, { ctx });
-  await app.register(imageRoutes, { lookups: imageLookups(options.db) });
   const records = uploadRecords(options.db);
   const storage =
     options.uploadStorage === 'database'
@@ -123,7 +95,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : await openFolderStorage(options.uploadDir, records);
   // The claim runs out a little before the next hourly look, so that some server sweeps every hour.
   const claimSweep = (now: Date) => claimUploadSweep(options.db, now, UPLOAD_SWEEP_EVERY_MS - 5 * 60 * 1000);
-  await app.register(uploadRoutes, { storage, claimSweep });
+
+  await app.register(apiRoutes, { ctx, storage, claimSweep });
+  await app.register(themeRoutes, { ctx });
+  await app.register(imageRoutes, { lookups: imageLookups(options.db) });
+  await app.register(uploadedPictureRoutes, { storage });
   await app.register(healthRoutes, { db: options.db });
   await app.register(webAppRoutes, { appDir: options.appDir });
   return app;

@@ -11,15 +11,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCommand, RefusedError, UsageError } from '../src/cli/commands.js';
+import { parseCommand, RefusedError } from '../src/cli/commands.js';
+import { UsageError } from '../src/cli/parse.js';
 import { runAdmin } from '../src/cli/run.js';
 import { openDatabase } from '../src/db/connect.js';
 import { registerDevice } from '../src/db/devices.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
 import {
-  AFTER_TOURNAMENT, API, API_UPPER, expectRefusal, type Harness, MID_GROUP_PHASE, startServer, tableCounts,
-  type MatchAnswer,
-  type TeamAnswer,
+  AFTER_TOURNAMENT, API, expectRefusal, type Harness, MID_GROUP_PHASE, startServer, tableCounts,
 } from './harness.js';
 
 const run = promisify(execFile);
@@ -52,8 +51,6 @@ interface CommentAnswer {
   NoofSubComment: number;
   LstFanSubComment: CommentAnswer[] | null;
 }
-type Match = MatchAnswer;
-type TeamRow = TeamAnswer;
 
 describe('blocking devices', () => {
   let h: Harness;
@@ -272,15 +269,8 @@ describe('entering and correcting results', () => {
     clock = instant;
     h.setClock(instant);
   };
-  const match = async (id: number) => {
-    const [group, knockout] = await Promise.all([
-      h.post(`${API_UPPER}/AllGroupMatches_v2`, { deviceId: 'viewer' }),
-      h.post(`${API_UPPER}/AllKnockoutMatches_v2`, { deviceId: 'viewer' }),
-    ]);
-    return [...(group.json() as Match[]), ...(knockout.json() as Match[])].find((m) => m.MatchID === id)!;
-  };
-  const team = async (name: string) =>
-    ((await h.get(`${API_UPPER}/AllTeams`)).json() as TeamRow[]).find((t) => t.TeamName === name)!;
+  const match = (id: number) => h.match(id);
+  const team = (name: string) => h.team(name);
   const storedRow = (id: number) => h.database.db.selectFrom('matches').selectAll().where('id', '=', id).executeTakeFirst();
 
   beforeAll(async () => {

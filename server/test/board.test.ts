@@ -4,15 +4,13 @@ import { readdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises'
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, setPostHidden } from '../src/db/board.js';
+import { setPostHidden } from '../src/db/moderation.js';
+import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads } from '../src/db/uploads.js';
 import { handleError } from '../src/http.js';
 import { sweepUploads } from '../src/media/upload-sweep.js';
 import { BOARD_SIZE } from '../src/routes/posts.js';
-import { API, expectRefusal, type Harness, startServer, tableCounts } from './harness.js';
+import { API, expectRefusal, FRANCE, type Harness, RUSSIA, startServer, tableCounts } from './harness.js';
 import { appUpload, JPEG_SIGNATURE, jpegWithGps } from './media-fixtures.js';
-
-const RUSSIA = 1;
-const FRANCE = 9;
 
 interface Post {
   PostId: number;

@@ -1,9 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, expectRefusal, type Harness, startServer, tableCounts } from './harness.js';
-
-const RUSSIA = 1;
-const FRANCE = 9;
-const BRAZIL = 19;
+import { API, BRAZIL, expectRefusal, FRANCE, type Harness, RUSSIA, startServer, tableCounts } from './harness.js';
 
 let h: Harness;
 beforeAll(async () => {

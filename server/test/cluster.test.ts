@@ -141,8 +141,8 @@ describe.each([1, 3])('WORKERS=%i', (workers) => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
     expect(exit).toEqual({ code: 0, signal: null });
     expect(took).toBeLessThan(10_000);
-    // Answered in full or turned away before it was read (to be sent elsewhere): never a failure.
-    expect(new Set(load.statuses.filter((status) => status !== 200 && status !== 503))).toEqual(new Set());
+    // Every request the server read was answered in full; the others found no connection (refused).
+    expect(new Set(load.statuses.filter((status) => status !== 200))).toEqual(new Set());
     expect(server.output()).not.toMatch(/"level":50|error/i);
 
     const again = await start({ WORKERS: '1' });

@@ -24,6 +24,15 @@ export const API = '/ZelvoHub/api/ZelvoHub';
 export const API_UPPER = '/ZELVOHUB/api/ZelvoHub';
 export const APP_VERSION = '2.0.0';
 
+/** Teams of the seeded tournament by id, as the tests refer to them. */
+export const RUSSIA = 1;
+export const SAUDI_ARABIA = 2;
+export const URUGUAY = 4;
+export const IRAN = 6;
+export const FRANCE = 9;
+export const CROATIA = 15;
+export const BRAZIL = 19;
+
 /** Instants of the tournament used across the tests. */
 export const BEFORE_TOURNAMENT = '2018-06-01T12:00:00Z';
 export const MID_GROUP_PHASE = '2018-06-20T12:00:00Z';
@@ -47,6 +56,14 @@ export interface Harness {
   /** Validates the device and makes it a member of the club under the name. */
   member(deviceId: string, clubId: number, name: string): Promise<void>;
   block(deviceId: string): Promise<void>;
+  /** The group-phase list as the device sees it (its own votes marked). */
+  groupMatches(deviceId?: string): Promise<MatchAnswer[]>;
+  knockoutMatches(deviceId?: string): Promise<MatchAnswer[]>;
+  /** Both lists, group phase first. */
+  allMatches(deviceId?: string): Promise<MatchAnswer[]>;
+  match(id: number, deviceId?: string): Promise<MatchAnswer>;
+  teams(): Promise<TeamAnswer[]>;
+  team(name: string): Promise<TeamAnswer>;
   close(): Promise<void>;
 }
 
@@ -140,6 +157,23 @@ export async function startServer(
     },
     async block(deviceId) {
       await database.db.updateTable('devices').set({ blocked: 1 }).where('id', '=', deviceId).execute();
+    },
+    groupMatches: async (deviceId = 'viewer') => (await post(`${API_UPPER}/AllGroupMatches_v2`, { deviceId })).json(),
+    knockoutMatches: async (deviceId = 'viewer') => (await post(`${API_UPPER}/AllKnockoutMatches_v2`, { deviceId })).json(),
+    async allMatches(deviceId) {
+      const [group, knockout] = await Promise.all([harness.groupMatches(deviceId), harness.knockoutMatches(deviceId)]);
+      return [...group, ...knockout];
+    },
+    async match(id, deviceId) {
+      const found = (await harness.allMatches(deviceId)).find((m) => m.MatchID === id);
+      if (!found) throw new Error(`no match ${id} in the lists`);
+      return found;
+    },
+    teams: async () => (await inject({ method: 'GET', url: `${API_UPPER}/AllTeams` })).json(),
+    async team(name) {
+      const found = (await harness.teams()).find((t) => t.TeamName === name);
+      if (!found) throw new Error(`no team ${name} in the list`);
+      return found;
     },
     async close() {
       await app.close();

@@ -7,6 +7,7 @@
  * nginx are installed; `npm test` runs it so.
  */
 import { execFile } from 'node:child_process';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,48 @@ const nginxBinary = findNginx();
 const runnable = postgresUrl !== '' && nginxBinary !== null;
 if (!runnable) {
   console.log(`load balancer test skipped: ${postgresUrl === '' ? 'no PostgreSQL (TEST_POSTGRES_URL)' : 'no nginx'}`);
+}
+
+/**
+ * A TCP relay between the instances and PostgreSQL that the test can cut: every connection is
+ * dropped and new ones are closed at once, as when the database's machine goes away.
+ */
+async function cuttableRelay(target: URL): Promise<{ port: number; cut(): void; mend(): void; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  let cut = false;
+  const server: Server = createServer((client) => {
+    if (cut) return void client.destroy();
+    const upstream = connect(Number(target.port), target.hostname);
+    for (const [a, b] of [
+      [client, upstream],
+      [upstream, client],
+    ] as const) {
+      sockets.add(a);
+      a.on('error', () => b.destroy());
+      a.on('close', () => {
+        sockets.delete(a);
+        b.destroy();
+      });
+      a.pipe(b);
+    }
+  });
+  const port = await new Promise<number>((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
+  );
+  return {
+    port,
+    cut() {
+      cut = true;
+      for (const socket of sockets) socket.destroy();
+    },
+    mend() {
+      cut = false;
+    },
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
 interface Match {
@@ -46,6 +89,7 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
   let nginx: Nginx;
   let via: string;
   let env: NodeJS.ProcessEnv;
+  let relay: Awaited<ReturnType<typeof cuttableRelay>>;
 
   beforeAll(async () => {
     build = await buildServer();
@@ -53,10 +97,14 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
     const fresh = await freshPostgres(postgresUrl);
     databaseUrl = fresh.url;
     dropDatabase = fresh.drop;
+    // The instances reach the database through a relay that one test cuts for a while.
+    relay = await cuttableRelay(new URL(databaseUrl));
+    const relayed = new URL(databaseUrl);
+    relayed.port = String(relay.port);
     env = {
       PATH: process.env.PATH,
       HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
+      DATABASE_URL: relayed.toString(),
       APP_DIR: path.join(work, 'no-app'),
       CLOCK: MID_GROUP_PHASE,
       MIN_APP_VERSION: '1.0.0',
@@ -77,6 +125,7 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
     await nginx?.stop();
     for (const s of instances) if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
     await Promise.all(instances.map((s) => ended(s.child)));
+    await relay?.close();
     await dropDatabase();
     await rm(work, { recursive: true, force: true });
     await build?.remove();
@@ -240,6 +289,64 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
     }
     for (let i = 0; i < 3; i++) expect(await readdir(path.join(work, `uploads-${i}`)).catch(() => [])).toEqual([]);
   });
+
+  it('answers 503 with Retry-After, never 500, while the database cannot be reached under load, and recovers by itself', async () => {
+    const thread = await ok(via, 'POST', `${API}/AddFanPost/`, {
+      text: 'Is the database there?',
+      UniqueImageName: '',
+      DeviceId: 'voter-a',
+      MediaType: 2,
+    });
+    const seen: { phase: 'before' | 'cut' | 'after'; status: number; retryAfter: string | null }[] = [];
+    let phase: 'before' | 'cut' | 'after' = 'before';
+    let stop = false;
+    const loop = async (n: number) => {
+      while (!stop) {
+        const res =
+          n % 2 === 0
+            ? await fetch(`${via}${API}/AllPosts/`)
+            : await fetch(`${via}${API}/AddFanComments`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                body: JSON.stringify({
+                  postId: thread.PostId,
+                  parentCommentId: 0,
+                  comment: 'Still there?',
+                  deviceId: 'voter-a',
+                  commentDate: new Date().toISOString(),
+                }),
+              });
+        await res.arrayBuffer();
+        seen.push({ phase, status: res.status, retryAfter: res.headers.get('retry-after') });
+        if (res.status !== 200) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    const loops = Array.from({ length: 8 }, (_, n) => loop(n));
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    await wait(500);
+    relay.cut();
+    phase = 'cut';
+    await wait(1000);
+    const ready = await Promise.all(instances.map((s) => fetch(`${s.base}/readyz`)));
+    await wait(2000);
+    relay.mend();
+    // The pools find the database again at their next connection.
+    await wait(2000);
+    phase = 'after';
+    await wait(1000);
+    stop = true;
+    await Promise.all(loops);
+
+    expect(ready.map((r) => r.status)).toEqual([503, 503, 503]);
+    expect(seen.filter((s) => s.status !== 200 && s.status !== 503)).toEqual([]);
+    const unavailable = seen.filter((s) => s.status === 503);
+    expect(unavailable.length).toBeGreaterThan(0);
+    expect(unavailable.every((s) => s.retryAfter === '2')).toBe(true);
+    expect(seen.filter((s) => s.phase === 'before').every((s) => s.status === 200)).toBe(true);
+    const after = seen.filter((s) => s.phase === 'after');
+    expect(after.length).toBeGreaterThan(10);
+    expect(after.every((s) => s.status === 200)).toBe(true);
+  }, 30_000);
 
   it('loses no acknowledged write when an instance is killed outright under load, and the others go on answering', async () => {
     const match = (await groupMatches(via)).find((m) => m.Date.startsWith('2018-06-22'))!;

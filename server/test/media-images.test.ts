@@ -42,9 +42,9 @@ describe('image folders', () => {
   it.each([
     ['flag', '/ZELVOHUB/Images/Flags/1.png', 160, 120],
     ['banner', '/ZELVOHUB/Images/TeamBanners/24.png', 1080, 360],
-    ['player portrait', '/ZELVOHUB/Images/Players/101.png', 240, 240],
-    ['coach portrait with markup characters in the name', '/ZELVOHUB/Images/Players/102.png', 240, 240],
-    ['portrait of a person whose team is unknown', '/ZELVOHUB/Images/Players/103.png', 240, 240],
+    ['player portrait', '/ZELVOHUB/Images/Players/101.png', 88, 88],
+    ['coach portrait with markup characters in the name', '/ZELVOHUB/Images/Players/102.png', 88, 88],
+    ['portrait of a person whose team is unknown', '/ZELVOHUB/Images/Players/103.png', 88, 88],
     ['banner of a team without a flag', '/ZELVOHUB/Images/TeamBanners/40.png', 1080, 360],
   ])('answers a %s as a real PNG with long caching', async (_what, url, width, height) => {
     const res = await app.inject({ url });

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import uploadRoutes from '../src/routes/uploads.js';
+import { API_PREFIX } from '../src/routes/api.js';
+import uploadRoutes, { uploadedPictureRoutes } from '../src/routes/uploads.js';
 import { openFolderStorage } from '../src/storage/folder.js';
 import type { UploadRecords } from '../src/storage/uploads.js';
 import {
@@ -64,7 +65,9 @@ beforeAll(async () => {
   // A folder that does not exist yet: the plugin creates it.
   uploadDir = path.join(await mkdtemp(path.join(tmpdir(), 'zelvo-uploads-')), 'nested', 'uploads');
   app = bareApp();
-  await app.register(uploadRoutes, { storage: await openFolderStorage(uploadDir, store) });
+  const storage = await openFolderStorage(uploadDir, store);
+  await app.register(uploadRoutes, { storage, prefix: API_PREFIX });
+  await app.register(uploadedPictureRoutes, { storage });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as { port: number }).port;
 });

@@ -1,7 +1,7 @@
 /** Queries built once and run with new values: each run gets its own values, constants stay. */
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepared } from '../src/db/prepared.js';
+import { prepared, preparedNamed } from '../src/db/prepared.js';
 import { type Harness, startServer } from './harness.js';
 
 let h: Harness;
@@ -51,10 +51,30 @@ describe('prepared queries', () => {
     expect(await votesOf(db, ['prepared-1'])).toEqual([]);
   });
 
+  it('puts named values in their places whatever order they are given in', async () => {
+    const db = h.database.db;
+    const teamsBetween = preparedNamed((d, v: { groupId: number; above: number; below: number }) =>
+      d
+        .selectFrom('teams')
+        .select('id')
+        .where('group_id', '=', v.groupId)
+        .where('id', '>', v.above)
+        .where('id', '<', v.below)
+        .orderBy('id'),
+    );
+    const ids = async (values: { groupId: number; above: number; below: number }) =>
+      (await teamsBetween(db, values)).map((r) => r.id);
+    const all = await ids({ groupId: 1, above: 0, below: 1000 });
+    expect(all.length).toBe(4);
+    expect(await ids({ below: all[3]!, above: all[0]!, groupId: 1 })).toEqual(all.slice(1, 3));
+    expect(await ids({ groupId: 2, below: 1000, above: 0 })).not.toEqual(all);
+  });
+
   it.each([
-    ['a value left unused', prepared((db, _id: number) => db.selectFrom('teams').select('id'))],
-    ['a value written into the text', prepared((db, column: string) => db.selectFrom('teams').select(sql.ref(column).as('x')))],
-  ])('refuses %s', async (_name, query) => {
-    await expect(query(h.database.db, ['id' as never])).rejects.toThrow('must take each of its values as a parameter');
+    ['a value left unused', prepared((db, _id: number) => db.selectFrom('teams').select('id')), [1]],
+    ['a named value left unused', preparedNamed((db, _v: { id: number }) => db.selectFrom('teams').select('id')), { id: 1 }],
+    ['a value written into the text', prepared((db, column: string) => db.selectFrom('teams').select(sql.ref(column).as('x'))), ['id']],
+  ] as const)('refuses %s', async (_name, query, values) => {
+    await expect(query(h.database.db, values as never)).rejects.toThrow('must take each of its values as a parameter');
   });
 });

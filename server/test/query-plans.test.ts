@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { setCommentHidden, setPostHidden } from '../src/db/board.js';
+import { setCommentHidden, setPostHidden } from '../src/db/moderation.js';
 import { openDatabase } from '../src/db/connect.js';
 import type { DB } from '../src/db/schema.js';
 import { seedIfEmpty } from '../src/seed/seed.js';

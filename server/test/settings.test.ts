@@ -122,4 +122,33 @@ describe('calls from the native shells', () => {
     const call = await app.inject({ method: 'GET', url: '/ZelvoHub/api/ZelvoHub/AllGroups/', headers: { origin: 'https://evil.example' } });
     expect(call.headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  const VALIDATE = '/ZelvoHub/api/ZelvoHub/ValidateDeviceId';
+  const preflightOf = (origin: string) => ({ origin, 'access-control-request-method': 'POST' });
+  it.each([
+    ['a preflight of an unlisted origin', 'OPTIONS', preflightOf('https://evil.example'), 404],
+    ['a call of an unlisted origin', 'GET', { origin: 'https://evil.example' }, 200],
+    ['an OPTIONS request of a listed origin that is no preflight', 'OPTIONS', { origin: 'capacitor://localhost' }, 404],
+    ['a preflight without an origin', 'OPTIONS', { 'access-control-request-method': 'POST' }, 404],
+  ] as const)('answers %s as any other request, with no leave to read it', async (_what, method, headers, status) => {
+    const res = await app.inject({ method, url: method === 'GET' ? '/ZelvoHub/api/ZelvoHub/AllGroups/' : VALIDATE, headers });
+    expect(res.statusCode).toBe(status);
+    if (status === 404) expect(res.json()).toEqual({ message: `There is no OPTIONS ${VALIDATE}` });
+    const leave = 'origin' in headers && headers.origin === 'capacitor://localhost' ? 'capacitor://localhost' : undefined;
+    expect(res.headers['access-control-allow-origin']).toBe(leave);
+    expect(res.headers['access-control-allow-methods']).toBeUndefined();
+  });
+
+  it('lets a listed origin keep the preflight ten minutes and send the headers it asks for', async () => {
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: VALIDATE,
+      headers: { ...preflightOf('https://localhost'), 'access-control-request-headers': 'content-type, x-test' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-methods']).toBe('GET, POST');
+    expect(preflight.headers['access-control-allow-headers']).toBe('content-type, x-test');
+    expect(preflight.headers['access-control-max-age']).toBe('600');
+    expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
+  });
 });

@@ -46,16 +46,8 @@ async function operator(...args: string[]): Promise<{ status: number; text: stri
   return { status, text: lines.join('\n') };
 }
 
-const allMatches = async (deviceId = 'viewer') => {
-  const [group, knockout] = await Promise.all([
-    h.post(`${API_UPPER}/AllGroupMatches_v2`, { deviceId }),
-    h.post(`${API_UPPER}/AllKnockoutMatches_v2`, { deviceId }),
-  ]);
-  return [...(group.json() as Match[]), ...(knockout.json() as Match[])];
-};
-const match = async (id: number, deviceId?: string) => (await allMatches(deviceId)).find((m) => m.MatchID === id)!;
-const teams = async () => (await h.get(`${API_UPPER}/AllTeams`)).json() as TeamRow[];
-const team = async (name: string) => (await teams()).find((t) => t.TeamName === name)!;
+const match = (id: number, deviceId?: string) => h.match(id, deviceId);
+const team = (name: string) => h.team(name);
 const recent = async (day: string, id: number) =>
   ((await h.post(`${API}/RecentMatches_v2/${day}`, { deviceId: 'viewer' })).json() as Match[]).find((m) => m.MatchID === id)!;
 const details = async (id: number) => (await h.get(`${API_UPPER}/TeamDetails?Id=${id}`)).json() as TeamRow;

@@ -1,19 +1,22 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rankGroup, type PlayedMatch } from '../src/domain/standings.js';
 import {
-  AFTER_TOURNAMENT, API, API_UPPER, BEFORE_TOURNAMENT, expectRefusal, type Harness, MID_GROUP_PHASE, startServer,
+  AFTER_TOURNAMENT,
+  API,
+  API_UPPER,
+  BEFORE_TOURNAMENT,
+  CROATIA,
+  expectRefusal,
+  FRANCE,
+  type Harness,
   type MatchAnswer,
-  type TeamAnswer,
+  MID_GROUP_PHASE,
+  RUSSIA,
+  startServer,
+  URUGUAY,
 } from './harness.js';
 
 type Match = MatchAnswer;
-
-type TeamRow = TeamAnswer;
-
-const RUSSIA = 1;
-const URUGUAY = 4;
-const FRANCE = 9;
-const CROATIA = 15;
 
 let h: Harness;
 beforeAll(async () => {
@@ -22,11 +25,9 @@ beforeAll(async () => {
 afterAll(async () => h?.close());
 beforeEach(() => h.setClock(MID_GROUP_PHASE));
 
-const groupMatches = async (deviceId = 'viewer') =>
-  (await h.post(`${API_UPPER}/AllGroupMatches_v2`, { deviceId })).json() as Match[];
-const knockoutMatches = async (deviceId = 'viewer') =>
-  (await h.post(`${API_UPPER}/AllKnockoutMatches_v2`, { deviceId })).json() as Match[];
-const teams = async () => (await h.get(`${API_UPPER}/AllTeams`)).json() as TeamRow[];
+const groupMatches = (deviceId?: string) => h.groupMatches(deviceId);
+const knockoutMatches = (deviceId?: string) => h.knockoutMatches(deviceId);
+const teams = () => h.teams();
 const groupTable = async (groupId: number) => (await teams()).filter((t) => t.GroupID === groupId);
 
 describe('groups', () => {

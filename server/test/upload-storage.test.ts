@@ -8,7 +8,7 @@ import path from 'node:path';
 import { buildApp } from '../src/app.js';
 import { parseCommand } from '../src/cli/commands.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, recordUpload } from '../src/db/board.js';
+import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, recordUpload } from '../src/db/uploads.js';
 import { UNREFERENCED_UPLOAD_LIFETIME_MS } from '../src/media/upload-sweep.js';
 import { databaseStorage } from '../src/storage/database.js';
 import { openFolderStorage } from '../src/storage/folder.js';

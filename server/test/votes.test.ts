@@ -1,11 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { voteShares } from '../src/domain/votes.js';
-import { API, API_UPPER, expectRefusal, type Harness, MID_GROUP_PHASE, startServer, tableCounts } from './harness.js';
+import {
+  API,
+  expectRefusal,
+  type Harness,
+  MID_GROUP_PHASE,
+  SAUDI_ARABIA,
+  startServer,
+  tableCounts,
+  URUGUAY,
+} from './harness.js';
 
 // Match 19, 20 June 15:00 UTC: Uruguay (4) against Saudi Arabia (2).
 const MATCH = 19;
-const URUGUAY = 4;
-const SAUDI_ARABIA = 2;
 
 let h: Harness;
 beforeAll(async () => {
@@ -20,10 +27,7 @@ beforeEach(() => h.setClock(MID_GROUP_PHASE));
 
 const vote = (deviceId: string, teamId: number, matchId = MATCH) =>
   h.post(`${API}/VoteForATeam`, { teamId, matchId, deviceId });
-const matchFor = async (deviceId: string, matchId = MATCH) =>
-  ((await h.post(`${API_UPPER}/AllGroupMatches_v2`, { deviceId })).json() as Array<Record<string, unknown>>).find(
-    (m) => m.MatchID === matchId,
-  )!;
+const matchFor = (deviceId: string, matchId = MATCH) => h.match(matchId, deviceId);
 
 describe('vote shares', () => {
   it.each([

@@ -3,7 +3,7 @@
  * and kept as if it had run alone, and one that fails must take nothing else with it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, API_UPPER, type Harness, type MatchAnswer, startServer } from './harness.js';
+import { API, API_UPPER, type Harness, IRAN, type MatchAnswer, startServer, URUGUAY } from './harness.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -14,8 +14,6 @@ afterAll(async () => h?.close());
 // Both of 20 June: match 19, Uruguay (4) against Saudi Arabia (2); match 20, Iran (6) against Spain (8).
 const COUNTED = 19;
 const BROKEN = 20;
-const URUGUAY = 4;
-const IRAN = 6;
 
 describe('writes sent at the same moment', () => {
   it('answer and keep each one as alone, and a failing one fails by itself', async () => {

@@ -1,6 +1,14 @@
 import { provideHttpClient, withFetch, withNoXsrfProtection } from '@angular/common/http';
-import { ApplicationConfig, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  isDevMode,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { ZelvoErrorHandlerProvider } from '../services/zelvo-error-handler';
 import { provideIonicCore } from './ionic-setup';
@@ -21,7 +29,17 @@ export const appConfig: ApplicationConfig = {
     provideRouter(SCREEN_ROUTES, withDisabledInitialNavigation()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: ErrorHandler, useClass: ZelvoErrorHandlerProvider },
+    // Without zone.js nothing else hands an uncaught error or an unhandled rejection to it.
+    provideBrowserGlobalErrorListeners(),
     // Fetch lets the transport leave cookies out; no token header is added to any request.
     provideHttpClient(withNoXsrfProtection(), withFetch()),
+    // The web build keeps its own files for the next start and for starts without a network
+    // (the API's answers are never kept: see ngsw-config.json). Registered once start-up has
+    // settled, so the worker's downloads do not compete with it. The native shells carry the
+    // files already.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:10000',
+    }),
   ],
 };

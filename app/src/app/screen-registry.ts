@@ -29,8 +29,7 @@ export const SCREEN_ROUTES: Routes = [
   },
   {
     path: 'discussion-detail',
-    loadComponent: () =>
-      import('../pages/discussion-detail/discussion-detail.page').then((m) => m.DiscussionDetailPage),
+    loadComponent: () => import('../pages/discussion-detail/discussion-detail.page').then((m) => m.DiscussionDetailPage),
   },
   { path: '**', redirectTo: '' },
 ];

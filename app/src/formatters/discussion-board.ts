@@ -61,6 +61,10 @@ export function pictureUrl(folder: string, name: string | null | undefined): str
   return isFilled(name) ? folder + name : null;
 }
 
+/** What a new post carries, by the code its body gives. */
+export const MEDIA_TYPE = { picture: 1, textOnly: 2 } as const;
+export type MediaType = (typeof MEDIA_TYPE)[keyof typeof MEDIA_TYPE];
+
 /** The body of a new post. */
 export interface NewPostBody {
   text?: string | null;
@@ -68,7 +72,7 @@ export interface NewPostBody {
   OrginalImageName: string;
   DeviceId: string;
   PostedDate: string;
-  MediaType: 1 | 2;
+  MediaType: MediaType;
   IsActive: true;
 }
 
@@ -89,7 +93,7 @@ export function newPostBody(
     OrginalImageName: imageData ? imageData.OrginalImageName : '',
     DeviceId: deviceId,
     PostedDate: now.toISOString(),
-    MediaType: imageData ? 1 : 2,
+    MediaType: imageData ? MEDIA_TYPE.picture : MEDIA_TYPE.textOnly,
     IsActive: true,
   };
 }

@@ -1,6 +1,10 @@
 import { FanClubDetails, NO_FAN_CLUB_CLASS } from '../services/fan-club-details';
 
 /** One club of the club list answer. */
+/** How the join dialog joins: into a first club, or moving from the current one. */
+export const JOIN_MODE = { join: 1, move: 2 } as const;
+export type JoinMode = (typeof JOIN_MODE)[keyof typeof JOIN_MODE];
+
 export interface ClubRecord {
   FanClubId: number;
   FanClubName: string;

@@ -10,15 +10,18 @@ export interface ValidationAnswer {
   FanClubId?: number;
 }
 
+/** The platform code this build reports; the backend gives it no other meaning. */
+export const PLATFORM_CODE = 1;
+
 /** The body of the device validation request. */
 export interface ValidationRequest {
   deviceId: string;
   appVersion: string;
-  os: 1;
+  os: typeof PLATFORM_CODE;
 }
 
 export function validationRequest(deviceId: string, appVersion: string): ValidationRequest {
-  return { deviceId, appVersion, os: 1 };
+  return { deviceId, appVersion, os: PLATFORM_CODE };
 }
 
 /**

@@ -11,7 +11,8 @@ import path from 'node:path';
 import pg from 'pg';
 import { sqlitePath } from '../db/connect.js';
 import { serversRunningOn } from '../db/server-lock.js';
-import { RefusedError, UsageError } from './commands.js';
+import { RefusedError } from './commands.js';
+import { UsageError } from './parse.js';
 
 export interface DatabaseFileContext {
   databaseUrl: string;

@@ -5,7 +5,9 @@ import { readSettings, SettingsError } from '../config.js';
 import { openDatabase, sqlitePath } from '../db/connect.js';
 import { seedIfEmpty } from '../seed/seed.js';
 import { backupCommand, type DatabaseFileCommand, restoreCommand } from './backup.js';
-import { type Command, HELP, parseCommand, RefusedError, UsageError } from './commands.js';
+import { type Command, parseCommand, RefusedError } from './commands.js';
+import { HELP } from './output.js';
+import { UsageError } from './parse.js';
 import { tournamentCommand, type WholeTournamentCommand } from './tournament.js';
 
 export interface AdminOutput {

@@ -13,7 +13,8 @@ import {
 import { buildTournament } from '../tournament/build.js';
 import { formatTournamentFile, tournamentFileOf } from '../tournament/export.js';
 import { readTournamentFile } from '../tournament/read.js';
-import { RefusedError, UsageError } from './commands.js';
+import { RefusedError } from './commands.js';
+import { UsageError } from './parse.js';
 
 export interface OperatorDialogue {
   /** Asks the operator; false when nobody can answer (no terminal). */

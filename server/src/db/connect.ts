@@ -91,8 +91,12 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       application_name: options.applicationName ?? 'zelvohub-admin',
     });
-    // An idle client losing its connection must not take the process down; the next query reconnects.
+    // A client losing its connection must not take the process down: an idle one is dropped by
+    // the pool, and the query of one in use fails with the error (answered 503); the next query
+    // connects again. Without a listener of its own, a client in use that loses its connection
+    // (the database's machine gone, a reset) throws the error as an uncaught exception.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     database = { db, dialect: 'postgres', close: () => db.destroy() };
   }
@@ -110,4 +114,10 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Whether a database error is the breach of a foreign key: a row referring to one that is gone. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }

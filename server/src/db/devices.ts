@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { writeTransaction } from './batch.js';
-import { prepared } from './prepared.js';
+import { prepared, preparedNamed } from './prepared.js';
 import type { DB } from './schema.js';
 
 export interface DeviceProfile {
@@ -27,11 +27,11 @@ const selectDevice = prepared((db, id: string) =>
     .where('devices.id', '=', id),
 );
 
-const upsertDevice = prepared((db, id: string, appVersion: string, os: number, at: string) =>
+const upsertDevice = preparedNamed((db, v: { id: string; appVersion: string; os: number; at: string }) =>
   db
     .insertInto('devices')
-    .values({ id, app_version: appVersion, os, blocked: 0, first_seen: at, last_seen: at })
-    .onConflict((oc) => oc.column('id').doUpdateSet({ app_version: appVersion, os, last_seen: at })),
+    .values({ id: v.id, app_version: v.appVersion, os: v.os, blocked: 0, first_seen: v.at, last_seen: v.at })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ app_version: v.appVersion, os: v.os, last_seen: v.at })),
 );
 
 type DeviceRow = Awaited<ReturnType<typeof selectDevice>>[number];
@@ -63,7 +63,7 @@ export async function registerDevice(
   device: { id: string; appVersion: string; os: number; at: string },
 ): Promise<DeviceProfile> {
   return writeTransaction(db, async (tx) => {
-    await upsertDevice(db, [device.id, device.appVersion, device.os, device.at], tx);
+    await upsertDevice(db, { id: device.id, appVersion: device.appVersion, os: device.os, at: device.at }, tx);
     const [row] = await selectDevice(db, [device.id], tx);
     if (!row) throw new Error(`Device ${device.id} was not stored`);
     return profileOf(row);

@@ -1,38 +1,39 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type { DB } from './schema.js';
 
-/** Stands for the n-th value while the query is built; no value the app stores looks like it. */
-const slot = (n: number) => `\u0000value ${n}\u0000`;
-const SLOT = /^\u0000value (\d+)\u0000$/;
+/** Stands for the value of that name while the query is built; no value the app stores looks like it. */
+const slot = (name: string) => `\u0000value ${name}\u0000`;
+const SLOT = /^\u0000value (.+)\u0000$/s;
 
 interface Compiled<R> {
   query: CompiledQuery<R>;
-  /** For each parameter of the query, the index of the value that goes there, or -1 for a constant. */
-  sources: number[];
+  /** For each parameter of the query, the name of the value that goes there, or undefined for a constant. */
+  sources: (string | undefined)[];
 }
+
+type Run<V, R> = (db: Kysely<DB>, values: V, on?: Kysely<DB>) => Promise<R[]>;
 
 /**
  * A query of one fixed shape on the paths taken by most requests, built and compiled once per
  * database: each run puts its own values where the built query had placeholders. Building and
  * compiling a query costs about as much as the database takes to run a small one.
  *
- * `build` must use each value as a plain value (compared, inserted or set), which is checked once.
- * A run compiles for `db` and runs on `on`, which may be a transaction of it.
+ * `build` gets placeholders for the given names and must use each as a plain value (compared,
+ * inserted or set), which is checked once. A run compiles for `db` and runs on `on`, which may be
+ * a transaction of it.
  */
-export function prepared<A extends unknown[], R>(
-  build: (db: Kysely<DB>, ...values: A) => Compilable<R>,
-): (db: Kysely<DB>, values: A, on?: Kysely<DB>) => Promise<R[]> {
+function compiledOnce<V extends object, R>(
+  names: (values: V) => string[],
+  build: (db: Kysely<DB>, placeholders: V) => Compilable<R>,
+): Run<V, R> {
   const compiled = new WeakMap<Kysely<DB>, Compiled<R>>();
 
-  const compile = (db: Kysely<DB>, count: number): Compiled<R> => {
-    const placeholders = Array.from({ length: count }, (_, n) => slot(n)) as unknown as A;
-    const query = build(db, ...placeholders).compile();
-    const sources = query.parameters.map((p) => {
-      const found = typeof p === 'string' ? SLOT.exec(p) : null;
-      return found ? Number(found[1]) : -1;
-    });
+  const compile = (db: Kysely<DB>, keys: string[], shape: V): Compiled<R> => {
+    const placeholders = (Array.isArray(shape) ? keys.map(slot) : Object.fromEntries(keys.map((k) => [k, slot(k)]))) as V;
+    const query = build(db, placeholders).compile();
+    const sources = query.parameters.map((p) => (typeof p === 'string' ? SLOT.exec(p)?.[1] : undefined));
     const used = new Set(sources);
-    if (query.sql.includes('\u0000') || placeholders.some((_, n) => !used.has(n))) {
+    if (query.sql.includes('\u0000') || keys.some((k) => !used.has(k))) {
       throw new Error(`A prepared query must take each of its values as a parameter: ${query.sql}`);
     }
     return { query, sources };
@@ -41,11 +42,28 @@ export function prepared<A extends unknown[], R>(
   return async (db, values, on = db) => {
     let c = compiled.get(db);
     if (!c) {
-      c = compile(db, values.length);
+      c = compile(db, names(values), values);
       compiled.set(db, c);
     }
     const { query, sources } = c;
-    const parameters = sources.map((source, i) => (source === -1 ? query.parameters[i] : values[source]));
+    const given = values as Record<string, unknown>;
+    const parameters = sources.map((source, i) => (source === undefined ? query.parameters[i] : given[source]));
     return (await on.executeQuery<R>({ ...query, parameters })).rows;
   };
+}
+
+/** A prepared lookup of a few values in order, for queries whose values cannot be mixed up. */
+export function prepared<A extends unknown[], R>(build: (db: Kysely<DB>, ...values: A) => Compilable<R>): Run<A, R> {
+  return compiledOnce(
+    (values) => values.map((_, n) => String(n)),
+    (db, placeholders) => build(db, ...placeholders),
+  );
+}
+
+/**
+ * A prepared query whose values are named, for writes of many columns: values of the same type
+ * in the wrong place would type-check as positions, never as names.
+ */
+export function preparedNamed<V extends object, R>(build: (db: Kysely<DB>, values: V) => Compilable<R>): Run<V, R> {
+  return compiledOnce((values) => Object.keys(values).sort(), build);
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { writeTransaction } from './batch.js';
-import { prepared } from './prepared.js';
+import { prepared, preparedNamed } from './prepared.js';
 import type { DB } from './schema.js';
 
 export interface VoteCounts {
@@ -13,10 +13,10 @@ const selectCounts = prepared((db) => db.selectFrom('vote_counts').select(['matc
 const selectVotesOf = prepared((db, deviceId: string) =>
   db.selectFrom('votes').select(['match_id', 'side']).where('device_id', '=', deviceId),
 );
-const insertVote = prepared((db, deviceId: string, matchId: number, side: number, at: string) =>
+const insertVote = preparedNamed((db, v: { deviceId: string; matchId: number; side: number; at: string }) =>
   db
     .insertInto('votes')
-    .values({ device_id: deviceId, match_id: matchId, side, created_at: at })
+    .values({ device_id: v.deviceId, match_id: v.matchId, side: v.side, created_at: v.at })
     .onConflict((oc) => oc.columns(['device_id', 'match_id']).doNothing())
     .returning('side'),
 );
@@ -97,7 +97,7 @@ export async function castVote(
   vote: { deviceId: string; matchId: number; side: 1 | 2; at: string },
 ): Promise<{ side: number; counts: VoteCounts }> {
   return writeTransaction(db, async (tx) => {
-    const [inserted] = await insertVote(db, [vote.deviceId, vote.matchId, vote.side, vote.at], tx);
+    const [inserted] = await insertVote(db, { deviceId: vote.deviceId, matchId: vote.matchId, side: vote.side, at: vote.at }, tx);
     if (inserted) {
       const [counted] = await (vote.side === 1 ? countDefended : countOpponent)(db, [vote.matchId], tx);
       // Every match has its counter row from the seed; a vote that cannot be counted is not kept.

@@ -1,8 +1,9 @@
 /** The tournament as stored: fixtures with the sources of undecided sides and the results entered so far. */
 
-export type Stage = 'group' | 'roundOf16' | 'quarterFinal' | 'semiFinal' | 'thirdPlace' | 'final';
+/** The stages in the order they are played; the data file names a fixture's stage by one of these. */
+export const STAGES = ['group', 'roundOf16', 'quarterFinal', 'semiFinal', 'thirdPlace', 'final'] as const;
 
-export const STAGES: readonly Stage[] = ['group', 'roundOf16', 'quarterFinal', 'semiFinal', 'thirdPlace', 'final'];
+export type Stage = (typeof STAGES)[number];
 
 export type SourceKind = 'groupWinner' | 'groupRunnerUp' | 'matchWinner' | 'matchLoser';
 

@@ -2,7 +2,11 @@ import sharp from 'sharp';
 import { escapeXml, FONT_FAMILY } from './svg-text.js';
 import { mix, deepenForWhiteText } from './theme-colours.js';
 
-export const PORTRAIT_SIZE = 240;
+/**
+ * The squad list draws portraits as 44 px circles: twice that, for sharp screens. The drawing keeps its
+ * 240-unit view box and is scaled when rendered.
+ */
+export const PORTRAIT_SIZE = 88;
 
 /** A neutral stand-in picture: nobody's likeness, only the team's tint and the person's initials. */
 export function portraitSvg(initials: string, colour: string): string {

@@ -1,5 +1,5 @@
 import sharp, { type Metadata } from 'sharp';
-import { MediaHttpError } from './http-error.js';
+import { HttpError } from '../http.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** Beyond any phone camera (a 108 MP sensor included) yet far below what a crafted "bomb" file declares. */
@@ -15,22 +15,22 @@ const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif']);
  * (no EXIF, GPS position, XMP, IPTC or ICC profile): pixels are turned upright first and converted to sRGB.
  */
 export async function reencodeUpload(bytes: Buffer): Promise<Buffer> {
-  if (bytes.length === 0) throw new MediaHttpError(400, 'The uploaded file is empty');
+  if (bytes.length === 0) throw new HttpError(400, 'The uploaded file is empty');
 
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
-    throw new MediaHttpError(415, 'The uploaded file is not a JPEG, PNG, WebP, HEIF or GIF picture');
+    throw new HttpError(415, 'The uploaded file is not a JPEG, PNG, WebP, HEIF or GIF picture');
   }
   if (!meta.format || !ACCEPTED_FORMATS.has(meta.format)) {
-    throw new MediaHttpError(415, 'The uploaded file is not a JPEG, PNG, WebP, HEIF or GIF picture');
+    throw new HttpError(415, 'The uploaded file is not a JPEG, PNG, WebP, HEIF or GIF picture');
   }
   const width = meta.width ?? 0;
   const height = meta.pageHeight ?? meta.height ?? 0;
-  if (width <= 0 || height <= 0) throw new MediaHttpError(422, 'The uploaded picture has no size');
+  if (width <= 0 || height <= 0) throw new HttpError(422, 'The uploaded picture has no size');
   if (width * height > MAX_INPUT_PIXELS) {
-    throw new MediaHttpError(422, `The uploaded picture is too large: ${width}x${height} pixels`);
+    throw new HttpError(422, `The uploaded picture is too large: ${width}x${height} pixels`);
   }
 
   try {
@@ -44,7 +44,7 @@ export async function reencodeUpload(bytes: Buffer): Promise<Buffer> {
   } catch {
     // HEIC from an iPhone is HEVC-coded, which this build of the image library may not decode.
     const detail = meta.format === 'heif' ? ' (this server cannot decode this HEIF variant)' : '';
-    throw new MediaHttpError(422, `The uploaded picture is damaged or incomplete${detail}`);
+    throw new HttpError(422, `The uploaded picture is damaged or incomplete${detail}`);
   }
 }
 

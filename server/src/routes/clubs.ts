@@ -30,13 +30,13 @@ export default async function clubRoutes(app: FastifyInstance, opts: { ctx: AppC
 
   // The id is the asking device's own club; every device sees every club, so it changes nothing.
   r.get(
-    '/ZelvoHub/api/ZelvoHub/AllFanClubs',
+    '/AllFanClubs',
     { schema: { querystring: ClubListQuery, response: { 200: Type.Array(ClubRecord), ...errorAnswers } } },
     async () => (await listClubs(db)).map(clubRecord),
   );
 
   r.get(
-    '/ZelvoHub/api/ZelvoHub/FanClub',
+    '/FanClub',
     { schema: { querystring: ClubQuery, response: { 200: ClubDetailRecord, ...errorAnswers } } },
     async (request, reply) => {
       const club = await findClub(db, request.query.id);
@@ -47,7 +47,7 @@ export default async function clubRoutes(app: FastifyInstance, opts: { ctx: AppC
   );
 
   r.post(
-    '/ZelvoHub/api/ZelvoHub/AddToOrMoveToFanClub',
+    '/AddToOrMoveToFanClub',
     { schema: { body: JoinBody, response: { 200: JoinAnswer, ...errorAnswers } } },
     async (request) => {
       const { userDisplayName, fanClubId, deviceId } = request.body;
@@ -79,7 +79,7 @@ export default async function clubRoutes(app: FastifyInstance, opts: { ctx: AppC
   );
 
   r.post(
-    '/ZelvoHub/api/ZelvoHub/RemoveFromFanClub/',
+    '/RemoveFromFanClub/',
     { schema: { body: LeaveBody, response: { 200: Type.Boolean(), ...errorAnswers } } },
     async (request) => {
       const { fanClubId, deviceId } = request.body;

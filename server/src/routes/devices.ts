@@ -12,7 +12,7 @@ export default async function deviceRoutes(app: FastifyInstance, opts: { ctx: Ap
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
   r.post(
-    '/ZelvoHub/api/ZelvoHub/ValidateDeviceId',
+    '/ValidateDeviceId',
     { schema: { body: ValidateDeviceBody, response: { 200: ValidationAnswer, ...errorAnswers } } },
     async (request) => {
       const { deviceId, appVersion, os } = request.body;

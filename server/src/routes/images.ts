@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { renderBanner } from '../media/banners.js';
 import { flagExists, renderFlag } from '../media/flags.js';
 import { sendCacheable, strongEtag } from '../media/http-cache.js';
-import { MediaHttpError } from '../media/http-error.js';
+import { HttpError } from '../http.js';
 import { renderPortrait } from '../media/portraits.js';
 import { RenderCache } from '../media/render-cache.js';
 import { initialsOf } from '../media/svg-text.js';
@@ -31,7 +31,7 @@ function idFromFile(file: string | undefined): number | undefined {
   return Number.isSafeInteger(id) ? id : undefined;
 }
 
-const notFound = () => new MediaHttpError(404, 'No such image');
+const notFound = () => new HttpError(404, 'No such image');
 
 export default async function imageRoutes(app: FastifyInstance, opts: { lookups: ImageLookups }): Promise<void> {
   const { lookups } = opts;

@@ -2,18 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import {
-  type Author,
-  type CommentRow,
-  createComment,
-  createPost,
-  createReport,
-  findVisiblePost,
-  listThreads,
-  listVisiblePosts,
-  type PostRow,
-} from '../db/board.js';
+import { type CommentRow, createComment, listThreads } from '../db/comments.js';
 import { findDevice } from '../db/devices.js';
+import { type Author, createPost, findVisiblePost, listVisiblePosts, type PostRow } from '../db/posts.js';
+import { createReport } from '../db/reports.js';
 import { badRequest, emptyAnswer, forbidden, notFound, stamp } from '../http.js';
 import {
   AddCommentBody,
@@ -83,13 +75,13 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
   }
 
   r.get(
-    '/ZelvoHub/api/ZelvoHub/AllPosts/',
+    '/AllPosts/',
     { schema: { response: { 200: Type.Array(PostRecord), ...errorAnswers } } },
     async () => (await listVisiblePosts(db, BOARD_SIZE)).map(postRecord),
   );
 
   r.post(
-    '/ZelvoHub/api/ZelvoHub/AddFanPost/',
+    '/AddFanPost/',
     { schema: { body: AddPostBody, response: { 200: PostRecord, ...errorAnswers } } },
     async (request) => {
       const body = request.body;
@@ -107,7 +99,7 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
   );
 
   r.get(
-    '/ZelvoHub/api/ZelvoHub/AllFanPostComments',
+    '/AllFanPostComments',
     { schema: { querystring: PostQuery, response: { 200: PostDetailRecord, ...errorAnswers } } },
     async (request, reply) => {
       const post = await findVisiblePost(db, request.query.id);
@@ -121,7 +113,7 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
   );
 
   r.post(
-    '/ZelvoHub/api/ZelvoHub/AddFanComments',
+    '/AddFanComments',
     { schema: { body: AddCommentBody, response: { 200: CommentRecord, ...errorAnswers } } },
     async (request) => {
       const { postId, parentCommentId, comment, deviceId } = request.body;
@@ -144,7 +136,7 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
   );
 
   r.post(
-    '/ZelvoHub/api/ZelvoHub/ReportAbuse',
+    '/ReportAbuse',
     { schema: { body: ReportBody, response: { 200: Type.Boolean(), ...errorAnswers } } },
     async (request) => {
       const { deviceId, reason, postId, commentId } = request.body;

@@ -1,7 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
+import type { DB } from '../db/schema.js';
 import { currentTournament, listPeople, type Tournament } from '../db/tournament.js';
 import { allVoteCounts, type VoteCounts, votesOfDevice } from '../db/votes.js';
 import { finalScore, matchSummary } from '../domain/match-status.js';
@@ -132,39 +134,45 @@ function sendJson(reply: FastifyReply, json: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
 }
 
+/**
+ * The records of some matches as this device sees them: the shared facts of each, then its own
+ * votes and everybody's shares, which are read for each request (two small reads by key).
+ */
+async function matchAnswers(
+  db: Kysely<DB>,
+  t: Tournament,
+  matches: ResolvedMatch[],
+  deviceId: string,
+  reply: FastifyReply,
+): Promise<string> {
+  const [counts, mine] = await Promise.all([allVoteCounts(db), votesOfDevice(db, deviceId)]);
+  const { facts } = answers(t);
+  const none: VoteCounts = { defended: 0, opponent: 0 };
+  let json = '[';
+  for (const [i, m] of matches.entries()) {
+    const id = m.fixture.id;
+    let head = facts.get(id);
+    if (head === undefined) {
+      head = serialise(reply, MatchFacts, matchFacts(t, m)).slice(0, -1);
+      facts.set(id, head);
+    }
+    const c = counts.get(id) ?? none;
+    const shares = voteShares(c.defended, c.opponent);
+    const vote = mine.get(id);
+    // The same fields, in the same order, that the MatchRecord schema gives after the facts.
+    json +=
+      `${i === 0 ? '' : ','}${head},"VotedForDefended":${vote === 1 ? 1 : 0},"VotedForOppenent":${vote === 2 ? 1 : 0}` +
+      `,"DefendedPrediction":${shares.defended},"OpponentPrediction":${shares.opponent}}`;
+  }
+  return `${json}]`;
+}
+
 export default async function tournamentRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
   const { db, now } = opts.ctx;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  /**
-   * The records of some matches as this device sees them: the shared facts of each, then its own
-   * votes and everybody's shares, which are read for each request (two small reads by key).
-   */
-  async function matchAnswers(t: Tournament, matches: ResolvedMatch[], deviceId: string, reply: FastifyReply): Promise<string> {
-    const [counts, mine] = await Promise.all([allVoteCounts(db), votesOfDevice(db, deviceId)]);
-    const { facts } = answers(t);
-    const none: VoteCounts = { defended: 0, opponent: 0 };
-    let json = '[';
-    for (const [i, m] of matches.entries()) {
-      const id = m.fixture.id;
-      let head = facts.get(id);
-      if (head === undefined) {
-        head = serialise(reply, MatchFacts, matchFacts(t, m)).slice(0, -1);
-        facts.set(id, head);
-      }
-      const c = counts.get(id) ?? none;
-      const shares = voteShares(c.defended, c.opponent);
-      const vote = mine.get(id);
-      // The same fields, in the same order, that the MatchRecord schema gives after the facts.
-      json +=
-        `${i === 0 ? '' : ','}${head},"VotedForDefended":${vote === 1 ? 1 : 0},"VotedForOppenent":${vote === 2 ? 1 : 0}` +
-        `,"DefendedPrediction":${shares.defended},"OpponentPrediction":${shares.opponent}}`;
-    }
-    return `${json}]`;
-  }
-
   r.get(
-    '/ZelvoHub/api/ZelvoHub/AllGroups/',
+    '/AllGroups/',
     { schema: { response: { 200: GroupList, ...errorAnswers } } },
     async (_request, reply) => {
       const t = await currentTournament(db, now());
@@ -174,8 +182,35 @@ export default async function tournamentRoutes(app: FastifyInstance, opts: { ctx
     },
   );
 
+  r.post(
+    '/RecentMatches_v2/:date',
+    {
+      schema: {
+        params: RecentMatchesParams,
+        body: DeviceBody,
+        response: { 200: Type.Array(MatchRecord), ...errorAnswers },
+      },
+    },
+    async (request, reply) => {
+      const { date } = request.params;
+      if (!isCalendarDate(date)) throw badRequest(`"${date}" is not a date written YYYY-MM-DD`);
+      const t = await currentTournament(db, now());
+      const a = answers(t);
+      a.days ??= t.state.matches.map((m) => kickoffDay(m.fixture.kickoff));
+      const day = recentMatchDay(a.days, date);
+      const matches = matchList(t, `day ${day}`, (m) => kickoffDay(m.fixture.kickoff) === day);
+      return sendJson(reply, await matchAnswers(db, t, matches, request.body.deviceId, reply));
+    },
+  );
+}
+
+/** The tournament's routes that the app asks for with the first part of the prefix in capitals. */
+export async function tournamentRoutesInCapitals(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
+  const { db, now } = opts.ctx;
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+
   r.get(
-    '/ZELVOHUB/api/ZelvoHub/AllTeams',
+    '/AllTeams',
     { schema: { response: { 200: TeamList, ...errorAnswers } } },
     async (_request, reply) => {
       const t = await currentTournament(db, now());
@@ -192,48 +227,27 @@ export default async function tournamentRoutes(app: FastifyInstance, opts: { ctx
   );
 
   r.post(
-    '/ZELVOHUB/api/ZelvoHub/AllGroupMatches_v2',
+    '/AllGroupMatches_v2',
     { schema: { body: DeviceBody, response: { 200: Type.Array(MatchRecord), ...errorAnswers } } },
     async (request, reply) => {
       const t = await currentTournament(db, now());
       const matches = matchList(t, 'group', (m) => m.fixture.stage === 'group');
-      return sendJson(reply, await matchAnswers(t, matches, request.body.deviceId, reply));
+      return sendJson(reply, await matchAnswers(db, t, matches, request.body.deviceId, reply));
     },
   );
 
   r.post(
-    '/ZELVOHUB/api/ZelvoHub/AllKnockoutMatches_v2',
+    '/AllKnockoutMatches_v2',
     { schema: { body: DeviceBody, response: { 200: Type.Array(MatchRecord), ...errorAnswers } } },
     async (request, reply) => {
       const t = await currentTournament(db, now());
       const matches = matchList(t, 'knockout', (m) => m.fixture.stage !== 'group');
-      return sendJson(reply, await matchAnswers(t, matches, request.body.deviceId, reply));
-    },
-  );
-
-  r.post(
-    '/ZelvoHub/api/ZelvoHub/RecentMatches_v2/:date',
-    {
-      schema: {
-        params: RecentMatchesParams,
-        body: DeviceBody,
-        response: { 200: Type.Array(MatchRecord), ...errorAnswers },
-      },
-    },
-    async (request, reply) => {
-      const { date } = request.params;
-      if (!isCalendarDate(date)) throw badRequest(`"${date}" is not a date written YYYY-MM-DD`);
-      const t = await currentTournament(db, now());
-      const a = answers(t);
-      a.days ??= t.state.matches.map((m) => kickoffDay(m.fixture.kickoff));
-      const day = recentMatchDay(a.days, date);
-      const matches = matchList(t, `day ${day}`, (m) => kickoffDay(m.fixture.kickoff) === day);
-      return sendJson(reply, await matchAnswers(t, matches, request.body.deviceId, reply));
+      return sendJson(reply, await matchAnswers(db, t, matches, request.body.deviceId, reply));
     },
   );
 
   r.get(
-    '/ZELVOHUB/api/ZelvoHub/TeamDetails',
+    '/TeamDetails',
     { schema: { querystring: TeamDetailsQuery, response: { 200: TeamDetailsRecord, ...errorAnswers } } },
     async (request, reply) => {
       const t = await currentTournament(db, now());

@@ -2,7 +2,7 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendCacheable } from '../media/http-cache.js';
-import { MediaHttpError } from '../media/http-error.js';
+import { HttpError } from '../http.js';
 import { MAX_UPLOAD_BYTES, reencodeUpload, sanitiseOriginalName } from '../media/upload-image.js';
 import { errorAnswers } from '../schemas/common.js';
 import { newUploadName, type UploadStorage } from '../storage/uploads.js';
@@ -27,11 +27,11 @@ export const UploadAnswer = Type.Object(
 /** Room for the multipart envelope and a few small text fields around the picture itself. */
 const ENVELOPE_ALLOWANCE = 256 * 1024;
 
-const tooLarge = () => new MediaHttpError(413, 'The picture is larger than 10 MB');
+const tooLarge = () => new HttpError(413, 'The picture is larger than 10 MB');
 
 async function readTheOneFile(request: FastifyRequest): Promise<{ bytes: Buffer; filename: string }> {
   if (!request.isMultipart()) {
-    throw new MediaHttpError(415, 'Send the picture as multipart/form-data with one file part named "file"');
+    throw new HttpError(415, 'Send the picture as multipart/form-data with one file part named "file"');
   }
   let found: { bytes: Buffer; filename: string } | undefined;
   try {
@@ -40,24 +40,24 @@ async function readTheOneFile(request: FastifyRequest): Promise<{ bytes: Buffer;
       const file: MultipartFile = part;
       if (file.fieldname !== 'file') {
         file.file.resume();
-        throw new MediaHttpError(400, 'The picture must be sent in the form field "file"');
+        throw new HttpError(400, 'The picture must be sent in the form field "file"');
       }
       if (found) {
         file.file.resume();
-        throw new MediaHttpError(400, 'Send exactly one picture per upload');
+        throw new HttpError(400, 'Send exactly one picture per upload');
       }
       found = { bytes: await file.toBuffer(), filename: file.filename };
     }
   } catch (error) {
     const { code, statusCode } = error as { code?: string; statusCode?: number };
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-    if (code === 'FST_FILES_LIMIT') throw new MediaHttpError(400, 'Send exactly one picture per upload');
+    if (code === 'FST_FILES_LIMIT') throw new HttpError(400, 'Send exactly one picture per upload');
     if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) throw error;
     // The form parser's own complaints (no boundary, a cut-off body, a broken part header) carry no
     // status: they are the client's malformed body, not a fault of the server.
-    throw new MediaHttpError(400, 'The upload is not a well-formed multipart/form-data body');
+    throw new HttpError(400, 'The upload is not a well-formed multipart/form-data body');
   }
-  if (!found) throw new MediaHttpError(400, 'The upload holds no file part named "file"');
+  if (!found) throw new HttpError(400, 'The upload holds no file part named "file"');
   return found;
 }
 
@@ -114,7 +114,7 @@ export default async function uploadRoutes(
   });
 
   app.post(
-    '/ZelvoHub/api/ZelvoHub/FileUpload/',
+    '/FileUpload/',
     { schema: { response: { 200: UploadAnswer, ...errorAnswers } } },
     async (request) => {
       // A declared length far beyond the limit is refused before a byte of it is read.
@@ -129,11 +129,15 @@ export default async function uploadRoutes(
       return { UniqueImageName: uniqueName, OrginalImageName: originalName };
     },
   );
+}
 
+/** The stored pictures, under their unique names; they are never replaced, so caches keep them. */
+export async function uploadedPictureRoutes(app: FastifyInstance, opts: { storage: UploadStorage }): Promise<void> {
+  const { storage } = opts;
   app.get('/ZelvoHub/FileUploads/*', { schema: { response: errorAnswers } }, async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const name = request.params['*'];
     const opened = await storage.open(name);
-    if (!opened) throw new MediaHttpError(404, 'No such uploaded picture');
+    if (!opened) throw new HttpError(404, 'No such uploaded picture');
     // A stored name is never reused for other bytes, so the name itself is a strong validator.
     if (sendCacheable(request, reply, `"${name.slice(0, -4)}"`, 'image/jpeg') === 'not-modified') {
       await opened.discard();

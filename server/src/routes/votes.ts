@@ -14,7 +14,7 @@ export default async function voteRoutes(app: FastifyInstance, opts: { ctx: AppC
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
   r.post(
-    '/ZelvoHub/api/ZelvoHub/VoteForATeam',
+    '/VoteForATeam',
     { schema: { body: VoteBody, response: { 200: VoteAnswer, ...errorAnswers } } },
     async (request) => {
       const { teamId, matchId, deviceId } = request.body;

@@ -1,8 +1,8 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
+import { HttpError } from '../http.js';
 import { cacheControlFor, findAppRoot, isFile, safeRelativePath, withoutCompressedSuffix } from '../media/app-files.js';
-import { MediaHttpError } from '../media/http-error.js';
 import { ErrorAnswer, errorAnswers } from '../schemas/common.js';
 
 /** The API and the image folders live under these; the app must never answer for them. */
@@ -32,7 +32,7 @@ export default async function webAppRoutes(app: FastifyInstance, opts: { appDir:
     },
   });
 
-  const notFound = () => new MediaHttpError(404, 'Not found');
+  const notFound = () => new HttpError(404, 'Not found');
 
   async function serve(request: FastifyRequest<{ Params: { '*'?: string } }>, reply: FastifyReply) {
     const requested = request.params['*'] ?? '';

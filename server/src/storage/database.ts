@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { recordUpload } from '../db/board.js';
+import { recordUpload } from '../db/uploads.js';
 import type { DB } from '../db/schema.js';
 import { stamp } from '../http.js';
 import { UNREFERENCED_UPLOAD_LIFETIME_MS } from '../media/upload-sweep.js';

@@ -4,12 +4,12 @@
  * orders that results cannot decide). The shipped files and the operator's exports share it.
  */
 import { type Static, Type } from '@sinclair/typebox';
+import { STAGES } from '../domain/tournament.js';
 
 const Pair = Type.Tuple([Type.Integer({ minimum: 0 }), Type.Integer({ minimum: 0 })]);
 const OptionalPair = Type.Optional(Type.Union([Pair, Type.Null()]));
 
-export const STAGE_NAMES = ['group', 'roundOf16', 'quarterFinal', 'semiFinal', 'thirdPlace', 'final'] as const;
-const StageName = Type.Union(STAGE_NAMES.map((s) => Type.Literal(s)));
+const StageName = Type.Union(STAGES.map((s) => Type.Literal(s)));
 
 const Player = Type.Object({
   name: Type.String({ minLength: 1 }),

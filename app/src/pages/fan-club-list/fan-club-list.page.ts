@@ -16,7 +16,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, arrowBackSharp, chevronBack } from 'ionicons/icons';
 import { Observable } from 'rxjs';
-import { ClubRecord, joinedProfile } from '../../formatters/fan-club-records';
+import { ClubRecord, JOIN_MODE, JoinMode, joinedProfile } from '../../formatters/fan-club-records';
 import { CommunicationServiceProvider, getRequest } from '../../services/communication.service';
 import { Constant } from '../../services/constant';
 import { FAN_CLUB_DETAILS_KEY, FanClubDetails } from '../../services/fan-club-details';
@@ -65,8 +65,8 @@ export class FanClubListPage {
   readonly lstFanClub = signal<ClubRecord[]>([]);
   clubDetails?: ClubRecord;
   readonly isModalVisible = signal(false);
-  readonly onCreate = 1;
-  readonly onEdit = 2;
+  readonly onCreate = JOIN_MODE.join;
+  readonly onEdit = JOIN_MODE.move;
   loading?: LoadingIndicator;
   /** From a tap on "Join" until its confirmation is declined or its dialog has closed. */
   private joinFlowOpen = false;
@@ -144,7 +144,7 @@ export class FanClubListPage {
     return this.loading;
   }
 
-  private async openJoinDialog(club: ClubRecord, Mode: number, UserDisplayName: string | null): Promise<void> {
+  private async openJoinDialog(club: ClubRecord, Mode: JoinMode, UserDisplayName: string | null): Promise<void> {
     const dialog = await this.modalCtrl.create({
       component: JoinFanClubPage,
       componentProps: { clubID: club.FanClubId, clubName: club.FanClubName, Mode, UserDisplayName },

@@ -1,65 +1,44 @@
-import {
-  ChangeDetectorRef,
-  Component,
-  ElementRef,
-  ErrorHandler,
-  HostListener,
-  OnDestroy,
-  OnInit,
-  ViewChild,
-  inject,
-} from '@angular/core';
-import { DatePipe, NgFor, NgIf, NgSwitch, NgSwitchCase, NgTemplateOutlet } from '@angular/common';
-import { FormsModule } from '@angular/forms';
+import { NgIf, NgSwitch, NgSwitchCase } from '@angular/common';
+import { Component, ElementRef, ErrorHandler, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { Platform } from '@ionic/angular/platform';
-import { Observable } from 'rxjs';
-import { anyFilterSet, filterGroupMatches } from '../../formatters/group-filters';
-import { toggleGroup } from '../../formatters/group-toggle';
-import {
-  GroupRecord,
-  MatchRecord,
-  TeamRecord,
-  answerList,
-  groupPhaseRecord,
-  groupRecord,
-  knockoutRecord,
-  predictionText,
-  sharesSpoken,
-} from '../../formatters/match-records';
-import { DayGroup, groupByDay, stageLists, todaysMatches } from '../../formatters/schedule';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { Observable, firstValueFrom } from 'rxjs';
+import { TeamRecord, answerList, groupPhaseRecord, groupRecord, knockoutRecord } from '../../formatters/match-records';
+import { groupByDay, todaysMatches } from '../../formatters/schedule';
 import { SingleLoad } from '../../formatters/single-load';
-import { TeamsByGroupPipe } from '../../formatters/pipes';
-import { dateInZone, deviceTimeZone, isKnownTimeZone, wallClockAsUtc } from '../../formatters/time-zone';
-import { AutoCompleteTimeZonePage, listedZoneName } from '../auto-complete-time-zone/auto-complete-time-zone.page';
+import { dateInZone, deviceTimeZone, isKnownTimeZone } from '../../formatters/time-zone';
 import { AppExitService } from '../../services/app-exit.service';
 import { CommunicationServiceProvider, getRequest, postRequest } from '../../services/communication.service';
 import { Constant } from '../../services/constant';
 import { DeviceInfoService } from '../../services/device-info.service';
 import { FAN_CLUB_DETAILS_KEY, FanClubDetails, TIME_ZONE_KEY, hasClubName } from '../../services/fan-club-details';
-import { LoadingIndicator, LoadingService } from '../../services/loading.service';
+import { LoadingIndicator } from '../../services/loading.service';
 import { NavigationService } from '../../services/navigation.service';
 import { StorageService } from '../../services/storage.service';
+import { AutoCompleteTimeZonePage, listedZoneName } from '../auto-complete-time-zone/auto-complete-time-zone.page';
+import { GroupPhaseScheduleComponent } from './group-phase-schedule.component';
+import { GroupTablesComponent } from './group-tables.component';
+import { HomeState } from './home-state';
+import { KnockoutScheduleComponent } from './knockout-schedule.component';
+import { TeamGridComponent } from './team-grid.component';
+import { TodaySliderComponent } from './today-slider.component';
 
-interface VoteAnswer {
-  DefendedVotePercentage: number;
-  OpponentVotePercentage: number;
-}
-
+/** How long after the matches are asked for the group-phase list scrolls to the first match to come. */
 const AUTO_SCROLL_DELAY_MS = 1000;
-const EARLIEST_FILTER_DAY = '2018-06-13';
-const LATEST_FILTER_DAY = '2018-06-29';
+/** A card of today's slider is this much narrower than the screen, so that the next one shows at its edge. */
+const TODAY_CARD_INSET_PX = 55;
 
 /**
  * The home screen: today's matches, the whole schedule, the group tables and the teams,
  * all in the time zone the user picked. Every showing reloads everything from the backend.
+ * The screen owns the header, the tabs and the load; each tab's content is drawn by a
+ * part of its own from the screen's `HomeState`.
  */
 @Component({
   selector: 'page-game-details',
@@ -67,20 +46,21 @@ const LATEST_FILTER_DAY = '2018-06-29';
   styleUrl: './game-details.page.scss',
   imports: [
     NgIf,
-    NgFor,
     NgSwitch,
     NgSwitchCase,
-    NgTemplateOutlet,
-    DatePipe,
-    FormsModule,
-    TeamsByGroupPipe,
     IonHeader,
     IonToolbar,
     IonContent,
+    TodaySliderComponent,
+    GroupPhaseScheduleComponent,
+    KnockoutScheduleComponent,
+    GroupTablesComponent,
+    TeamGridComponent,
   ],
   // The time zone chooser and the day filter's calendar are the only overlays of their
   // kind before any other screen opens; their controllers travel with this screen.
-  providers: [ModalController, PopoverController],
+  providers: [HomeState, ModalController, PopoverController],
+  host: { '(window:resize)': 'onResize()' },
 })
 export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
@@ -88,79 +68,30 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly constant = inject(Constant);
   private readonly deviceInfo = inject(DeviceInfoService);
   private readonly storage = inject(StorageService);
-  private readonly loadingService = inject(LoadingService);
   private readonly nav = inject(NavigationService);
-  private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = inject(ModalController);
-  private readonly popoverCtrl = inject(PopoverController);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly appExit = inject(AppExitService);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
-  private readonly changeDetector = inject(ChangeDetectorRef);
+  readonly state = inject(HomeState);
 
-  @ViewChild(IonContent) private content?: IonContent;
+  private readonly content = viewChild(IonContent);
 
-  tabName: 'match' | 'groups' | 'teams' = 'match';
-  matchSchedule: 'groupphase' | 'knockout' = 'groupphase';
-  readonly imageExtension = '.png';
-  readonly teamFlagUrl = this.constant.TeamFlagUrl;
-  readonly defendedType = 1;
-  readonly oponentType = 2;
+  readonly tabName = signal<'match' | 'groups' | 'teams'>('match');
+  readonly matchSchedule = signal<'groupphase' | 'knockout'>('groupphase');
   readonly localTimeZone = deviceTimeZone();
-  readonly earliestFilterDay = EARLIEST_FILTER_DAY;
-  readonly latestFilterDay = LATEST_FILTER_DAY;
-  /** Wall-clock texts are formatted as UTC so that they show exactly as they stand. */
-  readonly asUtc = wallClockAsUtc;
-  readonly sharesSpoken = sharesSpoken;
-  timeZone?: string;
-  currentDate?: string;
-  uniqueDeviceID?: string;
-  fanClubDetails?: FanClubDetails;
-  widthValue = 0;
-  scheduleListHeight = 0;
-
-  lstGroups: GroupRecord[] = [];
-  lstTeams?: TeamRecord[];
-  canLoop = false;
-  oldIndex: number | null = null;
-  lstGroupMatches: MatchRecord[] = [];
-  lstKnockMatches: MatchRecord[] = [];
-  groupByMatches: DayGroup[] = [];
-  preQuarterMatches: MatchRecord[] = [];
-  quarterMatches: MatchRecord[] = [];
-  semiMatches: MatchRecord[] = [];
-  thirdPlaceMatch: MatchRecord[] = [];
-  finalMatch: MatchRecord[] = [];
-  groupByPreQuarterMatches: DayGroup[] = [];
-  groupByQuarterMatches: DayGroup[] = [];
-  groupBySemiMatches: DayGroup[] = [];
-  groupByThirdPlaceMatches: DayGroup[] = [];
-  groupByFinalPlaceMatches: DayGroup[] = [];
-  currentMatches: MatchRecord[] = [];
-
-  filterDate: string | null = null;
-  filterGroup: number | string | null = null;
-  filterTeam: number | null = null;
-  tempArray: MatchRecord[] = [];
-  noData = false;
-
-  isModalVisible = false;
-  loading?: LoadingIndicator;
+  readonly isModalVisible = signal(false);
+  readonly isClubMember = computed(() => hasClubName(this.state.fanClubDetails()));
   appResumeSubscriber?: Promise<PluginListenerHandle>;
 
   /** Loads never overlap: one set of lists, one indicator slot. */
-  private readonly loads = new SingleLoad(() => this.runLoad());
+  private readonly loads = new SingleLoad(() => void this.runLoad());
   /** True from the start of a showing until it starts its load, which covers any return to the foreground meanwhile. */
   private showingInProgress = false;
   private autoScrollTimer?: ReturnType<typeof setTimeout>;
-  /** Matches whose vote is sent and not yet answered: a second tap would mark both sides. */
-  private readonly votesInFlight = new Set<number>();
 
   ngOnInit(): void {
-    void this.platform.ready().then(() => {
-      this.widthValue = this.platform.width() - 55;
-      this.refresh();
-    });
+    void this.platform.ready().then(() => this.state.widthValue.set(this.platform.width() - TODAY_CARD_INSET_PX));
   }
 
   ionViewWillEnter(): void {
@@ -178,35 +109,37 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   }
 
   private async runShowingSequence(): Promise<void> {
+    const state = this.state;
     this.showingInProgress = true;
     await this.platform.ready();
     this.registerResumeHandler();
     try {
-      this.uniqueDeviceID = await this.deviceInfo.getId();
+      state.uniqueDeviceID = await this.deviceInfo.getId();
     } catch (err) {
       // Start-up stored the same identifier with the profile; it is used below instead.
       this.errorHandler.handleError(err);
-      this.uniqueDeviceID = undefined;
+      state.uniqueDeviceID = undefined;
     }
+    let profile: FanClubDetails;
     try {
-      this.fanClubDetails = await this.storage.get<FanClubDetails>(FAN_CLUB_DETAILS_KEY);
+      profile = await this.storage.get<FanClubDetails>(FAN_CLUB_DETAILS_KEY);
     } catch {
       this.appExit.exit();
       return;
     }
-    this.uniqueDeviceID ??= this.fanClubDetails?.DeviceID;
+    state.fanClubDetails.set(profile);
+    state.uniqueDeviceID ??= profile?.DeviceID;
     try {
       const stored = await this.storage.get<unknown>(TIME_ZONE_KEY);
       // A value the time zone database does not know would make every kick-off unreadable.
       if (!isKnownTimeZone(stored as string)) throw new Error('unknown time zone');
-      this.timeZone = stored as string;
+      state.timeZone.set(stored as string);
     } catch {
-      this.timeZone = this.localTimeZone;
+      state.timeZone.set(this.localTimeZone);
       console.log('Error Local Storage Timezone');
       this.showDeviceZoneAsListed();
     }
     this.showingInProgress = false;
-    this.refresh();
     this.fnGetAllInitialValues();
   }
 
@@ -220,14 +153,14 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     void registration?.then((handle) => handle.remove());
   }
 
+  /** Back in the foreground the screen reloads, unless it is still getting ready or busy under its indicator. */
   private onAppResume(): void {
-    if (this.showingInProgress) return;
-    if (this.loading && !this.loading.isDismissed) return;
+    if (this.showingInProgress || this.state.isLoading) return;
     this.fnGetAllInitialValues();
   }
 
-  showLoading(): void {
-    this.loading = this.loadingService.show();
+  showLoading(): LoadingIndicator {
+    return this.state.showLoading();
   }
 
   /** Reloads groups, teams and matches, one load at a time. */
@@ -235,86 +168,50 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     this.loads.request();
   }
 
-  private runLoad(): void {
-    this.showLoading();
-    const indicator = this.loading as LoadingIndicator;
-    this.lstGroups = [];
-    this.lstGroupMatches = [];
-    this.lstKnockMatches = [];
-    this.groupByMatches = [];
-    this.preQuarterMatches = [];
-    this.quarterMatches = [];
-    this.semiMatches = [];
-    this.thirdPlaceMatch = [];
-    this.finalMatch = [];
-    this.groupByPreQuarterMatches = [];
-    this.groupByQuarterMatches = [];
-    this.groupBySemiMatches = [];
-    this.groupByThirdPlaceMatches = [];
-    this.groupByFinalPlaceMatches = [];
-    this.currentMatches = [];
-    this.tempArray = [];
-    this.filterDate = null;
-    this.filterGroup = null;
-    this.filterTeam = null;
-    this.noData = false;
+  /**
+   * One load: groups, teams, then the matches, each request sent once the answer before
+   * it has been handled. A failed request goes to the global handler and never answers,
+   * so the load stops there with its indicator up and no later load starts.
+   */
+  private async runLoad(): Promise<void> {
+    const indicator = this.showLoading();
+    const state = this.state;
     const zone = this.conversionZone();
-    this.currentDate = dateInZone(new Date(), zone);
-    this.refresh();
+    state.startLoad(dateInZone(new Date(), zone));
 
-    this.GetAllGroups().subscribe((groups) => {
-      this.lstGroups.push(...answerList(groups).map(groupRecord));
-      this.refresh();
-      this.GetAllTeams().subscribe((teams) => {
-        const list = answerList(teams) as TeamRecord[];
-        if (list.length > 0) this.lstTeams = list;
-        this.canLoop = true;
-        this.refresh();
-        this.fnGetAllMatches(zone, () => {
-          indicator.dismiss();
-          this.loading?.dismiss();
-          this.loads.finished();
-        });
-      });
-    });
+    const groups = await firstValueFrom(this.GetAllGroups());
+    state.lstGroups.set(answerList(groups).map(groupRecord));
+
+    const teams = answerList(await firstValueFrom(this.GetAllTeams())) as TeamRecord[];
+    if (teams.length > 0) state.lstTeams.set(teams);
+    state.canLoop.set(true);
+
+    await this.fnGetAllMatches(zone);
+    state.sliderPending.set(false);
+    indicator.dismiss();
+    state.loading?.dismiss();
+    this.loads.finished();
   }
 
-  /** The schedule and today's matches; `done` runs once the last answer of the load is handled. */
-  private fnGetAllMatches(zone: string, done: () => void): void {
+  /**
+   * The schedule and today's matches: the group phase, then the knockout stage, then the
+   * backend's recent matches only when neither list has a match today.
+   */
+  private async fnGetAllMatches(zone: string): Promise<void> {
+    const state = this.state;
     this.startAutoScrollTimer();
-    this.GetAllGroupMatches().subscribe((groupMatches) => {
-      this.lstGroupMatches = answerList(groupMatches).map((el) => groupPhaseRecord(el, zone));
-      this.groupByMatches.push(...groupByDay(this.lstGroupMatches));
-      this.refresh();
-      this.GetAllKnockOutMatches().subscribe((knockMatches) => {
-        this.lstKnockMatches = answerList(knockMatches).map((el) => knockoutRecord(el, zone));
-        const stages = stageLists(this.lstKnockMatches);
-        this.finalMatch = stages.finalMatch;
-        this.semiMatches = stages.semiMatches;
-        this.thirdPlaceMatch = stages.thirdPlaceMatch;
-        this.quarterMatches = stages.quarterMatches;
-        this.preQuarterMatches = stages.preQuarterMatches;
-        this.groupByPreQuarterMatches.push(...groupByDay(this.preQuarterMatches));
-        this.groupByQuarterMatches.push(...groupByDay(this.quarterMatches));
-        this.groupBySemiMatches.push(...groupByDay(this.semiMatches));
-        this.groupByThirdPlaceMatches.push(...groupByDay(this.thirdPlaceMatch));
-        this.groupByFinalPlaceMatches.push(...groupByDay(this.finalMatch));
 
-        const today = todaysMatches(this.lstGroupMatches, this.lstKnockMatches, this.currentDate as string);
-        if (today) {
-          this.currentMatches.push(...today);
-          this.refresh();
-          done();
-          return;
-        }
-        this.refresh();
-        this.GetCurrentMatches().subscribe((recent) => {
-          this.currentMatches.push(...answerList(recent).map((el) => knockoutRecord(el, zone)));
-          this.refresh();
-          done();
-        });
-      });
-    });
+    const groupMatches = answerList(await firstValueFrom(this.GetAllGroupMatches())).map((el) => groupPhaseRecord(el, zone));
+    state.lstGroupMatches.set(groupMatches);
+    state.groupByMatches.set(groupByDay(groupMatches));
+
+    const knockMatches = answerList(await firstValueFrom(this.GetAllKnockOutMatches())).map((el) => knockoutRecord(el, zone));
+    state.lstKnockMatches.set(knockMatches);
+
+    const today =
+      todaysMatches(groupMatches, knockMatches, state.currentDate() as string) ??
+      answerList(await firstValueFrom(this.GetCurrentMatches())).map((el) => knockoutRecord(el, zone));
+    state.currentMatches.set(today);
   }
 
   /**
@@ -325,9 +222,8 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     const device = this.localTimeZone;
     listedZoneName(device).then(
       (listed) => {
-        if (listed === device || this.timeZone !== device) return;
-        this.timeZone = listed;
-        this.refresh();
+        if (listed === device || this.state.timeZone() !== device) return;
+        this.state.timeZone.set(listed);
       },
       (err: unknown) => this.errorHandler.handleError(err),
     );
@@ -335,7 +231,8 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
   /** The stored zone, unless the platform's database lacks it; then the device's own. */
   private conversionZone(): string {
-    return isKnownTimeZone(this.timeZone) ? this.timeZone : this.localTimeZone;
+    const zone = this.state.timeZone();
+    return isKnownTimeZone(zone) ? zone : this.localTimeZone;
   }
 
   GetAllGroups(): Observable<unknown> {
@@ -347,42 +244,29 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   }
 
   GetAllGroupMatches(): Observable<unknown> {
-    return postRequest(this.comm, this.constant.GetAllGroupMatches, { deviceId: this.uniqueDeviceID });
+    return postRequest(this.comm, this.constant.GetAllGroupMatches, { deviceId: this.state.uniqueDeviceID });
   }
 
   GetAllKnockOutMatches(): Observable<unknown> {
-    return postRequest(this.comm, this.constant.GetAllKnockOutMatches, { deviceId: this.uniqueDeviceID });
+    return postRequest(this.comm, this.constant.GetAllKnockOutMatches, { deviceId: this.state.uniqueDeviceID });
   }
 
   GetCurrentMatches(): Observable<unknown> {
-    return postRequest(this.comm, this.constant.GetUpcomingMatches + this.currentDate, {
-      deviceId: this.uniqueDeviceID,
+    return postRequest(this.comm, this.constant.GetUpcomingMatches + this.state.currentDate(), {
+      deviceId: this.state.uniqueDeviceID,
     });
   }
 
-  AddVote(teamId: number, matchId: number): Observable<VoteAnswer | null> {
-    return postRequest(this.comm, this.constant.AddVote, {
-      teamId,
-      matchId,
-      deviceId: this.uniqueDeviceID,
-    });
-  }
-
-  // ---- header and navigation ----
-
-  get isClubMember(): boolean {
-    return hasClubName(this.fanClubDetails);
-  }
+  // ---- header ----
 
   async fnSearchTimeZone(): Promise<void> {
-    if (this.isModalVisible) return;
-    this.isModalVisible = true;
+    if (this.isModalVisible()) return;
+    this.isModalVisible.set(true);
     const chooser = await this.modalCtrl.create({ component: AutoCompleteTimeZonePage, cssClass: 'timeZoneModal' });
     void chooser.onWillDismiss<string>().then(({ data }) => {
-      this.isModalVisible = false;
-      this.refresh();
+      this.isModalVisible.set(false);
       if (typeof data !== 'string' || data === '') return;
-      this.timeZone = data;
+      this.state.timeZone.set(data);
       this.storage.set(TIME_ZONE_KEY, data).then(
         () => this.fnGetAllInitialValues(),
         (err: unknown) => {
@@ -404,25 +288,10 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   }
 
   fnViewFanClubDetails(clubId: number | undefined): void {
-    void this.nav.push('FanClubDetailPage', { clubID: clubId, fanClubClass: this.fanClubDetails?.FanClubClass });
+    void this.nav.push('FanClubDetailPage', { clubID: clubId, fanClubClass: this.state.fanClubDetails()?.FanClubClass });
   }
 
-  fnGotoTeamDetails(teamId: number | null | undefined): void {
-    if (teamId === null || teamId === undefined || teamId === 0) return;
-    void this.nav.push('TeamsPage', { TeamID: teamId });
-  }
-
-  /** Flag image of a team; a side that is not decided yet (id 0 or none) has no flag file. */
-  flagOf(teamId: number | null | undefined): string {
-    if (teamId === null || teamId === undefined || teamId === 0) return 'assets/image/flag-unknown.svg';
-    return this.teamFlagUrl + teamId + this.imageExtension;
-  }
-
-  // ---- schedule ----
-
-  getWidth(kind: 1 | 2): number {
-    return kind === 1 ? this.widthValue : this.widthValue * this.currentMatches.length + 50;
-  }
+  // ---- layout ----
 
   private startAutoScrollTimer(): void {
     clearTimeout(this.autoScrollTimer);
@@ -434,153 +303,16 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     const block = card?.closest<HTMLElement>('.day-block');
     if (!block) return;
     block.scrollIntoView({ block: 'start' });
-    void this.content?.scrollToTop(0);
-  }
-
-  /** A touch on a schedule list gives it the whole screen. */
-  fnShowWholeList(list: HTMLElement): void {
-    const content = this.content;
-    if (!content) return;
-    void content.getScrollElement().then((outer) => {
-      const top = list.getBoundingClientRect().top - outer.getBoundingClientRect().top + outer.scrollTop;
-      if (Math.abs(outer.scrollTop - top) > 1) void content.scrollToPoint(0, top, 200);
-    });
+    void this.content()?.scrollToTop(0);
   }
 
   /** The schedule lists are as tall as the visible area, so a list at the top takes the screen. */
   private measureScheduleList(): void {
     const contentEl = this.host.nativeElement.querySelector<HTMLElement>('ion-content');
-    if (contentEl && contentEl.offsetHeight > 0 && contentEl.offsetHeight !== this.scheduleListHeight) {
-      this.scheduleListHeight = contentEl.offsetHeight;
-      this.refresh();
-    }
+    if (contentEl && contentEl.offsetHeight > 0) this.state.scheduleListHeight.set(contentEl.offsetHeight);
   }
 
-  @HostListener('window:resize')
   onResize(): void {
     this.measureScheduleList();
-  }
-
-  // ---- filters ----
-
-  get filterIsSet(): boolean {
-    return anyFilterSet({ date: this.filterDate, group: this.filterGroup, team: this.filterTeam });
-  }
-
-  /** Opens the calendar of the day filter under the tapped control. */
-  async fnOpenDayPicker(event: Event): Promise<void> {
-    const { DayPickerComponent } = await import('./day-picker.component');
-    const picker = await this.popoverCtrl.create({
-      component: DayPickerComponent,
-      componentProps: { min: this.earliestFilterDay, max: this.latestFilterDay, value: this.filterDate },
-      event,
-      cssClass: 'day-picker-popover',
-      // A modal popover is a dialog to assistive technology, named after the control that opened it.
-      htmlAttributes: { role: 'dialog', 'aria-label': 'Day' },
-    });
-    void picker.onWillDismiss<string | null>().then(({ data }) => {
-      if (typeof data !== 'string' || data === this.filterDate) return;
-      this.filterDate = data;
-      this.fnUpdateGroupFilter();
-      this.refresh();
-    });
-    await picker.present();
-  }
-
-  groupNameOf(groupId: number | string | null): string {
-    return this.lstGroups.find((g) => g.GroupID === groupId)?.GroupName ?? '';
-  }
-
-  teamNameOf(teamId: number | null): string {
-    return this.lstTeams?.find((t) => t.TeamID === teamId)?.TeamName ?? '';
-  }
-
-  fnUpdateGroupFilter(): void {
-    if (!this.filterIsSet) return;
-    this.showLoading();
-    this.groupByMatches = [];
-    this.tempArray = filterGroupMatches(this.lstGroupMatches, {
-      date: this.filterDate,
-      group: this.filterGroup,
-      team: this.filterTeam,
-    });
-    this.fnGetFilteredGroupData();
-  }
-
-  fnGetFilteredGroupData(): void {
-    if (this.tempArray.length > 0) {
-      this.noData = false;
-      this.groupByMatches.push(...groupByDay(this.tempArray));
-      this.loading?.dismiss();
-    } else {
-      this.loading?.dismiss();
-      this.noData = true;
-    }
-    const list = this.host.nativeElement.querySelector<HTMLElement>('.group-phase-list');
-    if (list) list.scrollTop = 0;
-  }
-
-  fnClearFilter(): void {
-    this.filterTeam = null;
-    this.filterGroup = null;
-    this.filterDate = null;
-    this.showLoading();
-    this.groupByMatches = [];
-    this.tempArray = [...this.lstGroupMatches];
-    this.fnGetFilteredGroupData();
-  }
-
-  // ---- voting ----
-
-  hasVoted(match: MatchRecord): boolean {
-    return match.VotedForDefended !== 0 || match.VotedForOppenent !== 0;
-  }
-
-  async fnAddVote(teamId: number | null, matchId: number, _position: number, sideType: number): Promise<void> {
-    if (!((this.fanClubDetails?.FanClubId ?? 0) > 0)) {
-      const alert = await this.alertCtrl.create({
-        header: 'Warning!',
-        message: 'To add vote you must be a member of any fan club.',
-        buttons: [{ text: 'Ok', role: 'cancel' }],
-      });
-      await alert.present();
-      return;
-    }
-    // A side not decided yet (id 0) cannot be voted for.
-    if (!teamId || this.votesInFlight.has(matchId)) return;
-    this.votesInFlight.add(matchId);
-    this.AddVote(teamId, matchId).subscribe((answer) => {
-      this.votesInFlight.delete(matchId);
-      // Found by its id: a reload meanwhile may have put another match at the tapped position.
-      const record = this.currentMatches.find((m) => m.MatchID === matchId);
-      if (!record || !answer) return;
-      record.OpponentPrediction = predictionText(answer.OpponentVotePercentage);
-      record.DefendedPrediction = predictionText(answer.DefendedVotePercentage);
-      if (sideType === this.defendedType) record.VotedForDefended = 1;
-      else if (sideType === this.oponentType) record.VotedForOppenent = 1;
-      this.refresh();
-    });
-  }
-
-  // ---- groups tab ----
-
-  fnToggle(index: number): void {
-    this.oldIndex = toggleGroup(this.lstGroups, this.oldIndex, index);
-  }
-
-  /**
-   * Answers, stored records, timers and overlays change the screen's fields outside any
-   * template event, so the view is told to draw them again.
-   */
-  private refresh(): void {
-    this.changeDetector.markForCheck();
-  }
-
-  trackByMatch(_index: number, match: MatchRecord): number {
-    return match.MatchID;
-  }
-
-  trackByDay(_index: number, day: DayGroup): string {
-    return day.Group;
   }
 }

@@ -9,7 +9,7 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Observable } from 'rxjs';
-import { isJoinAccepted, JoinAnswer } from '../../formatters/fan-club-records';
+import { isJoinAccepted, JOIN_MODE, JoinAnswer, JoinMode } from '../../formatters/fan-club-records';
 import { CommunicationServiceProvider, postRequest } from '../../services/communication.service';
 import { Constant } from '../../services/constant';
 import { DeviceInfoService } from '../../services/device-info.service';
@@ -42,15 +42,15 @@ export class JoinFanClubPage implements OnInit {
   private readonly errorHandler = inject(ErrorHandler);
 
   // Parameters given by the opener.
-  Mode = 1;
+  Mode: JoinMode = JOIN_MODE.join;
   UserDisplayName: string | null = null;
 
   clubID = 0;
   clubName = '';
-  mode = 1;
+  mode: JoinMode = JOIN_MODE.join;
   readonly fanName = signal<string | null>(null);
   readonly isDuplicateName = signal(false);
-  readonly onEdit = 2;
+  readonly onEdit = JOIN_MODE.move;
   uniqueDeviceID?: string;
   loading?: LoadingIndicator;
 

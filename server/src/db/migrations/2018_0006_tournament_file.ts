@@ -1,7 +1,5 @@
-import type { Kysely, Migration } from 'kysely';
-
-// Migrations see the database untyped: they describe the shape the typed code relies on.
-type AnyDb = Kysely<any>;
+import type { Migration } from 'kysely';
+import type { AnyDb } from '../migrations.js';
 
 /**
  * What used to live in the code beside the tournament, and so could only be the one shipped:

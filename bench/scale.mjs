@@ -1,0 +1,391 @@
+// `npm run bench:scale`: how the service grows with processes. Through a real nginx, 1, 2 and 4
+// server instances on one PostgreSQL database (a throw-away cluster of this run); and on SQLite,
+// one server with WORKERS 1, 2 and 4 (Node's cluster on one port). For each, the requests per
+// second of match lists, new votes and new comments, and the ratio to one process, side by side
+// in one run. A figure to read, not a test: nothing here passes or fails on a number.
+//
+//   node bench/scale.mjs [--seconds S] [--connections C] [--threads T] [--rounds R]
+//
+// The load comes from wrk (Debian's package, installed here when missing), whose Lua scripts
+// make every vote a first vote: devices registered beforehand, each voting once in each of the
+// 48 group matches. Comments go to 16 posts in turn. PostgreSQL keeps its durable defaults
+// (fsync, synchronous commit); SQLite its write-ahead log with synchronous NORMAL.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as netServer } from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findNginx, startNginx } from '../scripts/nginx.mjs';
+import { newest, run } from '../scripts/prepare.mjs';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const API = '/ZelvoHub/api/ZelvoHub';
+const API_UPPER = '/ZELVOHUB/api/ZelvoHub';
+const CLOCK = '2018-06-20T12:00:00Z';
+const COUNTS = [1, 2, 4];
+const COMMENT_POSTS = 16;
+/** The first votes made ready per run are enough for this rate. */
+const VOTES_PER_SECOND_AT_MOST = 15_000;
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function option(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i === -1) return fallback;
+  const value = Number(process.argv[i + 1]);
+  if (!Number.isInteger(value) || value < 1) {
+    console.error(`--${name} takes a whole number from 1`);
+    process.exit(2);
+  }
+  return value;
+}
+
+function freePort() {
+  return new Promise((done, fail) => {
+    const probe = netServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
+  });
+}
+
+function findWrk() {
+  const found = spawnSync('sh', ['-c', 'command -v wrk']).stdout.toString().trim();
+  if (found) return found;
+  if (process.getuid?.() !== 0) throw new Error('wrk is not installed: apt-get install wrk');
+  console.error('Installing wrk (apt-get install wrk)…');
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'wrk'], { stdio: ['ignore', 2, 2] });
+  return 'wrk';
+}
+
+function postgresBin() {
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  for (const version of readdirSync(base).sort((a, b) => Number(b) - Number(a))) {
+    if (existsSync(join(base, version, 'bin/initdb'))) return join(base, version, 'bin');
+  }
+  return null;
+}
+
+/** A PostgreSQL cluster in a temporary folder on 127.0.0.1, run by nobody when this runs as root. */
+async function startPostgres(bin, dir) {
+  const data = join(dir, 'pg');
+  const sockets = join(dir, 'pg-sockets');
+  mkdirSync(sockets);
+  const asRoot = process.getuid?.() === 0;
+  const as = (cmd, args) => (asRoot ? ['runuser', ['-u', 'nobody', '--', cmd, ...args]] : [cmd, args]);
+  if (asRoot) {
+    const nobody = Number(execFileSync('id', ['-u', 'nobody']).toString());
+    chownSync(dir, nobody, -1);
+    chownSync(sockets, nobody, -1);
+    chmodSync(dir, 0o755);
+  }
+  execFileSync(...as(join(bin, 'initdb'), ['-D', data, '-U', 'zelvo', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8']), {
+    stdio: 'ignore',
+  });
+  const port = await freePort();
+  execFileSync(
+    ...as(join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'pg.log'),
+      '-w',
+      '-t',
+      '60',
+      '-o',
+      `-h 127.0.0.1 -p ${port} -k ${sockets} -c max_connections=200 -c shared_buffers=256MB`,
+      'start',
+    ]),
+    { stdio: 'ignore' },
+  );
+  execFileSync(...as(join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'zelvo', 'zelvo']));
+  return {
+    url: `postgres://zelvo@127.0.0.1:${port}/zelvo`,
+    stop: () => spawnSync(...as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']), { stdio: 'ignore' }),
+  };
+}
+
+async function call(port, method, path, body) {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+  return text === '' ? null : JSON.parse(text);
+}
+
+/** Starts a server process; resolves once it says it listens. */
+function startServer(main, env, cwd) {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [main], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (c) => {
+      output += c;
+      if (output.includes('listening on')) done({ child, port: Number(env.PORT) });
+    });
+    child.stderr.on('data', (c) => (output += c));
+    child.once('exit', (code) => fail(new Error(`the server exited with ${code}:\n${output}`)));
+  });
+}
+
+async function stopServer(server) {
+  if (server.child.exitCode !== null) return;
+  const exited = new Promise((r) => server.child.once('exit', r));
+  server.child.kill('SIGTERM');
+  await exited;
+}
+
+/** Makes the devices members of the clubs in turn (the setup, not measured). */
+async function register(port, prefix, count) {
+  const ids = Array.from({ length: count }, (_, i) => i);
+  await Promise.all(
+    Array.from({ length: 32 }, async () => {
+      while (ids.length > 0) {
+        const i = ids.shift();
+        const deviceId = `${prefix}${i}`;
+        await call(port, 'POST', `${API}/ValidateDeviceId`, { deviceId, appVersion: '99.0.0', os: 1 });
+        await call(port, 'POST', `${API}/AddToOrMoveToFanClub`, {
+          userDisplayName: `B ${prefix}${i}`,
+          fanClubId: 1 + (i % 32),
+          deviceId,
+          mode: 1,
+        });
+      }
+    }),
+  );
+}
+
+const lua = {
+  /** Every thread its own stride of a sequence, so that no two requests are the same vote. */
+  votes: (prefix, matches) => `
+local matches = { ${matches.map((m) => `{ ${m.MatchID}, ${m.Defended}, ${m.Opponent} }`).join(', ')} }
+local threads = 0
+function setup(thread) thread:set("tid", threads); threads = threads + 1; thread:set("stride", 0) end
+function init(args) n = 0; stride = tonumber(args[1]) end
+function request()
+  local k = n * stride + tid
+  n = n + 1
+  local m = matches[(k % #matches) + 1]
+  local team = m[2]
+  if math.floor(k / #matches) % 2 == 1 then team = m[3] end
+  local body = '{"teamId":' .. team .. ',"matchId":' .. m[1] .. ',"deviceId":"${prefix}' .. math.floor(k / #matches) .. '"}'
+  return wrk.format("POST", "${API}/VoteForATeam", { ["Content-Type"] = "application/json" }, body)
+end
+`,
+  comments: (prefix, posts, members) => `
+local posts = { ${posts.join(', ')} }
+local threads = 0
+function setup(thread) thread:set("tid", threads); threads = threads + 1 end
+function init(args) n = 0; stride = tonumber(args[1]) end
+function request()
+  local k = n * stride + tid
+  n = n + 1
+  local body = '{"postId":' .. posts[(k % #posts) + 1] .. ',"parentCommentId":0,"comment":"Bench comment ' .. k .. '","deviceId":"${prefix}' .. (k % ${members}) .. '","commentDate":"2018-06-20T12:00:00Z"}'
+  return wrk.format("POST", "${API}/AddFanComments", { ["Content-Type"] = "application/json" }, body)
+end
+`,
+  matchLists: (deviceId) => `
+function init(args)
+  req = wrk.format("POST", "${API_UPPER}/AllGroupMatches_v2", { ["Content-Type"] = "application/json" }, '{"deviceId":"${deviceId}"}')
+end
+function request() return req end
+`,
+};
+
+/** One wrk run; answers requests per second and how many requests it sent. */
+function wrkRun(wrk, script, port, { seconds, connections, threads }) {
+  const result = spawnSync(
+    wrk,
+    [
+      '-t',
+      String(threads),
+      '-c',
+      String(connections),
+      '-d',
+      `${seconds}s`,
+      '-s',
+      script,
+      `http://127.0.0.1:${port}${API}/`,
+      '--',
+      String(threads),
+    ],
+    { encoding: 'utf8' },
+  );
+  const out = result.stdout;
+  const rate = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
+  const total = Number(/(\d+) requests in/.exec(out)?.[1]);
+  const bad = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0);
+  const socketErrors = /Socket errors: (.*)/.exec(out)?.[1];
+  if (!Number.isFinite(rate)) throw new Error(`wrk failed:\n${out}\n${result.stderr}`);
+  if (bad > 0) throw new Error(`${bad} of ${total} requests were not answered 2xx:\n${out}`);
+  return { rate, total, socketErrors };
+}
+
+async function main() {
+  const seconds = option('seconds', 3);
+  const connections = option('connections', 64);
+  const rounds = option('rounds', 3);
+  const threads = option('threads', Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4))));
+  const logLevel = process.env.LOG_LEVEL ?? 'warn';
+
+  const wrk = findWrk();
+  if (!findNginx()) throw new Error('nginx is not installed (Debian: apt-get install nginx)');
+  const bin = postgresBin();
+  if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)');
+
+  const serverMain = join(repo, 'server/dist/main.js');
+  const sources = Math.max(newest(join(repo, 'server/src')), newest(join(repo, 'server/tsconfig.json')));
+  if (!existsSync(serverMain) || sources > newest(join(repo, 'server/dist'))) {
+    console.error('Building the server…');
+    run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '-w', 'server'], { stdio: ['ignore', 2, 2] });
+  }
+
+  // As root the cluster runs as nobody, who must reach the folder: /tmp always serves.
+  const dir = mkdtempSync(join(process.getuid?.() === 0 ? '/tmp' : tmpdir(), 'zelvo-scale-'));
+  const cleanups = [];
+  const cleanup = async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.on('SIGINT', () => void cleanup().then(() => process.exit(130)));
+
+  const baseEnv = { HOST: '127.0.0.1', APP_DIR: join(dir, 'no-app'), LOG_LEVEL: logLevel, CLOCK, MIN_APP_VERSION: '1.0.0' };
+  const load = { seconds, connections, threads };
+  const write = (name, text) => {
+    const file = join(dir, name);
+    writeFileSync(file, text);
+    return file;
+  };
+
+  /**
+   * Measures one database's runs: `servers[n]` is the port where n processes answer, all of them
+   * running for the whole of it. The rounds go through the counts forth and back, so that a drift
+   * of the machine's load weighs on each alike; the medians are kept. The devices and posts are
+   * made first, once.
+   */
+  async function measure(label, servers) {
+    const setupPort = servers[Math.max(...COUNTS)];
+    const groupMatches = await call(setupPort, 'POST', `${API_UPPER}/AllGroupMatches_v2`, { deviceId: 'bench-reader' });
+    const matches = groupMatches.filter((m) => m.GroupID > 0 && m.Defended > 0 && m.Opponent > 0);
+    process.stderr.write(`${label}: registering voters… `);
+    // Enough first votes for a run far faster than any seen here: each device votes once in every group match.
+    const votersPerRun = Math.ceil((VOTES_PER_SECOND_AT_MOST * seconds) / matches.length);
+    for (let round = 0; round < rounds; round++)
+      for (const n of COUNTS) await register(setupPort, `v${n}r${round}-`, votersPerRun);
+    await register(setupPort, 'c-', 200);
+    const posts = [];
+    for (let i = 0; i < COMMENT_POSTS; i++) {
+      posts.push(
+        (
+          await call(setupPort, 'POST', `${API}/AddFanPost/`, {
+            DeviceId: `c-${i}`,
+            text: `Thread ${i}`,
+            UniqueImageName: '',
+            MediaType: 2,
+          })
+        ).PostId,
+      );
+    }
+    process.stderr.write('done\n');
+    const matchScript = write(`${label}-matches.lua`, lua.matchLists('c-0'));
+    const commentScript = write(`${label}-comments.lua`, lua.comments('c-', posts, 200));
+    // Warm-up: the JIT, the caches and the connections of every process.
+    for (const n of COUNTS) wrkRun(wrk, matchScript, servers[n], { ...load, seconds: 2 });
+    const runs = Object.fromEntries(COUNTS.map((n) => [n, { 'match lists': [], 'new votes': [], 'new comments': [] }]));
+    for (let round = 0; round < rounds; round++) {
+      for (const n of round % 2 === 0 ? COUNTS : [...COUNTS].reverse()) {
+        const port = servers[n];
+        runs[n]['match lists'].push(wrkRun(wrk, matchScript, port, load).rate);
+        const votes = wrkRun(wrk, write(`${label}-votes-${n}-${round}.lua`, lua.votes(`v${n}r${round}-`, matches)), port, load);
+        if (votes.total > votersPerRun * matches.length)
+          throw new Error('more votes were sent than there were first votes to make');
+        runs[n]['new votes'].push(votes.rate);
+        runs[n]['new comments'].push(wrkRun(wrk, commentScript, port, load).rate);
+        process.stderr.write(
+          `${label}, ${n}, round ${round + 1}: ${Object.values(runs[n])
+            .map((r) => Math.round(r.at(-1)))
+            .join(' / ')} req/s\n`,
+        );
+      }
+    }
+    const rows = {};
+    for (const name of ['match lists', 'new votes', 'new comments']) rows[name] = COUNTS.map((n) => median(runs[n][name]));
+    return rows;
+  }
+
+  try {
+    // PostgreSQL: four instances, each a process on its own port; an nginx in front of the first n.
+    const pg = await startPostgres(bin, dir);
+    cleanups.push(() => pg.stop());
+    const instances = [];
+    for (let i = 0; i < Math.max(...COUNTS); i++) {
+      const port = await freePort();
+      const server = await startServer(
+        serverMain,
+        { ...baseEnv, PORT: String(port), DATABASE_URL: pg.url, UPLOAD_DIR: join(dir, `up-${i}`) },
+        dir,
+      );
+      instances.push(server);
+      cleanups.push(() => stopServer(server));
+    }
+    const balancers = {};
+    for (const n of COUNTS) {
+      const nginx = await startNginx({ port: await freePort(), upstreams: instances.slice(0, n).map((s) => s.port), workers: 4 });
+      cleanups.push(() => nginx.stop());
+      balancers[n] = nginx.port;
+    }
+    const pgRows = await measure('PostgreSQL', balancers);
+    for (const server of instances) await stopServer(server);
+
+    // SQLite: one file; a server with WORKERS processes on its port for each count, all started first.
+    const sqliteEnv = { ...baseEnv, DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`, UPLOAD_DIR: join(dir, 'up-sqlite') };
+    const clusters = {};
+    for (const n of COUNTS) {
+      const server = await startServer(serverMain, { ...sqliteEnv, PORT: String(await freePort()), WORKERS: String(n) }, dir);
+      cleanups.push(() => stopServer(server));
+      clusters[n] = server.port;
+    }
+    const sqliteRows = await measure('SQLite', clusters);
+
+    const fmt = (n) => Math.round(n).toLocaleString('en-US');
+    const table = (title, what, rows) => {
+      const head = ['', ...COUNTS.map((n) => `${n} ${what}${n === 1 ? '' : 's'}`)];
+      const body = Object.entries(rows).map(([name, rates]) => [
+        `${name} req/s`,
+        ...rates.map((rate, i) => (i === 0 ? fmt(rate) : `${fmt(rate)} (${(rate / rates[0]).toFixed(2)}×)`)),
+      ]);
+      const widths = head.map((h, c) => Math.max(h.length, ...body.map((r) => r[c].length)));
+      const line = (cells) => cells.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('   ');
+      console.log(`\n${title}`);
+      console.log(line(head));
+      for (const row of body) console.log(line(row));
+    };
+    console.log(
+      `ZelvoHub scale-out: medians of ${rounds} rounds of ${seconds} s runs, ${connections} keep-alive connections from ${threads} wrk threads, ` +
+        `${availableParallelism()} cores on this machine (load average ${loadavg()[0].toFixed(1)} at the end), CLOCK=${CLOCK}, LOG_LEVEL=${logLevel}`,
+    );
+    table('PostgreSQL, instances behind nginx (4 nginx workers), one database', 'instance', pgRows);
+    table('SQLite, one server with WORKERS processes on one port, one file', 'worker', sqliteRows);
+    console.log(
+      "\nIn brackets: the rate as a multiple of one process's. Votes are first votes of registered members, spread over the " +
+        `48 group matches; comments go to ${COMMENT_POSTS} posts in turn.`,
+    );
+  } finally {
+    await cleanup();
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,170 @@
+/** What the operator's commands print: texts for a terminal, with users' texts made harmless. */
+import type { OpenReport } from '../db/reports.js';
+import type { Tournament } from '../db/tournament.js';
+import { matchSummary } from '../domain/match-status.js';
+import type { SidesMoved } from '../domain/operator.js';
+import type { ResolvedMatch } from '../domain/resolve.js';
+import type { MatchResult, Score, Stage } from '../domain/tournament.js';
+
+export const HELP = `ZelvoHub operator commands
+
+  npm run admin -- <command>          (or: node server/dist/cli/admin.js <command>)
+
+  block <deviceId>                    bar a device from posting, commenting and replying
+  unblock <deviceId>                  lift that bar
+  reports [--json]                    the open abuse reports with their targets and authors
+  dismiss <reportId>                  close a report without acting on its target
+  hide post <postId>                  take a post off the board (its comments go with it)
+  hide comment <commentId>            take a comment or a reply off the board (a comment's replies go with it)
+  restore post <postId>               show a hidden post again
+  restore comment <commentId>         show a hidden comment or reply again
+  matches [YYYY-MM-DD]                the matches (of one UTC day) with id, sides, status and result
+  result <matchId> <home>-<away> [--ht <h>-<a>] [--aet <h>-<a>] [--pens <h>-<a>]
+                                      enter or correct a result; home is the side listed first,
+                                      --aet is the score after extra time, --pens the shoot-out;
+                                      the stored result is replaced whole (repeat --ht to keep it)
+  result <matchId> clear              remove a result entered on the wrong match
+  tournament load <file>              check a tournament file and load it into a database that
+                                      holds none (every problem of a bad file is listed)
+  tournament load <file> --replace [--yes]
+                                      load it in place of the current tournament, whose votes,
+                                      posts, comments, reports and club members go with it;
+                                      asks first (--yes answers for a script)
+  tournament export <file> [--force]  write the current tournament, results entered so far
+                                      included, as a tournament file
+  backup <file> [--force]             a consistent copy of the database while the server runs
+                                      (SQLite's online backup; pg_dump for PostgreSQL)
+  restore <file>                      put a backup in place of the database; the server must be
+                                      stopped, and an SQLite database replaced is kept beside it
+  uploads import [<folder>]           copy the pictures of the upload folder (UPLOAD_DIR unless
+                                      given) into the database, for servers that share it; safe
+                                      to run again, and while the servers run
+  help                                this text
+
+Hiding a post or comment closes its open reports. The server refuses a blocked device's posts
+and comments at once; the app hides its composer and reply fields from its next start.
+
+Settings are the server's: DATABASE_URL (default sqlite:./var/zelvohub.sqlite, the file must
+exist except for "tournament load" and "restore"), CLOCK (an ISO instant taken as now; the real
+clock when unset) and TOURNAMENT_FILE (what an empty database is seeded from before a command
+on the tournament; the shipped 2018 file when unset).
+Exit status: 0 done or nothing to change, 1 refused (unknown id, impossible result, no
+database), 2 wrong command line or settings. A refused or wrong command changes nothing.`;
+
+// Texts written by users reach the operator's terminal: control characters (escape sequences
+// included) and direction overrides are shown as escapes instead of acting on the terminal.
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const escapeChar = (c: string) => {
+  if (c === '\n') return '\\n';
+  if (c === '\t') return '\\t';
+  return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+};
+
+/** A user's text as one safe line in double quotes. */
+export function quote(text: string): string {
+  return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(UNSAFE, escapeChar)}"`;
+}
+
+/** JSON escapes C0 controls itself; these it leaves alone. */
+const UNSAFE_IN_JSON = /[\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** JSON for a terminal or a pipe, with every character that could act on a terminal escaped. */
+export function safeJson(value: unknown): string {
+  return JSON.stringify(value, null, 2).replace(UNSAFE_IN_JSON, escapeChar);
+}
+
+export interface ReportView extends OpenReport {
+  /** The device that wrote the reported item, to block it; null when the item is gone. */
+  authorDevice: string | null;
+  /** For a reply, the comment it answers. */
+  parentId: number | null;
+  /** For a comment, whether its post is hidden, which hides the comment too. */
+  postHidden: boolean;
+}
+
+function describeReport(r: ReportView): string {
+  const t = r.target;
+  const what =
+    t.kind === 'post'
+      ? `post ${t.id}${t.image ? ' with a photo' : ''}`
+      : r.parentId !== null
+        ? `reply ${t.id} to comment ${r.parentId} on post ${t.postId}`
+        : `comment ${t.id} on post ${t.postId}`;
+  const state = t.hidden ? ' [hidden already]' : t.kind === 'comment' && r.postHidden ? ' [its post is hidden]' : '';
+  const by = `by ${quote(t.author)} of ${t.club}${r.authorDevice !== null ? ` (device ${quote(r.authorDevice)})` : ''}`;
+  return [
+    `Report ${r.id}, ${r.createdAt}, from device ${quote(r.reporter)}`,
+    `  reason: ${quote(r.reason)}`,
+    `  ${what} ${by}${state}`,
+    `  text: ${t.text === null ? '(none)' : quote(t.text)}`,
+  ].join('\n');
+}
+
+export function reportsText(reports: ReportView[]): string {
+  if (reports.length === 0) return 'No open reports.';
+  const count = reports.length === 1 ? '1 open report' : `${reports.length} open reports`;
+  return `${count}, oldest first:\n\n${reports.map(describeReport).join('\n\n')}`;
+}
+
+const STAGE_NAMES: Record<Stage, string> = {
+  group: 'Group',
+  roundOf16: 'Round of 16',
+  quarterFinal: 'Quarter-final',
+  semiFinal: 'Semi-final',
+  thirdPlace: 'Third place',
+  final: 'Final',
+};
+
+function stageName(t: Tournament, m: ResolvedMatch): string {
+  const { groupId, stage } = m.fixture;
+  return groupId === null ? STAGE_NAMES[stage] : (t.groups.find((g) => g.id === groupId)?.name ?? STAGE_NAMES[stage]);
+}
+
+/** "Match 49 (Round of 16, 2018-06-30 14:00 UTC)": how the result commands name a match. */
+export function matchLabel(t: Tournament, m: ResolvedMatch): string {
+  return `Match ${m.fixture.id} (${stageName(t, m)}, ${m.fixture.kickoff.slice(0, 16).replace('T', ' ')} UTC)`;
+}
+
+const score = (s: Score) => `${s.home}-${s.away}`;
+
+/** "Russia 5-0 Saudi Arabia (HT 2-0)": the score that stands, then how it came about. */
+export function resultLine(home: string, away: string, result: MatchResult): string {
+  const stands = result.afterExtraTime ?? result.fullTime;
+  const detail = result.halfTime || result.afterExtraTime || result.penalties ? ` (${matchSummary(result)})` : '';
+  return `${home} ${score(stands)} ${away}${detail}`;
+}
+
+function matchLine(t: Tournament, m: ResolvedMatch): string {
+  const when = `${m.fixture.kickoff.slice(0, 16).replace('T', ' ')} UTC`;
+  const sides = m.result ? resultLine(m.home.name, m.away.name, m.result) : `${m.home.name} v ${m.away.name}`;
+  const pending = !m.result && m.fixture.result ? `, stored result: ${resultLine('home', 'away', m.fixture.result)}` : '';
+  return `${String(m.fixture.id).padStart(3)}  ${when}  ${stageName(t, m).padEnd(13)}  ${sides}  [${m.status}${pending}]`;
+}
+
+export function matchesText(t: Tournament, matches: ResolvedMatch[], day: string | undefined, at: Date): string {
+  if (matches.length === 0) return `No matches on ${day} (UTC).`;
+  return [`Matches as known at ${at.toISOString()}:`, ...matches.map((m) => matchLine(t, m))].join('\n');
+}
+
+export function groupTable(t: Tournament, groupId: number): string {
+  const teams = new Map(t.teams.map((team) => [team.id, team.name]));
+  const rows = (t.state.tables.get(groupId) ?? []).map((r, i) => {
+    const gd = r.goalDifference > 0 ? `+${r.goalDifference}` : String(r.goalDifference);
+    return `  ${i + 1}. ${(teams.get(r.teamId) ?? '?').padEnd(16)} P${r.played} W${r.won} D${r.drawn} L${r.lost}  ${r.goalsFor}:${r.goalsAgainst} (${gd})  ${r.points} pts`;
+  });
+  const name = t.groups.find((g) => g.id === groupId)?.name ?? `Group ${groupId}`;
+  return [`${name} now:`, ...rows].join('\n');
+}
+
+/** The knockout matches whose sides a change moved, and a warning where a result is stored for them. */
+export function movedSidesLines(moved: SidesMoved[]): string[] {
+  const lines: string[] = [];
+  for (const { now, was, resultInDoubt } of moved) {
+    lines.push(`Match ${now.fixture.id} is now ${now.home.name} v ${now.away.name} (was ${was.home.name} v ${was.away.name}).`);
+    if (resultInDoubt) {
+      const stored = resultLine(now.home.name, now.away.name, now.fixture.result!);
+      lines.push(`  Warning: its stored result now reads ${stored}; correct it if these sides did not play it.`);
+    }
+  }
+  return lines;
+}

@@ -1,0 +1,152 @@
+/** The operator's command line read into an order: what to do and to what, nothing looked up yet. */
+import { isCalendarDate } from '../domain/recent.js';
+import { parseScore } from '../domain/result-entry.js';
+import type { MatchResult } from '../domain/tournament.js';
+import { MAX_ID } from '../schemas/common.js';
+import { quote } from './output.js';
+
+/** The command line is wrong: nothing was looked at or changed. */
+export class UsageError extends Error {}
+
+export type BoardItem = 'post' | 'comment';
+
+export type Order =
+  | { kind: 'block'; deviceId: string; blocked: boolean }
+  | { kind: 'visibility'; item: BoardItem; id: number; hidden: boolean }
+  | { kind: 'dismiss'; reportId: number }
+  | { kind: 'reports'; json: boolean }
+  | { kind: 'matches'; day: string | undefined }
+  /** A null result clears the stored one. */
+  | { kind: 'result'; matchId: number; result: MatchResult | null }
+  /** Without a folder, the server's own. */
+  | { kind: 'uploads-import'; folder: string | undefined };
+
+function parseId(text: string | undefined, what: string): number {
+  if (text === undefined) throw new UsageError(`Give the ${what}`);
+  if (!/^[1-9]\d{0,9}$/.test(text) || Number(text) > MAX_ID) {
+    throw new UsageError(`The ${what} must be a whole number from 1, not ${quote(text)}`);
+  }
+  return Number(text);
+}
+
+function parseDeviceId(text: string | undefined): string {
+  if (text === undefined || text === '') throw new UsageError('Give the device id');
+  // The same rule as the app's requests: 1 to 128 characters without control characters.
+  if (text.length > 128 || /[\u0000-\u001f\u007f]/.test(text)) {
+    throw new UsageError(`${quote(text)} is not a device id`);
+  }
+  return text;
+}
+
+function noMore(args: string[], usage: string): void {
+  if (args.length > 0) throw new UsageError(`Unexpected ${quote(args[0]!)}; usage: ${usage}`);
+}
+
+function parseBlock(args: string[], blocked: boolean): Order {
+  const deviceId = parseDeviceId(args[0]);
+  noMore(args.slice(1), `${blocked ? 'block' : 'unblock'} <deviceId>`);
+  return { kind: 'block', deviceId, blocked };
+}
+
+function parseItem(text: string | undefined, verb: string): BoardItem {
+  if (text === 'post' || text === 'comment') return text;
+  if (text === 'reply') return 'comment';
+  throw new UsageError(`Usage: ${verb} post <postId> | ${verb} comment <commentId>`);
+}
+
+function parseVisibility(args: string[], hidden: boolean): Order {
+  const verb = hidden ? 'hide' : 'restore';
+  const item = parseItem(args[0], verb);
+  const id = parseId(args[1], `${item} id`);
+  noMore(args.slice(2), `${verb} ${item} <id>`);
+  return { kind: 'visibility', item, id, hidden };
+}
+
+function parseDismiss(args: string[]): Order {
+  const reportId = parseId(args[0], 'report id');
+  noMore(args.slice(1), 'dismiss <reportId>');
+  return { kind: 'dismiss', reportId };
+}
+
+function parseReports(args: string[]): Order {
+  const json = args[0] === '--json';
+  noMore(args.slice(json ? 1 : 0), 'reports [--json]');
+  return { kind: 'reports', json };
+}
+
+function parseMatches(args: string[]): Order {
+  const day = args[0];
+  if (day !== undefined && !isCalendarDate(day)) throw new UsageError(`Give the day as YYYY-MM-DD, not ${quote(day)}`);
+  noMore(args.slice(1), 'matches [YYYY-MM-DD]');
+  return { kind: 'matches', day };
+}
+
+const RESULT_USAGE = 'result <matchId> <home>-<away> [--ht <h>-<a>] [--aet <h>-<a>] [--pens <h>-<a>] | result <matchId> clear';
+
+function parseResult(args: string[]): Order {
+  const matchId = parseId(args[0], 'match id');
+  const main = args[1];
+  if (main === undefined) throw new UsageError(`Give the score; usage: ${RESULT_USAGE}`);
+  if (main === 'clear') {
+    noMore(args.slice(2), `result ${matchId} clear`);
+    return { kind: 'result', matchId, result: null };
+  }
+  const scoreOf = (text: string | undefined, what: string) => {
+    const s = text === undefined ? undefined : parseScore(text);
+    if (!s) throw new UsageError(`The ${what} must be goals as <home>-<away> such as 2-1, not ${quote(text ?? '')}`);
+    return s;
+  };
+  const result: MatchResult = { halfTime: null, fullTime: scoreOf(main, 'score'), afterExtraTime: null, penalties: null };
+  const options = { '--ht': 'halfTime', '--aet': 'afterExtraTime', '--pens': 'penalties' } as const;
+  const rest = args.slice(2);
+  while (rest.length > 0) {
+    const arg = rest.shift()!;
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
+    if (!(flag in options)) throw new UsageError(`Unknown option ${quote(flag)}; usage: ${RESULT_USAGE}`);
+    const field = options[flag as keyof typeof options];
+    if (result[field] !== null) throw new UsageError(`${flag} is given twice`);
+    result[field] = scoreOf(inline ?? rest.shift(), `${flag} score`);
+  }
+  return { kind: 'result', matchId, result };
+}
+
+function parseUploads(args: string[]): Order {
+  const [verb, folder, ...rest] = args;
+  if (verb !== 'import') throw new UsageError('usage: uploads import [<folder>]');
+  noMore(rest, 'uploads import [<folder>]');
+  return { kind: 'uploads-import', folder };
+}
+
+/** Reads the command line; throws UsageError when it names no command or breaks the command's form. */
+export function parseOrder(argv: readonly string[]): Order | 'help' {
+  const [name, ...args] = argv;
+  switch (name) {
+    case undefined:
+    case 'help':
+    case '--help':
+    case '-h':
+      return 'help';
+    case 'block':
+      return parseBlock(args, true);
+    case 'unblock':
+      return parseBlock(args, false);
+    case 'reports':
+      return parseReports(args);
+    case 'dismiss':
+      return parseDismiss(args);
+    case 'hide':
+      return parseVisibility(args, true);
+    case 'restore':
+      return parseVisibility(args, false);
+    case 'matches':
+      return parseMatches(args);
+    case 'result':
+      return parseResult(args);
+    case 'uploads':
+      return parseUploads(args);
+    default:
+      throw new UsageError(`Unknown command ${quote(name)}`);
+  }
+}

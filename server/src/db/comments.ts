@@ -1,0 +1,107 @@
+/** Comments on posts and the replies to them, one level deep. */
+import type { Kysely, Selectable } from 'kysely';
+import { writeTransaction } from './batch.js';
+import { type Author, authorColumns, findVisiblePost } from './posts.js';
+import { prepared, preparedNamed } from './prepared.js';
+import type { CommentsTable, DB } from './schema.js';
+
+export type CommentRow = Selectable<CommentsTable>;
+
+const selectVisibleComments = prepared((db, postId: number) =>
+  db.selectFrom('comments').selectAll().where('post_id', '=', postId).where('hidden', '=', 0).orderBy('id'),
+);
+const selectAnswerable = prepared((db, id: number, postId: number) =>
+  db
+    .selectFrom('comments')
+    .select('id')
+    .where('id', '=', id)
+    .where('post_id', '=', postId)
+    .where('parent_id', 'is', null)
+    .where('hidden', '=', 0),
+);
+const insertComment = preparedNamed((db, v: Author & { postId: number; parentId: number | null; text: string; at: string }) =>
+  db
+    .insertInto('comments')
+    .values({
+      post_id: v.postId,
+      parent_id: v.parentId,
+      ...authorColumns(v),
+      text: v.text,
+      created_at: v.at,
+      hidden: 0,
+      reply_count: 0,
+    })
+    .returningAll(),
+);
+const countComment = prepared((db, postId: number) =>
+  db
+    .updateTable('posts')
+    .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+    .where('id', '=', postId),
+);
+const countReply = prepared((db, commentId: number) =>
+  db
+    .updateTable('comments')
+    .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
+    .where('id', '=', commentId),
+);
+const selectCommentVisibility = prepared((db, id: number) =>
+  db
+    .selectFrom('comments as c')
+    .innerJoin('posts as p', 'p.id', 'c.post_id')
+    .leftJoin('comments as parent', 'parent.id', 'c.parent_id')
+    .select(['c.hidden as hidden', 'p.hidden as postHidden', 'c.parent_id as parentId', 'parent.hidden as parentHidden'])
+    .where('c.id', '=', id),
+);
+
+export interface CommentThread {
+  comment: CommentRow;
+  replies: CommentRow[];
+}
+
+/** The visible comments of a post in posting order, each with its visible replies. */
+export async function listThreads(db: Kysely<DB>, postId: number): Promise<CommentThread[]> {
+  const rows = await selectVisibleComments(db, [postId]);
+  const threads = new Map<number, CommentThread>();
+  for (const row of rows) if (row.parent_id === null) threads.set(row.id, { comment: row, replies: [] });
+  for (const row of rows) if (row.parent_id !== null) threads.get(row.parent_id)?.replies.push(row);
+  return [...threads.values()];
+}
+
+export type CommentOutcome = { row: CommentRow } | { refused: 'no-post' | 'no-parent' };
+
+export async function createComment(
+  db: Kysely<DB>,
+  comment: { author: Author; postId: number; parentId: number | null; text: string; at: string },
+): Promise<CommentOutcome> {
+  return writeTransaction(db, async (tx): Promise<CommentOutcome> => {
+    if (!(await findVisiblePost(db, comment.postId, tx))) return { refused: 'no-post' };
+    if (comment.parentId !== null) {
+      // Replies go one level deep, under a visible comment of the same post.
+      const [parent] = await selectAnswerable(db, [comment.parentId, comment.postId], tx);
+      if (!parent) return { refused: 'no-parent' };
+    }
+    const { author } = comment;
+    const [row] = await insertComment(
+      db,
+      {
+        ...author,
+        postId: comment.postId,
+        parentId: comment.parentId,
+        text: comment.text,
+        at: comment.at,
+      },
+      tx,
+    );
+    if (!row) throw new Error('The stored comment was not answered back');
+    if (comment.parentId === null) await countComment(db, [comment.postId], tx);
+    else await countReply(db, [comment.parentId], tx);
+    return { row };
+  });
+}
+
+/** Whether the comment is shown: it, the comment it answers (for a reply) and its post are all visible. */
+export async function isCommentVisible(db: Kysely<DB>, id: number): Promise<boolean> {
+  const [row] = await selectCommentVisibility(db, [id]);
+  return !!row && row.hidden === 0 && row.postHidden === 0 && (row.parentId === null || row.parentHidden === 0);
+}
