@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { freePort } from '../scripts/free-port.mjs';
 import { newest, run } from '../scripts/prepare.mjs';
+import { UNLIMITED } from './unlimited.mjs';
 
 const self = fileURLToPath(import.meta.url);
 const repo = resolve(dirname(self), '..');
@@ -239,6 +240,7 @@ async function main() {
         APP_DIR: join(dir, 'no-app'),
         LOG_LEVEL: logLevel,
         CLOCK,
+        ...UNLIMITED,
       },
       stdio: ['ignore', 'ignore', 'pipe'],
     });

@@ -1,6 +1,7 @@
 // `npm run size [build-folder]`: the app's initial JavaScript (what the browser must load
 // before the app starts) in raw and gzip -9 bytes, what the home screen adds (fetched while
-// the device is validated), every lazily loaded chunk with the part of the app it belongs
+// the device is validated), the sum of the two (what must arrive before the schedule is
+// drawn, held to the budget) and how many levels deep the browser finds it, every lazily loaded chunk with the part of the app it belongs
 // to, and whether each screen has a lazy chunk of its own. Without a folder it makes a fresh production build in a temporary folder.
 // It prints; it never fails the build.
 import { spawnSync } from 'node:child_process';
@@ -109,19 +110,45 @@ function measure(dir) {
 
   const total = size(initial);
   console.log(`\nInitial JavaScript (${initial.size} files): ${total.raw} bytes raw (${kb(total.raw)}), ` +
-    `${total.gzip} bytes gzip -9 (${kb(total.gzip)}); budget ${BUDGET_KB} KB gzip: ` +
-    (total.gzip <= BUDGET_KB * 1024 ? 'within' : 'OVER'));
+    `${total.gzip} bytes gzip -9 (${kb(total.gzip)})`);
   for (const name of [...initial].sort((a, b) => size([b]).gzip - size([a]).gzip)) {
     const s = size([name]);
     console.log(`  ${name.padEnd(28)} ${kb(s.raw).padStart(10)} raw ${kb(s.gzip).padStart(10)} gzip`);
   }
 
+  // What must arrive before the schedule can be drawn: the initial JavaScript and, when the
+  // home screen is a lazy chunk, that chunk with everything it imports.
   const homeEntry = [...lazyEntries].find(([, label]) => label === LAZY_SCREENS[0][1])?.[0];
-  if (homeEntry) {
-    const home = size(closure([homeEntry], initial));
-    console.log(`\nThe home screen's chunks: ${kb(home.raw)} raw, ${kb(home.gzip)} gzip; with the initial ` +
-      `JavaScript, before the home screen shows: ${kb(total.raw + home.raw)} raw, ${kb(total.gzip + home.gzip)} gzip`);
+  const homeFiles = homeEntry ? closure([homeEntry], initial) : new Set();
+  const home = size(homeFiles);
+  const before = { raw: total.raw + home.raw, gzip: total.gzip + home.gzip };
+  console.log(
+    homeEntry
+      ? `\nThe home screen's chunks (${homeFiles.size} files): ${kb(home.raw)} raw, ${kb(home.gzip)} gzip`
+      : '\nThe home screen is part of the initial JavaScript.',
+  );
+  console.log(
+    `Before the schedule is drawn (${initial.size + homeFiles.size} files): ${kb(before.raw)} raw, ` +
+      `${kb(before.gzip)} gzip; budget ${BUDGET_KB} KB gzip: ${before.gzip <= BUDGET_KB * 1024 ? 'within' : 'OVER'}`,
+  );
+
+  // How many round trips deep the browser finds those files: index.html names its scripts and
+  // preloads (level 1); a file's imports that nobody preloaded are found only once it has
+  // arrived, one level further; so is the home screen's chunk, asked for by the code at start.
+  const level = new Map(entries.map((name) => [name, 1]));
+  const queue = [...entries];
+  const deeper = (name, by) => {
+    if (level.has(name) || !files.has(name) || !(initial.has(name) || homeFiles.has(name))) return;
+    level.set(name, by + 1);
+    queue.push(name);
+  };
+  while (queue.length) {
+    const name = queue.shift();
+    for (const dep of staticImports(name)) deeper(dep, level.get(name));
+    for (const { file } of dynamicImports(name)) if (file === homeEntry) deeper(file, level.get(name));
   }
+  const depth = Math.max(...[...initial, ...homeFiles].map((name) => level.get(name) ?? Infinity));
+  console.log(`Chain from index.html to the schedule's code: ${depth} level${depth === 1 ? '' : 's'} of script files`);
 
   const lazy = [...files.keys()].filter((n) => !initial.has(n));
   const lazyTotal = size(lazy);

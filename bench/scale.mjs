@@ -4,7 +4,7 @@
 // second of match lists, new votes and new comments, and the ratio to one process, side by side
 // in one run. A figure to read, not a test: nothing here passes or fails on a number.
 //
-//   node bench/scale.mjs [--seconds S] [--connections C] [--threads T] [--rounds R]
+//   node bench/scale.mjs [--seconds S] [--connections C] [--threads T] [--rounds R] [--only postgres|sqlite]
 //
 // The load comes from wrk (Debian's package, installed here when missing), whose Lua scripts
 // make every vote a first vote: devices registered beforehand, each voting once in each of the
@@ -18,6 +18,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findNginx, startNginx } from '../scripts/nginx.mjs';
 import { newest, run } from '../scripts/prepare.mjs';
+import { UNLIMITED } from './unlimited.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const API = '/ZelvoHub/api/ZelvoHub';
@@ -26,7 +27,7 @@ const CLOCK = '2018-06-20T12:00:00Z';
 const COUNTS = [1, 2, 4];
 const COMMENT_POSTS = 16;
 /** The first votes made ready per run are enough for this rate. */
-const VOTES_PER_SECOND_AT_MOST = 15_000;
+const VOTES_PER_SECOND_AT_MOST = 40_000;
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -227,7 +228,7 @@ function wrkRun(wrk, script, port, { seconds, connections, threads }) {
   const bad = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0);
   const socketErrors = /Socket errors: (.*)/.exec(out)?.[1];
   if (!Number.isFinite(rate)) throw new Error(`wrk failed:\n${out}\n${result.stderr}`);
-  if (bad > 0) throw new Error(`${bad} of ${total} requests were not answered 2xx:\n${out}`);
+  if (bad > 0) throw new Error(`${script}: ${bad} of ${total} requests were not answered 2xx:\n${out}`);
   return { rate, total, socketErrors };
 }
 
@@ -259,7 +260,14 @@ async function main() {
   };
   process.on('SIGINT', () => void cleanup().then(() => process.exit(130)));
 
-  const baseEnv = { HOST: '127.0.0.1', APP_DIR: join(dir, 'no-app'), LOG_LEVEL: logLevel, CLOCK, MIN_APP_VERSION: '1.0.0' };
+  const baseEnv = {
+    HOST: '127.0.0.1',
+    APP_DIR: join(dir, 'no-app'),
+    LOG_LEVEL: logLevel,
+    CLOCK,
+    MIN_APP_VERSION: '1.0.0',
+    ...UNLIMITED,
+  };
   const load = { seconds, connections, threads };
   const write = (name, text) => {
     const file = join(dir, name);
@@ -324,38 +332,46 @@ async function main() {
   }
 
   try {
-    // PostgreSQL: four instances, each a process on its own port; an nginx in front of the first n.
-    const pg = await startPostgres(bin, dir);
-    cleanups.push(() => pg.stop());
-    const instances = [];
-    for (let i = 0; i < Math.max(...COUNTS); i++) {
-      const port = await freePort();
-      const server = await startServer(
-        serverMain,
-        { ...baseEnv, PORT: String(port), DATABASE_URL: pg.url, UPLOAD_DIR: join(dir, `up-${i}`) },
-        dir,
-      );
-      instances.push(server);
-      cleanups.push(() => stopServer(server));
+    const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+    let pgRows;
+    let sqliteRows;
+    if (only !== 'sqlite') {
+      // PostgreSQL: four instances, each a process on its own port; an nginx in front of the first n.
+      const pg = await startPostgres(bin, dir);
+      cleanups.push(() => pg.stop());
+      const instances = [];
+      for (let i = 0; i < Math.max(...COUNTS); i++) {
+        const port = await freePort();
+        const env = { ...baseEnv, PORT: String(port), DATABASE_URL: pg.url, UPLOAD_DIR: join(dir, `up-${i}`) };
+        const server = await startServer(serverMain, env, dir);
+        instances.push(server);
+        cleanups.push(() => stopServer(server));
+      }
+      const balancers = {};
+      for (const n of COUNTS) {
+        const nginx = await startNginx({
+          port: await freePort(),
+          upstreams: instances.slice(0, n).map((s) => s.port),
+          workers: 4,
+        });
+        cleanups.push(() => nginx.stop());
+        balancers[n] = nginx.port;
+      }
+      pgRows = await measure('PostgreSQL', balancers);
+      for (const server of instances) await stopServer(server);
     }
-    const balancers = {};
-    for (const n of COUNTS) {
-      const nginx = await startNginx({ port: await freePort(), upstreams: instances.slice(0, n).map((s) => s.port), workers: 4 });
-      cleanups.push(() => nginx.stop());
-      balancers[n] = nginx.port;
-    }
-    const pgRows = await measure('PostgreSQL', balancers);
-    for (const server of instances) await stopServer(server);
 
-    // SQLite: one file; a server with WORKERS processes on its port for each count, all started first.
-    const sqliteEnv = { ...baseEnv, DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`, UPLOAD_DIR: join(dir, 'up-sqlite') };
-    const clusters = {};
-    for (const n of COUNTS) {
-      const server = await startServer(serverMain, { ...sqliteEnv, PORT: String(await freePort()), WORKERS: String(n) }, dir);
-      cleanups.push(() => stopServer(server));
-      clusters[n] = server.port;
+    if (only !== 'postgres') {
+      // SQLite: one file; a server with WORKERS processes on its port for each count, all started first.
+      const sqliteEnv = { ...baseEnv, DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`, UPLOAD_DIR: join(dir, 'up-sqlite') };
+      const clusters = {};
+      for (const n of COUNTS) {
+        const server = await startServer(serverMain, { ...sqliteEnv, PORT: String(await freePort()), WORKERS: String(n) }, dir);
+        cleanups.push(() => stopServer(server));
+        clusters[n] = server.port;
+      }
+      sqliteRows = await measure('SQLite', clusters);
     }
-    const sqliteRows = await measure('SQLite', clusters);
 
     const fmt = (n) => Math.round(n).toLocaleString('en-US');
     const table = (title, what, rows) => {
@@ -374,8 +390,8 @@ async function main() {
       `ZelvoHub scale-out: medians of ${rounds} rounds of ${seconds} s runs, ${connections} keep-alive connections from ${threads} wrk threads, ` +
         `${availableParallelism()} cores on this machine (load average ${loadavg()[0].toFixed(1)} at the end), CLOCK=${CLOCK}, LOG_LEVEL=${logLevel}`,
     );
-    table('PostgreSQL, instances behind nginx (4 nginx workers), one database', 'instance', pgRows);
-    table('SQLite, one server with WORKERS processes on one port, one file', 'worker', sqliteRows);
+    if (pgRows) table('PostgreSQL, instances behind nginx (4 nginx workers), one database', 'instance', pgRows);
+    if (sqliteRows) table('SQLite, one server with WORKERS processes on one port, one file', 'worker', sqliteRows);
     console.log(
       "\nIn brackets: the rate as a multiple of one process's. Votes are first votes of registered members, spread over the " +
         `48 group matches; comments go to ${COMMENT_POSTS} posts in turn.`,

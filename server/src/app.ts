@@ -1,17 +1,22 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AppContext } from './context.js';
+import { dropHiddenPhoto, isPictureHidden, listPhotosHiddenSince, unpostedBytes } from './db/upload-bounds.js';
 import type { DB } from './db/schema.js';
 import { findPerson, findTeam } from './db/tournament.js';
 import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, recordUpload } from './db/uploads.js';
 import { compileValidator, handleError, handleFrameworkError, logRequest, stamp } from './http.js';
+import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { compressAnswers } from './plugins/compression.js';
 import { allowOrigins } from './plugins/cors.js';
+import { registerLoadShedding } from './plugins/load-shedding.js';
+import { registerRateLimits } from './plugins/rate-limit.js';
+import { registerSecurityHeaders } from './plugins/security-headers.js';
 import apiRoutes from './routes/api.js';
 import healthRoutes from './routes/health.js';
 import imageRoutes, { type ImageLookups } from './routes/images.js';
 import themeRoutes from './routes/themes.js';
-import { UPLOAD_SWEEP_EVERY_MS, uploadedPictureRoutes } from './routes/uploads.js';
+import { UPLOAD_SWEEP_EVERY_MS, type UploadBounds, uploadedPictureRoutes } from './routes/uploads.js';
 import webAppRoutes from './routes/web-app.js';
 import { databaseStorage } from './storage/database.js';
 import { openFolderStorage } from './storage/folder.js';
@@ -28,6 +33,8 @@ export interface BuildOptions {
   uploadStorage?: 'folder' | 'database';
   appDir: string;
   corsOrigins?: string[];
+  /** The limits that differ from the defaults. */
+  limits?: Partial<Limits>;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -49,14 +56,25 @@ function imageLookups(db: Kysely<DB>): ImageLookups {
 
 function uploadRecords(db: Kysely<DB>): UploadRecords {
   return {
-    record: (uniqueName, originalName, bytes) => recordUpload(db, { uniqueName, originalName, bytes, at: stamp() }),
+    record: (uniqueName, originalName, bytes, clientAddress) =>
+      recordUpload(db, { uniqueName, originalName, bytes, at: stamp(), clientAddress }),
+    hiddenSince: (before, afterId, limit) => listPhotosHiddenSince(db, { before, afterId, limit }),
+    dropHidden: (uniqueName, before) => dropHiddenPhoto(db, uniqueName, before),
     unreferenced: (before, after, limit) => listUnreferencedUploads(db, { before, after, limit }),
     forget: (uniqueName) => forgetUnreferencedUpload(db, uniqueName),
     known: (names) => knownUploads(db, names),
   };
 }
 
+function uploadBounds(db: Kysely<DB>): UploadBounds {
+  return {
+    unposted: (clientAddress) => unpostedBytes(db, clientAddress),
+    hidden: (uniqueName) => isPictureHidden(db, uniqueName),
+  };
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
     // Fastify's own two lines per request are replaced by one of ours (logRequest).
@@ -64,6 +82,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors: handleFrameworkError,
+    // A client that sends its request slowly, or opens connections and sends nothing, holds a
+    // socket only so long: without these a few thousand such clients take every descriptor.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Node looks for requests past their time at this interval, which would otherwise be 30 s.
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    // X-Forwarded-For is the client's own claim unless it comes from a proxy of ours.
+    trustProxy: limits.trustProxy.length > 0 ? limits.trustProxy : false,
     // A request that still comes on an open connection while the server stops is served (and the
     // connection closed after it) rather than refused with 503: a load balancer takes a 503 for
     // the instance failing, and with every instance answering 503 while the database is away it
@@ -75,6 +102,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     db: options.db,
     now: options.now ?? (() => new Date()),
     minAppVersion: options.minAppVersion,
+    limits,
   };
 
   // Bodies are checked as sent: a number where text belongs is refused, not turned into text.
@@ -86,6 +114,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   app.addHook('onResponse', async (request, reply) => logRequest(request.log, request, reply));
   await allowOrigins(app, options.corsOrigins ?? []);
+  await registerSecurityHeaders(app, { behindTls: limits.behindTls });
+  await registerLoadShedding(app, { maxEventLoopDelayMs: limits.maxEventLoopDelayMs });
+  await registerRateLimits(app, { limits, db: options.db });
   compressAnswers(app);
 
   const records = uploadRecords(options.db);
@@ -96,10 +127,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // The claim runs out a little before the next hourly look, so that some server sweeps every hour.
   const claimSweep = (now: Date) => claimUploadSweep(options.db, now, UPLOAD_SWEEP_EVERY_MS - 5 * 60 * 1000);
 
-  await app.register(apiRoutes, { ctx, storage, claimSweep });
+  const bounds = uploadBounds(options.db);
+  await app.register(apiRoutes, { ctx, storage, claimSweep, bounds });
   await app.register(themeRoutes, { ctx });
   await app.register(imageRoutes, { lookups: imageLookups(options.db) });
-  await app.register(uploadedPictureRoutes, { storage });
+  await app.register(uploadedPictureRoutes, { storage, bounds });
   await app.register(healthRoutes, { db: options.db });
   await app.register(webAppRoutes, { appDir: options.appDir });
   return app;

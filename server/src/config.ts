@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseVersion } from './domain/version.js';
+import { type Limits, LimitsError, readLimits } from './limits.js';
 import { SHIPPED_TOURNAMENT_FILE } from './tournament/read.js';
 
 /** The repository root, found from this file so that defaults hold whatever the current directory is. */
@@ -26,6 +27,7 @@ export interface Settings {
   workers: number;
   corsOrigins: string[];
   logLevel: string;
+  limits: Limits;
   /** The tournament file an empty database is seeded from. */
   tournamentFile: string;
   /** Whether TOURNAMENT_FILE was set, rather than left to the shipped file. */
@@ -106,6 +108,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
 
+  let limits: Limits;
+  try {
+    limits = readLimits(env);
+  } catch (error) {
+    throw error instanceof LimitsError ? new SettingsError(error.message) : error;
+  }
+
   return {
     port,
     host: text('HOST') ?? '127.0.0.1',
@@ -119,6 +128,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers,
     corsOrigins,
     logLevel,
+    limits,
     tournamentFile: path.resolve(text('TOURNAMENT_FILE') ?? SHIPPED_TOURNAMENT_FILE),
     tournamentFileGiven: text('TOURNAMENT_FILE') !== undefined,
   };

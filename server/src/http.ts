@@ -29,8 +29,11 @@ export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 
+/** A refusal the server chose, which may be one for load or room (503, 507) rather than a 4xx. */
+const isDeliberate = (error: unknown) => error instanceof HttpError;
+
 /**
- * Every failure answers JSON `{ message }`. Refusals keep their 4xx status and are logged without
+ * Every failure answers JSON `{ message }`. Refusals keep their status and are logged without
  * the request's body; anything else is the server's own fault, logged in full and answered 500
  * with a message that gives nothing away; while the database cannot be reached, 503 with
  * Retry-After.
@@ -42,7 +45,7 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     return reply.code(400).send({ message });
   }
   const status = error.statusCode;
-  if (typeof status === 'number' && status >= 400 && status < 500) {
+  if (typeof status === 'number' && status >= 400 && (status < 500 || isDeliberate(error))) {
     request.log.info({ status, reason: error.message }, 'request refused');
     return reply.code(status).send({ message: error.message });
   }

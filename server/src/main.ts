@@ -63,6 +63,7 @@ async function serve(settings: Settings): Promise<void> {
     uploadStorage: settings.uploadStorage,
     appDir: settings.appDir,
     corsOrigins: settings.corsOrigins,
+    limits: settings.limits,
     logger: { level: settings.logLevel },
   });
 

@@ -127,12 +127,12 @@ describe('abuse reports and hiding posts and comments', () => {
   };
   const openReports = async () =>
     JSON.parse((await admin('reports', '--json')).text) as {
-      id: number;
-      reason: string;
-      reporter: string;
+      count: number;
+      autoHidden: boolean;
       authorDevice: string | null;
       parentId: number | null;
       target: { kind: string; id: number; author: string; club: string; text: string | null; hidden: boolean };
+      reports: { id: number; reason: string; reporter: string }[];
     }[];
 
   beforeAll(async () => {
@@ -158,26 +158,29 @@ describe('abuse reports and hiding posts and comments', () => {
   });
   afterAll(() => h.close());
 
-  it('lists the open reports oldest first with their targets, texts, authors and reasons', async () => {
+  it('lists the reported items, the most recently reported first, with their targets, texts, authors and reasons', async () => {
     expect(await openReports()).toMatchObject([
       {
-        reason: 'Selling tickets', reporter: 'watcher', authorDevice: 'seller', parentId: null,
-        target: { kind: 'post', id: post.PostId, author: 'Ticket Seller', club: 'Russia', text: 'Cheap tickets, call me', hidden: false },
-      },
-      {
-        reason: 'Shouting', authorDevice: 'fan-b', parentId: null,
-        target: { kind: 'comment', id: comment.CommentId, author: 'Fan B', club: 'Saudi Arabia', text: 'Scam!' },
-      },
-      {
-        reason: 'Insult', authorDevice: 'seller', parentId: comment.CommentId,
+        count: 1, autoHidden: false, authorDevice: 'seller', parentId: comment.CommentId,
         target: { kind: 'comment', id: reply.CommentId, author: 'Ticket Seller', text: 'You fool' },
+        reports: [{ reason: 'Insult', reporter: 'watcher' }],
+      },
+      {
+        count: 1, authorDevice: 'fan-b', parentId: null,
+        target: { kind: 'comment', id: comment.CommentId, author: 'Fan B', club: 'Saudi Arabia', text: 'Scam!' },
+        reports: [{ reason: 'Shouting' }],
+      },
+      {
+        count: 1, authorDevice: 'seller', parentId: null,
+        target: { kind: 'post', id: post.PostId, author: 'Ticket Seller', club: 'Russia', text: 'Cheap tickets, call me', hidden: false },
+        reports: [{ reason: 'Selling tickets', reporter: 'watcher' }],
       },
     ]);
     const text = (await admin('reports')).text;
-    expect(text).toMatch(/^3 open reports/);
-    expect(text).toContain(`post ${post.PostId} by "Ticket Seller" of Russia (device "seller")`);
-    expect(text).toContain(`reply ${reply.CommentId} to comment ${comment.CommentId} on post ${post.PostId}`);
-    expect(text).toContain('reason: "Insult"');
+    expect(text).toMatch(/^3 reported items/);
+    expect(text).toContain(`Post ${post.PostId} by "Ticket Seller" of Russia (device "seller")`);
+    expect(text).toContain(`Reply ${reply.CommentId} to comment ${comment.CommentId} on post ${post.PostId}`);
+    expect(text).toContain('from device "watcher": "Insult"');
   });
 
   it('hides a reply, then its comment, then the post, each out of every answer, and restores them', async () => {
@@ -214,7 +217,7 @@ describe('abuse reports and hiding posts and comments', () => {
 
   it('dismisses a report without touching its target, once', async () => {
     await report({ commentId: comment.CommentId }, 'Too loud');
-    const [open] = await openReports();
+    const [open] = (await openReports())[0]!.reports;
     expect((await admin('dismiss', String(open!.id))).status).toBe(0);
     expect(await openReports()).toEqual([]);
     expect((await thread(post.PostId))!.LstComments).toHaveLength(1);

@@ -8,6 +8,7 @@ import { setPostHidden } from '../src/db/moderation.js';
 import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads } from '../src/db/uploads.js';
 import { handleError } from '../src/http.js';
 import { sweepUploads } from '../src/media/upload-sweep.js';
+import { dropHiddenPhoto, listPhotosHiddenSince } from '../src/db/upload-bounds.js';
 import { BOARD_SIZE } from '../src/routes/posts.js';
 import { API, expectRefusal, FRANCE, type Harness, RUSSIA, startServer, tableCounts } from './harness.js';
 import { appUpload, JPEG_SIGNATURE, jpegWithGps } from './media-fixtures.js';
@@ -269,15 +270,19 @@ describe('abuse reports', () => {
     { who: 'a device in no club', deviceId: 'outsider' },
     { who: 'a blocked member', deviceId: 'blocked' },
   ])('stores reports of a post, a comment and a reply by $who', async ({ deviceId }) => {
+    // Targets of this reporter's own, so that no other case's reports add up to hiding them.
+    const p0 = ((await addPost(postBody('author', { text: `report me, ${deviceId}` }))).json() as Post).PostId;
+    const c0 = ((await addComment('commenter', p0, 'and me')).json() as Comment).CommentId;
+    const r0 = ((await addComment('author', p0, 'me too', c0)).json() as Comment).CommentId;
     const before = (await tableCounts(h)).reports!;
-    for (const [p, c] of [[postId, 0], [0, commentId], [0, replyId]] as const) {
+    for (const [p, c] of [[p0, 0], [0, c0], [0, r0]] as const) {
       const res = await report(deviceId, p, c, '  spam  ');
       expect(res.statusCode).toBe(200);
       expect(res.json()).toBe(true);
     }
     expect((await tableCounts(h)).reports).toBe(before + 3);
     const last = await h.database.db.selectFrom('reports').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
-    expect(last).toMatchObject({ device_id: deviceId, post_id: null, comment_id: replyId, reason: '  spam  ' });
+    expect(last).toMatchObject({ device_id: deviceId, post_id: null, comment_id: r0, reason: '  spam  ' });
   });
 
   it('answers false for a target that does not exist and stores nothing', async () => {
@@ -288,10 +293,12 @@ describe('abuse reports', () => {
     expect(await tableCounts(h)).toEqual(before);
   });
 
-  it('stores the same report twice when sent twice', async () => {
+  it('stores a device\'s report of an item once while it is open, and answers a repeat as the first', async () => {
     const before = (await tableCounts(h)).reports!;
-    await report('commenter', postId, 0);
-    await report('commenter', postId, 0);
+    for (const [p, c] of [[postId, 0], [0, replyId]] as const) {
+      expect((await report('commenter', p, c)).json()).toBe(true);
+      expect((await report('commenter', p, c, 'again')).json()).toBe(true);
+    }
     expect((await tableCounts(h)).reports).toBe(before + 2);
   });
 
@@ -370,7 +377,11 @@ describe('pictures never posted', () => {
     unreferenced: (before: string, after: string, limit: number) => listUnreferencedUploads(h.database.db, { before, after, limit }),
     forget: (name: string) => forgetUnreferencedUpload(h.database.db, name),
     known: (names: readonly string[]) => knownUploads(h.database.db, names),
+    hiddenSince: (before: string, afterId: number, limit: number) =>
+      listPhotosHiddenSince(h.database.db, { before, afterId, limit }),
+    dropHidden: (name: string, before: string) => dropHiddenPhoto(h.database.db, name, before),
   };
+  const KEEP_HIDDEN = { hiddenPhotoMs: 30 * DAY };
   const uploaded = async () => ((await upload()).json() as { UniqueImageName: string }).UniqueImageName;
   const ageRecord = (name: string, ms: number) =>
     h.database.db.updateTable('uploads').set({ created_at: new Date(Date.now() - ms).toISOString() })
@@ -408,7 +419,7 @@ describe('pictures never posted', () => {
     await ageFile(notes, 2 * DAY);
     await ageFile(outside, 2 * DAY);
 
-    const { removed } = await sweepUploads(dir, store, new Date());
+    const { removed } = await sweepUploads(dir, store, new Date(), KEEP_HIDDEN);
     expect(removed).toBe(3);
     const left = new Set(await readdir(dir));
     const mine = [posted, hiddenPost, abandoned, fresh, orphan, partial, freshOrphan, link, 'notes.txt'];
@@ -425,7 +436,7 @@ describe('pictures never posted', () => {
     expect(await tableCounts(h)).toEqual(before);
 
     // A second sweep finds nothing more.
-    expect((await sweepUploads(dir, store, new Date())).removed).toBe(0);
+    expect((await sweepUploads(dir, store, new Date(), KEEP_HIDDEN)).removed).toBe(0);
   });
 
   it('never forgets an upload a post refers to', async () => {

@@ -14,6 +14,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { type Database, openDatabase } from '../src/db/connect.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
+import type { Limits } from '../src/limits.js';
 import type { MatchRecord, TeamRecord } from '../src/schemas/tournament.js';
 
 /** The answers' records, as their schemas declare them. */
@@ -95,6 +96,23 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
   };
 }
 
+/**
+ * Rate limits far above what any test of another behaviour sends from its one address, and no
+ * load shedding: a test's own work runs in the server's process and may hold its event loop. The
+ * tests of the limits themselves give the service's own.
+ */
+export const RELAXED_RATES: Partial<Limits> = {
+  maxEventLoopDelayMs: 0,
+  requestsPerMinute: 1_000_000,
+  postsPerMinute: 100_000,
+  commentsPerMinute: 100_000,
+  votesPerMinute: 100_000,
+  reportsPerMinute: 100_000,
+  clubChangesPerMinute: 100_000,
+  uploadsPerHour: 100_000,
+  newDevicesPerTenMinutes: 100_000,
+};
+
 export async function startServer(
   options: {
     clock?: string;
@@ -102,6 +120,7 @@ export async function startServer(
     /** The tournament file seeded; the shipped one by default. */
     tournament?: string;
     uploadStorage?: 'folder' | 'database';
+    limits?: Partial<Limits>;
   } = {},
 ): Promise<Harness> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvo-server-test-'));
@@ -131,6 +150,7 @@ export async function startServer(
     uploadDir,
     uploadStorage: options.uploadStorage,
     appDir: path.join(dir, 'no-app'),
+    limits: options.limits ?? RELAXED_RATES,
     logger: { level: 'trace', stream },
   });
 

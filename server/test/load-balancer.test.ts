@@ -109,6 +109,16 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
       CLOCK: MID_GROUP_PHASE,
       MIN_APP_VERSION: '1.0.0',
       LOG_LEVEL: 'warn',
+      // As the README deploys it: nginx's forwarded address believed, the counts shared. The
+      // floods of these tests come from one device and address; the limits are lifted for them.
+      TRUST_PROXY: '127.0.0.1',
+      RATE_LIMIT_STORE: 'database',
+      LIMIT_REQUESTS_PER_MINUTE: '1000000',
+      LIMIT_POSTS_PER_MINUTE: '1000000',
+      LIMIT_COMMENTS_PER_MINUTE: '1000000',
+      LIMIT_VOTES_PER_MINUTE: '1000000',
+      LIMIT_CLUB_CHANGES_PER_MINUTE: '1000000',
+      LIMIT_NEW_DEVICES_PER_10_MINUTES: '1000000',
     };
     ports = [await freePort(), await freePort(), await freePort()];
     // Each with a folder of its own, which must stay empty: nothing an answer needs is on local disk.

@@ -2,15 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../src/limits.js';
 import { API_PREFIX } from '../src/routes/api.js';
-import uploadRoutes, { uploadedPictureRoutes } from '../src/routes/uploads.js';
+import uploadRoutes, { type UploadBounds, uploadedPictureRoutes } from '../src/routes/uploads.js';
 import { openFolderStorage } from '../src/storage/folder.js';
 import type { UploadRecords } from '../src/storage/uploads.js';
 import {
-  appUpload, bareApp, exifIfd0Tags, GPS_IFD_POINTER, JPEG_SIGNATURE, jpegWithGps, multipart, photo, rawGet,
+  appUpload, bareApp, exifIfd0Tags, GPS_IFD_POINTER, JPEG_SIGNATURE, jpegWithGps, multipart, photo, pixelBombPng, rawGet,
 } from './media-fixtures.js';
 
 const URL = '/ZelvoHub/api/ZelvoHub/FileUpload/';
@@ -33,32 +33,16 @@ const store: UploadRecords = {
   unreferenced: async () => [],
   forget: async () => false,
   known: async (names) => new Set(names),
+  hiddenSince: async () => [],
+  dropHidden: async () => false,
+};
+const bounds: UploadBounds = {
+  unposted: async () => ({ address: 0, total: 0 }),
+  hidden: async () => false,
 };
 
 async function upload(body: { payload: Buffer; headers: Record<string, string> }) {
   return app.inject({ method: 'POST', url: URL, payload: body.payload, headers: body.headers });
-}
-
-/** A PNG header claiming a huge picture: a few bytes that would decode to gigabytes of pixels. */
-function pixelBombPng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 beforeAll(async () => {
@@ -66,8 +50,8 @@ beforeAll(async () => {
   uploadDir = path.join(await mkdtemp(path.join(tmpdir(), 'zelvo-uploads-')), 'nested', 'uploads');
   app = bareApp();
   const storage = await openFolderStorage(uploadDir, store);
-  await app.register(uploadRoutes, { storage, prefix: API_PREFIX });
-  await app.register(uploadedPictureRoutes, { storage });
+  await app.register(uploadRoutes, { storage, bounds, limits: DEFAULT_LIMITS, prefix: API_PREFIX });
+  await app.register(uploadedPictureRoutes, { storage, bounds });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as { port: number }).port;
 });
@@ -257,7 +241,7 @@ describe('sweep of pictures never posted', () => {
       },
     };
     const server = bareApp();
-    await server.register(uploadRoutes, { storage: await openFolderStorage(dir, sweeping) });
+    await server.register(uploadRoutes, { storage: await openFolderStorage(dir, sweeping), bounds, limits: DEFAULT_LIMITS });
     await server.ready();
     expect(calls).toHaveLength(1);
     // A day before now, give or take the moments since.

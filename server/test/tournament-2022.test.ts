@@ -307,6 +307,17 @@ describe('checking a tournament file', () => {
       [/match 49 \(round of 16\) names Wales as its away side, but slot 2B is United States/],
     ],
     [
+      'a tie-break naming a team of another group, beside a missing team',
+      (d) => {
+        d.tieBreaks = [{ group: 'Group A', order: ['Qatar', 'Wales'] }];
+        d.teams = d.teams.filter((t) => t.name !== 'Ghana');
+      },
+      [
+        /the tie-break of Group A names "Wales", which does not play in it/,
+        /Group H lists "Ghana", which is not among the teams/,
+      ],
+    ],
+    [
       'kick-offs out of order',
       (d) => {
         match(d, 64).kickoffUtc = '2022-12-01T15:00:00';

@@ -9,6 +9,8 @@ import { buildApp } from '../src/app.js';
 import { parseCommand } from '../src/cli/commands.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, recordUpload } from '../src/db/uploads.js';
+import { setPostHidden } from '../src/db/moderation.js';
+import { dropHiddenPhoto, listPhotosHiddenSince } from '../src/db/upload-bounds.js';
 import { UNREFERENCED_UPLOAD_LIFETIME_MS } from '../src/media/upload-sweep.js';
 import { databaseStorage } from '../src/storage/database.js';
 import { openFolderStorage } from '../src/storage/folder.js';
@@ -18,6 +20,7 @@ import { API, type Harness, startServer } from './harness.js';
 import { appUpload, JPEG_SIGNATURE, jpegWithGps } from './media-fixtures.js';
 
 const HOUR = 60 * 60 * 1000;
+const KEEP_HIDDEN = { hiddenPhotoMs: 30 * 24 * HOUR };
 
 describe.each(['folder', 'database'] as const)('pictures kept in the %s', (kind) => {
   let h: Harness;
@@ -39,6 +42,8 @@ describe.each(['folder', 'database'] as const)('pictures kept in the %s', (kind)
       unreferenced: (before, after, limit) => listUnreferencedUploads(db, { before, after, limit }),
       forget: (name) => forgetUnreferencedUpload(db, name),
       known: (names) => knownUploads(db, names),
+      hiddenSince: (before, afterId, limit) => listPhotosHiddenSince(db, { before, afterId, limit }),
+      dropHidden: (name, before) => dropHiddenPhoto(db, name, before),
     };
     storage = kind === 'folder' ? await openFolderStorage(h.uploadDir, records) : databaseStorage(db, records);
   });
@@ -116,14 +121,32 @@ describe.each(['folder', 'database'] as const)('pictures kept in the %s', (kind)
     const old = new Date(Date.now() - UNREFERENCED_UPLOAD_LIFETIME_MS - HOUR).toISOString();
     await h.database.db.updateTable('uploads').set({ created_at: old }).where('unique_name', 'in', [posted, abandoned]).execute();
 
-    const { removed } = await storage.sweep(new Date());
+    const { removed } = await storage.sweep(new Date(), KEEP_HIDDEN);
     expect(removed).toBeGreaterThanOrEqual(1);
     expect((await h.get(`/ZelvoHub/FileUploads/${abandoned}`)).statusCode).toBe(404);
     expect((await h.get(`/ZelvoHub/FileUploads/${posted}`)).statusCode).toBe(200);
     expect((await h.get(`/ZelvoHub/FileUploads/${fresh}`)).statusCode).toBe(200);
     const left = await h.database.db.selectFrom('upload_contents').select('unique_name').execute();
     expect(left.some((r) => r.unique_name === abandoned)).toBe(false);
-    expect((await storage.sweep(new Date())).removed).toBe(0);
+    expect((await storage.sweep(new Date(), KEEP_HIDDEN)).removed).toBe(0);
+  });
+
+  it('serves no photo of a hidden post, and sweeps it, bytes and record, once hidden for longer than kept', async () => {
+    const name = await upload();
+    const post = await h.post(`${API}/AddFanPost/`, {
+      text: 'Soon hidden',
+      UniqueImageName: name,
+      DeviceId: 'author',
+      MediaType: 1,
+    });
+    const postId = post.json().PostId as number;
+    await setPostHidden(h.database.db, postId, true, new Date(Date.now() - KEEP_HIDDEN.hiddenPhotoMs + HOUR).toISOString());
+    expect((await h.get(`/ZelvoHub/FileUploads/${name}`)).statusCode).toBe(404);
+    await storage.sweep(new Date(), KEEP_HIDDEN);
+    expect(await knownUploads(h.database.db, [name])).toEqual(new Set([name]));
+    await storage.sweep(new Date(Date.now() + 2 * HOUR), KEEP_HIDDEN);
+    expect(await knownUploads(h.database.db, [name])).toEqual(new Set());
+    expect(await storage.open(name)).toBeUndefined();
   });
 });
 

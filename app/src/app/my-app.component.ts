@@ -1,11 +1,11 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectorRef, Component, ErrorHandler, Type, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Observable } from 'rxjs';
+import { AlertsService } from '../services/alerts.service';
 import { AppExitService } from '../services/app-exit.service';
 import { CommunicationServiceProvider, postRequest } from '../services/communication.service';
 import { Constant } from '../services/constant';
@@ -38,7 +38,7 @@ export class MyApp {
   private readonly platform = inject(Platform);
   private readonly navCtrl = inject(NavController);
   private readonly changeDetector = inject(ChangeDetectorRef);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alerts = inject(AlertsService);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly comm = inject(CommunicationServiceProvider);
   private readonly constant = inject(Constant);
@@ -78,7 +78,7 @@ export class MyApp {
   /** Shows the exit confirmation unless it is already shown. */
   showAlert(): void {
     if (this.alert) return;
-    this.alertCtrl
+    this.alerts
       .create({
         header: 'Exit?',
         cssClass: 'over-loading',
@@ -156,11 +156,12 @@ export class MyApp {
         // Whatever address the app was started at, the stack begins with the home screen.
         return this.navCtrl.navigateRoot('/', { replaceUrl: true, animated: false });
       })
+      .then(() => this.alerts.warmUp())
       .catch((err: unknown) => this.errorHandler.handleError(err));
   }
 
   private showVersionAlert(): void {
-    this.alertCtrl
+    this.alerts
       .create({
         header: 'Warning!',
         message: 'Your app version is outdated, please update.',

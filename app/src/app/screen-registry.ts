@@ -1,11 +1,13 @@
 import { Routes } from '@angular/router';
+import { GameDetailsPage } from '../pages/game-details/game-details.page';
 
 /**
- * The home screen, with the time zone chooser it opens. Loaded on demand like every other
- * screen, but asked for as soon as the app starts (see `MyApp`), so that it arrives
- * while the device validation is still under way.
+ * The home screen is part of the start-up bundle: every start draws it, and the browser then
+ * finds all of its code in index.html's own list of scripts, one round trip deep, instead of
+ * asking for it only once the main bundle has run. What it opens over itself (the time zone
+ * chooser, the day filter's calendar) comes in chunks of its own when first opened.
  */
-export const loadHomeScreen = () => import('../pages/game-details/game-details.page').then((m) => m.GameDetailsPage);
+export const loadHomeScreen = (): Promise<typeof GameDetailsPage> => Promise.resolve(GameDetailsPage);
 
 /**
  * The screen registry: the home screen at the root, every screen pushed by name under
@@ -13,7 +15,7 @@ export const loadHomeScreen = () => import('../pages/game-details/game-details.p
  * The fan club list and the post's page bring the dialog each opens over itself.
  */
 export const SCREEN_ROUTES: Routes = [
-  { path: '', pathMatch: 'full', loadComponent: loadHomeScreen },
+  { path: '', pathMatch: 'full', component: GameDetailsPage },
   { path: 'teams', loadComponent: () => import('../pages/teams/teams.page').then((m) => m.TeamsPage) },
   {
     path: 'fan-club-list',

@@ -2,14 +2,14 @@ import { Capacitor } from '@capacitor/core';
 import { loadHomeScreen } from './screen-registry';
 
 /**
- * Code that the way to the first filled screen needs but that arrives in chunks of its own.
+ * Code that the way to the first filled screen needs.
  *
- * Asked for while the main bundle is still being evaluated, that is before Angular starts,
- * so that it travels during the bootstrap and the device validation instead of after them:
- * the home screen with everything it imports, and, in a browser, the web versions of the
- * platform plugins that start-up and the home screen call (device identifier, key-value
- * store, app events). A plugin loads its web version only at its first call, which would
- * put a fetch of that chunk between the validation answer and the store write.
+ * The home screen is in the start-up bundle (see the screen registry). In a browser, the web
+ * versions of the platform plugins that start-up and the home screen call (device identifier,
+ * key-value store, app events) come in chunks of their own; they are asked for while the main
+ * bundle is still being evaluated, that is before Angular starts, so that they travel during
+ * the bootstrap instead of after it. A plugin loads its web version only at its first call,
+ * which would put a fetch of that chunk between the validation answer and the store write.
  */
 export const homeScreenCode = loadHomeScreen();
 // A failure is reported where the code is used; a refused version never needs it.

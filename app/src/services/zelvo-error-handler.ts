@@ -1,5 +1,5 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { AlertsService } from './alerts.service';
 import { AppExitService } from './app-exit.service';
 import { findHttpFailure } from './http-failure';
 
@@ -10,14 +10,14 @@ import { findHttpFailure } from './http-failure';
  */
 @Injectable()
 export class ZelvoErrorHandlerProvider implements ErrorHandler {
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alerts = inject(AlertsService);
   private readonly appExit = inject(AppExitService);
 
   handleError(err: unknown): void {
     console.error(err);
     if (findHttpFailure(err) === null || this.appExit.exited) return;
     // Each failure gets its own alert; the first "Ok" ends the run for all of them.
-    this.alertCtrl
+    this.alerts
       .create({
         header: 'Error!',
         cssClass: 'over-loading',

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { findDevice, setBlocked } from '../db/devices.js';
 import { setCommentHidden, setPostHidden } from '../db/moderation.js';
 import { authorsOf, clearResult } from '../db/operator.js';
-import { dismissReport, listOpenReports } from '../db/reports.js';
+import { dismissReport, listReportedItems } from '../db/reports.js';
 import type { DB } from '../db/schema.js';
 import { storeResult, tournamentAt } from '../db/tournament.js';
 import { resultKnownAt } from '../domain/match-status.js';
@@ -22,7 +22,7 @@ import {
   matchLabel,
   movedSidesLines,
   quote,
-  type ReportView,
+  type ItemView,
   reportsText,
   resultLine,
   safeJson,
@@ -68,7 +68,7 @@ async function setVisibility(
   if (outcome === 'unknown') throw new RefusedError(`There is no ${item} ${id}`);
   const Name = item === 'post' ? `Post ${id}` : `Comment ${id}`;
   if (outcome === 'unchanged') return `${Name} is ${hidden ? 'hidden' : 'shown'} already; nothing changed.`;
-  if (!hidden) return `${Name} is shown again.`;
+  if (!hidden) return `${Name} is shown again; its open reports are dismissed.`;
   const goes = item === 'post' ? 'it and its comments' : 'it and its replies';
   return `${Name} is hidden: the board no longer shows ${goes}; its open reports are closed.`;
 }
@@ -78,13 +78,13 @@ async function dismiss({ db }: AdminContext, { reportId }: Extract<Order, { kind
   return `Report ${reportId} is dismissed.`;
 }
 
-async function openReports(db: Kysely<DB>): Promise<ReportView[]> {
-  const reports = await listOpenReports(db);
+async function reportedItems(db: Kysely<DB>): Promise<ItemView[]> {
+  const items = await listReportedItems(db);
   const authors = await authorsOf(db, {
-    postIds: reports.filter((r) => r.target.kind === 'post').map((r) => r.target.id),
-    commentIds: reports.filter((r) => r.target.kind === 'comment').map((r) => r.target.id),
+    postIds: items.filter((r) => r.target.kind === 'post').map((r) => r.target.id),
+    commentIds: items.filter((r) => r.target.kind === 'comment').map((r) => r.target.id),
   });
-  return reports.map((r) => {
+  return items.map((r) => {
     if (r.target.kind === 'post') {
       return {
         ...r,
@@ -104,8 +104,8 @@ async function openReports(db: Kysely<DB>): Promise<ReportView[]> {
 }
 
 async function reports({ db }: AdminContext, { json }: Extract<Order, { kind: 'reports' }>): Promise<string> {
-  const views = await openReports(db);
-  return json ? safeJson(views) : reportsText(views);
+  const items = await reportedItems(db);
+  return json ? safeJson(items) : reportsText(items);
 }
 
 async function matches({ db, now }: AdminContext, { day }: Extract<Order, { kind: 'matches' }>): Promise<string> {

@@ -1,5 +1,5 @@
 /** What the operator's commands print: texts for a terminal, with users' texts made harmless. */
-import type { OpenReport } from '../db/reports.js';
+import type { ReportedItem } from '../db/reports.js';
 import type { Tournament } from '../db/tournament.js';
 import { matchSummary } from '../domain/match-status.js';
 import type { SidesMoved } from '../domain/operator.js';
@@ -12,12 +12,15 @@ export const HELP = `ZelvoHub operator commands
 
   block <deviceId>                    bar a device from posting, commenting and replying
   unblock <deviceId>                  lift that bar
-  reports [--json]                    the open abuse reports with their targets and authors
+  reports [--json]                    the reported items, each once with its count of open reports,
+                                      the most recently reported first; [hidden by reports] marks
+                                      those their reports have hidden pending review
   dismiss <reportId>                  close a report without acting on its target
   hide post <postId>                  take a post off the board (its comments go with it)
   hide comment <commentId>            take a comment or a reply off the board (a comment's replies go with it)
-  restore post <postId>               show a hidden post again
+  restore post <postId>               show a hidden post again (its open reports are dismissed)
   restore comment <commentId>         show a hidden comment or reply again
+  unhide post|comment <id>            the same as restore: for items hidden by their reports
   matches [YYYY-MM-DD]                the matches (of one UTC day) with id, sides, status and result
   result <matchId> <home>-<away> [--ht <h>-<a>] [--aet <h>-<a>] [--pens <h>-<a>]
                                       enter or correct a result; home is the side listed first,
@@ -41,7 +44,9 @@ export const HELP = `ZelvoHub operator commands
                                       to run again, and while the servers run
   help                                this text
 
-Hiding a post or comment closes its open reports. The server refuses a blocked device's posts
+Hiding a post or comment closes its open reports. An item reported by REPORTS_TO_HIDE distinct
+devices (3 unless set) is hidden at once; hide confirms that, unhide (or restore) shows it again.
+The photo of a post hidden for HIDDEN_PHOTO_DAYS (30 unless set) is removed. The server refuses a blocked device's posts
 and comments at once; the app hides its composer and reply fields from its next start.
 
 Settings are the server's: DATABASE_URL (default sqlite:./var/zelvohub.sqlite, the file must
@@ -73,7 +78,7 @@ export function safeJson(value: unknown): string {
   return JSON.stringify(value, null, 2).replace(UNSAFE_IN_JSON, escapeChar);
 }
 
-export interface ReportView extends OpenReport {
+export interface ItemView extends ReportedItem {
   /** The device that wrote the reported item, to block it; null when the item is gone. */
   authorDevice: string | null;
   /** For a reply, the comment it answers. */
@@ -82,28 +87,39 @@ export interface ReportView extends OpenReport {
   postHidden: boolean;
 }
 
-function describeReport(r: ReportView): string {
+function describeItem(r: ItemView): string {
   const t = r.target;
   const what =
     t.kind === 'post'
-      ? `post ${t.id}${t.image ? ' with a photo' : ''}`
+      ? `Post ${t.id}${t.image ? ' with a photo' : ''}`
       : r.parentId !== null
-        ? `reply ${t.id} to comment ${r.parentId} on post ${t.postId}`
-        : `comment ${t.id} on post ${t.postId}`;
-  const state = t.hidden ? ' [hidden already]' : t.kind === 'comment' && r.postHidden ? ' [its post is hidden]' : '';
+        ? `Reply ${t.id} to comment ${r.parentId} on post ${t.postId}`
+        : `Comment ${t.id} on post ${t.postId}`;
+  const state = r.autoHidden
+    ? ` [hidden by reports since ${r.hiddenAt}, pending review]`
+    : t.hidden
+      ? ' [hidden already]'
+      : t.kind === 'comment' && r.postHidden
+        ? ' [its post is hidden]'
+        : '';
   const by = `by ${quote(t.author)} of ${t.club}${r.authorDevice !== null ? ` (device ${quote(r.authorDevice)})` : ''}`;
-  return [
-    `Report ${r.id}, ${r.createdAt}, from device ${quote(r.reporter)}`,
-    `  reason: ${quote(r.reason)}`,
-    `  ${what} ${by}${state}`,
+  const count = r.count === 1 ? '1 open report' : `${r.count} open reports`;
+  const lines = [
+    `${what} ${by}${state}`,
+    `  ${count}${r.newestAt !== null ? `, the newest ${r.newestAt}` : ''}`,
     `  text: ${t.text === null ? '(none)' : quote(t.text)}`,
-  ].join('\n');
+  ];
+  for (const report of r.reports) {
+    lines.push(`  report ${report.id}, ${report.createdAt}, from device ${quote(report.reporter)}: ${quote(report.reason)}`);
+  }
+  if (r.count > r.reports.length) lines.push(`  and ${r.count - r.reports.length} older reports`);
+  return lines.join('\n');
 }
 
-export function reportsText(reports: ReportView[]): string {
-  if (reports.length === 0) return 'No open reports.';
-  const count = reports.length === 1 ? '1 open report' : `${reports.length} open reports`;
-  return `${count}, oldest first:\n\n${reports.map(describeReport).join('\n\n')}`;
+export function reportsText(items: ItemView[]): string {
+  if (items.length === 0) return 'No open reports.';
+  const count = items.length === 1 ? '1 reported item' : `${items.length} reported items`;
+  return `${count}, the most recently reported first:\n\n${items.map(describeItem).join('\n\n')}`;
 }
 
 const STAGE_NAMES: Record<Stage, string> = {

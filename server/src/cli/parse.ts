@@ -54,8 +54,7 @@ function parseItem(text: string | undefined, verb: string): BoardItem {
   throw new UsageError(`Usage: ${verb} post <postId> | ${verb} comment <commentId>`);
 }
 
-function parseVisibility(args: string[], hidden: boolean): Order {
-  const verb = hidden ? 'hide' : 'restore';
+function parseVisibility(args: string[], hidden: boolean, verb = hidden ? 'hide' : 'restore'): Order {
   const item = parseItem(args[0], verb);
   const id = parseId(args[1], `${item} id`);
   noMore(args.slice(2), `${verb} ${item} <id>`);
@@ -140,6 +139,8 @@ export function parseOrder(argv: readonly string[]): Order | 'help' {
       return parseVisibility(args, true);
     case 'restore':
       return parseVisibility(args, false);
+    case 'unhide':
+      return parseVisibility(args, false, 'unhide');
     case 'matches':
       return parseMatches(args);
     case 'result':

@@ -8,7 +8,10 @@ const selectClubs = prepared((db) =>
   db.selectFrom('clubs').select(['id', 'name', 'theme_class', 'member_count', 'post_count']).orderBy('team_id'),
 );
 const selectClub = prepared((db, id: number) =>
-  db.selectFrom('clubs').select(['id', 'name', 'theme_class', 'member_count', 'post_count']).where('id', '=', id),
+  db
+    .selectFrom('clubs')
+    .select(['id', 'name', 'theme_class', 'member_count', 'post_count', 'members_revision'])
+    .where('id', '=', id),
 );
 const selectMembers = prepared((db, clubId: number) =>
   db.selectFrom('memberships').select('display_name').where('club_id', '=', clubId).orderBy('id'),

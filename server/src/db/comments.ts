@@ -33,6 +33,15 @@ const insertComment = preparedNamed((db, v: Author & { postId: number; parentId:
     })
     .returningAll(),
 );
+// Taken before the comment is stored: the post's row lock makes concurrent comments wait their turn.
+const claimThreadRoom = prepared((db, postId: number, limit: number) =>
+  db
+    .updateTable('posts')
+    .set((eb) => ({ thread_size: eb('thread_size', '+', 1) }))
+    .where('id', '=', postId)
+    .where('thread_size', '<', limit)
+    .returning('thread_size'),
+);
 const countComment = prepared((db, postId: number) =>
   db
     .updateTable('posts')
@@ -68,11 +77,12 @@ export async function listThreads(db: Kysely<DB>, postId: number): Promise<Comme
   return [...threads.values()];
 }
 
-export type CommentOutcome = { row: CommentRow } | { refused: 'no-post' | 'no-parent' };
+export type CommentOutcome = { row: CommentRow } | { refused: 'no-post' | 'no-parent' | 'full' };
 
+/** Stores a comment or reply, unless the post holds `limit` of them already (hidden ones too). */
 export async function createComment(
   db: Kysely<DB>,
-  comment: { author: Author; postId: number; parentId: number | null; text: string; at: string },
+  comment: { author: Author; postId: number; parentId: number | null; text: string; at: string; limit: number },
 ): Promise<CommentOutcome> {
   return writeTransaction(db, async (tx): Promise<CommentOutcome> => {
     if (!(await findVisiblePost(db, comment.postId, tx))) return { refused: 'no-post' };
@@ -81,6 +91,8 @@ export async function createComment(
       const [parent] = await selectAnswerable(db, [comment.parentId, comment.postId], tx);
       if (!parent) return { refused: 'no-parent' };
     }
+    const [room] = await claimThreadRoom(db, [comment.postId, comment.limit], tx);
+    if (!room) return { refused: 'full' };
     const { author } = comment;
     const [row] = await insertComment(
       db,
@@ -100,8 +112,11 @@ export async function createComment(
   });
 }
 
-/** Whether the comment is shown: it, the comment it answers (for a reply) and its post are all visible. */
-export async function isCommentVisible(db: Kysely<DB>, id: number): Promise<boolean> {
-  const [row] = await selectCommentVisibility(db, [id]);
+/**
+ * Whether the comment is shown: it, the comment it answers (for a reply) and its post are all
+ * visible; read on `on` (a transaction of `db` that is about to write under it).
+ */
+export async function isCommentVisible(db: Kysely<DB>, id: number, on: Kysely<DB> = db): Promise<boolean> {
+  const [row] = await selectCommentVisibility(db, [id], on);
   return !!row && row.hidden === 0 && row.postHidden === 0 && (row.parentId === null || row.parentHidden === 0);
 }

@@ -6,6 +6,8 @@ import { votesByKey } from './migrations/2018_0004_votes_by_key.js';
 import { boardIndexes } from './migrations/2018_0005_board_indexes.js';
 import { tournamentFileMigration } from './migrations/2018_0006_tournament_file.js';
 import { uploadContents } from './migrations/2018_0007_upload_contents.js';
+import { rateLimits } from './migrations/2018_0008_rate_limits.js';
+import { boardBounds } from './migrations/2018_0009_board_bounds.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -25,6 +27,8 @@ export function migrationsOf(dialect: Dialect): Record<string, Migration> {
     '2018_0005_board_indexes': boardIndexes,
     '2018_0006_tournament_file': tournamentFileMigration,
     '2018_0007_upload_contents': uploadContents(dialect),
+    '2018_0008_rate_limits': rateLimits,
+    '2018_0009_board_bounds': boardBounds(dialect),
   };
 }
 

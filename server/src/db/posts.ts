@@ -4,7 +4,7 @@ import { writeTransaction } from './batch.js';
 import { isForeignKeyViolation } from './connect.js';
 import { prepared, preparedNamed } from './prepared.js';
 import type { DB, PostsTable } from './schema.js';
-import { findUpload } from './uploads.js';
+import { findUpload, markUploadPosted } from './uploads.js';
 
 export type PostRow = Selectable<PostsTable>;
 
@@ -95,6 +95,7 @@ export async function createPost(
       );
       if (!row) throw new Error('The stored post was not answered back');
       await countClubPost(db, [author.clubId], tx);
+      if (upload) await markUploadPosted(db, upload.unique_name, tx);
       return { row };
     });
   } catch (error) {

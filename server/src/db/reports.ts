@@ -1,115 +1,195 @@
-/** Abuse reports on posts and comments, open until the operator acts on them or dismisses them. */
-import type { Kysely, Transaction } from 'kysely';
+/**
+ * Abuse reports on posts and comments: one open report per device and item, open until the
+ * operator acts on the item or dismisses them; enough of them hide the item at once.
+ */
+import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
 import { isCommentVisible } from './comments.js';
+import { changeCommentVisibility, changePostVisibility } from './moderation.js';
 import { findVisiblePost } from './posts.js';
-import { preparedNamed } from './prepared.js';
 import type { DB } from './schema.js';
+import { writeTransaction } from './batch.js';
 
-const insertReport = preparedNamed(
-  (db, v: { reporter: string; postId: number | null; commentId: number | null; reason: string; at: string }) =>
-    db.insertInto('reports').values({
-      device_id: v.reporter,
-      post_id: v.postId,
-      comment_id: v.commentId,
-      reason: v.reason,
-      created_at: v.at,
-      closed_at: null,
-      closed_as: null,
-    }),
-);
+const isPostgres = (db: Kysely<DB>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
-/** Stores a report on a post or a comment that is shown; false when there is no such target. */
+/**
+ * Takes the row lock of a report's target for the rest of the transaction (PostgreSQL), so that
+ * reports of one item from several devices at once are counted one after the other and the one
+ * that reaches the limit sees all before it; SQLite runs one transaction at a time anyway.
+ */
+async function lockReportTarget(db: Kysely<DB>, tx: Transaction<DB>, target: 'post_id' | 'comment_id', id: number) {
+  if (!isPostgres(db)) return;
+  const table = target === 'post_id' ? 'posts' : 'comments';
+  await tx.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute();
+}
+
+/**
+ * Stores a report on a post or a comment that is shown; false when there is no such target. A
+ * device has one open report on an item: reporting it again stores nothing and is answered as
+ * the first was. The report that makes `hideAt` distinct devices hides the item at once, its
+ * reports left open for the operator to review.
+ */
 export async function createReport(
   db: Kysely<DB>,
-  report: { deviceId: string; postId: number | null; commentId: number | null; reason: string; at: string },
+  report: { deviceId: string; postId: number | null; commentId: number | null; reason: string; at: string; hideAt: number },
 ): Promise<boolean> {
-  const exists =
-    report.postId !== null
-      ? (await findVisiblePost(db, report.postId)) !== undefined
-      : await isCommentVisible(db, report.commentId!);
-  if (!exists) return false;
-  await insertReport(db, {
-    reporter: report.deviceId,
-    postId: report.postId,
-    commentId: report.commentId,
-    reason: report.reason,
-    at: report.at,
+  const [target, id] =
+    report.postId !== null ? (['post_id', report.postId] as const) : (['comment_id', report.commentId!] as const);
+  return writeTransaction(db, async (tx) => {
+    await lockReportTarget(db, tx, target, id);
+    const exists = target === 'post_id' ? (await findVisiblePost(db, id, tx)) !== undefined : await isCommentVisible(db, id, tx);
+    if (!exists) return false;
+    const stored = await tx
+      .insertInto('reports')
+      .values({
+        device_id: report.deviceId,
+        post_id: report.postId,
+        comment_id: report.commentId,
+        reason: report.reason,
+        created_at: report.at,
+        closed_at: null,
+        closed_as: null,
+      })
+      .onConflict((oc) => oc.columns([target, 'device_id']).where('closed_at', 'is', null).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!stored) return true;
+    const open = await tx
+      .selectFrom('reports')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where(target, '=', id)
+      .where('closed_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    if (Number(open.n) >= report.hideAt) {
+      if (target === 'post_id') await changePostVisibility(tx, id, true, report.at, 'reports');
+      else await changeCommentVisibility(tx, id, true, report.at, 'reports');
+    }
+    return true;
   });
-  return true;
 }
 
-/** Closes the open reports on a post or comment that has just been hidden. */
-export async function closeReportsOn(tx: Transaction<DB>, target: 'post_id' | 'comment_id', id: number, at: string) {
-  await tx
-    .updateTable('reports')
-    .set({ closed_at: at, closed_as: 'hidden' })
-    .where(target, '=', id)
-    .where('closed_at', 'is', null)
-    .execute();
-}
+/** How many of an item's newest open reports the operator's list shows with their reasons. */
+export const REPORTS_SHOWN_PER_ITEM = 5;
 
-export interface OpenReport {
+export interface ReportSummary {
   id: number;
   createdAt: string;
   reporter: string;
   reason: string;
+}
+
+export interface ReportedItem {
   target:
     | { kind: 'post'; id: number; author: string; club: string; text: string | null; image: string | null; hidden: boolean }
     | { kind: 'comment'; id: number; postId: number; author: string; club: string; text: string; hidden: boolean };
+  /** Hidden by its reports, waiting for the operator to hide it for good or show it again. */
+  autoHidden: boolean;
+  hiddenAt: string | null;
+  /** Open reports on it: one per device. */
+  count: number;
+  newestAt: string | null;
+  /** The newest open reports, at most REPORTS_SHOWN_PER_ITEM. */
+  reports: ReportSummary[];
 }
 
-export async function listOpenReports(db: Kysely<DB>): Promise<OpenReport[]> {
-  const rows = await db
-    .selectFrom('reports as r')
-    .leftJoin('posts as p', 'p.id', 'r.post_id')
-    .leftJoin('comments as c', 'c.id', 'r.comment_id')
-    .select([
-      'r.id as id',
-      'r.created_at as createdAt',
-      'r.device_id as reporter',
-      'r.reason as reason',
-      'r.post_id as postId',
-      'r.comment_id as commentId',
-      'p.display_name as postAuthor',
-      'p.club_name as postClub',
-      'p.text as postText',
-      'p.unique_image_name as postImage',
-      'p.hidden as postHidden',
-      'c.post_id as commentPostId',
-      'c.display_name as commentAuthor',
-      'c.club_name as commentClub',
-      'c.text as commentText',
-      'c.hidden as commentHidden',
+/**
+ * The items with open reports and those their reports hid, each once, the most recently reported
+ * first (an item hidden by reports whose reports were all dismissed one by one comes last).
+ */
+export async function listReportedItems(db: Kysely<DB>): Promise<ReportedItem[]> {
+  const groups = await db
+    .selectFrom('reports')
+    .select((eb) => [
+      'post_id',
+      'comment_id',
+      eb.fn.countAll<number | string>().as('n'),
+      eb.fn.max('id').as('newestId'),
+      eb.fn.max('created_at').as('newestAt'),
     ])
-    .where('r.closed_at', 'is', null)
-    .orderBy('r.id')
+    .where('closed_at', 'is', null)
+    .groupBy(['post_id', 'comment_id'])
     .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    createdAt: r.createdAt,
-    reporter: r.reporter,
-    reason: r.reason,
-    target:
-      r.postId !== null
-        ? {
-            kind: 'post' as const,
-            id: r.postId,
-            author: r.postAuthor ?? '',
-            club: r.postClub ?? '',
-            text: r.postText,
-            image: r.postImage,
-            hidden: r.postHidden === 1,
-          }
-        : {
-            kind: 'comment' as const,
-            id: r.commentId ?? 0,
-            postId: r.commentPostId ?? 0,
-            author: r.commentAuthor ?? '',
-            club: r.commentClub ?? '',
-            text: r.commentText ?? '',
-            hidden: r.commentHidden === 1,
-          },
-  }));
+  const byKey = new Map<string, { count: number; newestId: number; newestAt: string | null }>();
+  for (const g of groups) {
+    const key = g.post_id !== null ? `p${g.post_id}` : `c${g.comment_id}`;
+    byKey.set(key, { count: Number(g.n), newestId: Number(g.newestId), newestAt: g.newestAt });
+  }
+  const autoPosts = await db
+    .selectFrom('posts')
+    .select('id')
+    .where('hidden', '=', 1)
+    .where('hidden_by', '=', 'reports')
+    .execute();
+  const autoComments = await db
+    .selectFrom('comments')
+    .select('id')
+    .where('hidden', '=', 1)
+    .where('hidden_by', '=', 'reports')
+    .execute();
+  for (const p of autoPosts) if (!byKey.has(`p${p.id}`)) byKey.set(`p${p.id}`, { count: 0, newestId: 0, newestAt: null });
+  for (const c of autoComments) if (!byKey.has(`c${c.id}`)) byKey.set(`c${c.id}`, { count: 0, newestId: 0, newestAt: null });
+
+  const postIds = [...byKey.keys()].filter((k) => k.startsWith('p')).map((k) => Number(k.slice(1)));
+  const commentIds = [...byKey.keys()].filter((k) => k.startsWith('c')).map((k) => Number(k.slice(1)));
+  const posts = postIds.length === 0 ? [] : await db.selectFrom('posts').selectAll().where('id', 'in', postIds).execute();
+  const comments =
+    commentIds.length === 0 ? [] : await db.selectFrom('comments').selectAll().where('id', 'in', commentIds).execute();
+
+  const items: (ReportedItem & { order: number; key: string })[] = [];
+  for (const p of posts) {
+    const g = byKey.get(`p${p.id}`)!;
+    items.push({
+      key: `p${p.id}`,
+      order: g.newestId,
+      target: {
+        kind: 'post',
+        id: p.id,
+        author: p.display_name,
+        club: p.club_name,
+        text: p.text,
+        image: p.unique_image_name,
+        hidden: p.hidden === 1,
+      },
+      autoHidden: p.hidden === 1 && p.hidden_by === 'reports',
+      hiddenAt: p.hidden_at,
+      count: g.count,
+      newestAt: g.newestAt,
+      reports: [],
+    });
+  }
+  for (const c of comments) {
+    const g = byKey.get(`c${c.id}`)!;
+    items.push({
+      key: `c${c.id}`,
+      order: g.newestId,
+      target: {
+        kind: 'comment',
+        id: c.id,
+        postId: c.post_id,
+        author: c.display_name,
+        club: c.club_name,
+        text: c.text,
+        hidden: c.hidden === 1,
+      },
+      autoHidden: c.hidden === 1 && c.hidden_by === 'reports',
+      hiddenAt: c.hidden_at,
+      count: g.count,
+      newestAt: g.newestAt,
+      reports: [],
+    });
+  }
+  items.sort((a, b) => b.order - a.order);
+  for (const item of items) {
+    if (item.count === 0) continue;
+    item.reports = await db
+      .selectFrom('reports')
+      .select(['id', 'created_at as createdAt', 'device_id as reporter', 'reason'])
+      .where(item.target.kind === 'post' ? 'post_id' : 'comment_id', '=', item.target.id)
+      .where('closed_at', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(REPORTS_SHOWN_PER_ITEM)
+      .execute();
+  }
+  return items.map(({ order: _order, key: _key, ...item }) => item);
 }
 
 /** Closes an open report without acting on its target; false when there is no such open report. */

@@ -75,6 +75,8 @@ export interface ClubsTable {
   theme_class: string;
   member_count: number;
   post_count: number;
+  /** Moves on with every change to the club's members. */
+  members_revision: Generated<number>;
 }
 
 export interface DevicesTable {
@@ -115,6 +117,10 @@ export interface UploadsTable {
   original_name: string;
   bytes: number;
   created_at: string;
+  /** Where it was sent from; null for uploads stored before this was kept. */
+  client_address: string | null;
+  /** 1 once a post has used it. */
+  posted: Generated<Flag>;
 }
 
 export interface PostsTable {
@@ -131,6 +137,13 @@ export interface PostsTable {
   created_at: string;
   hidden: Flag;
   comment_count: number;
+  /** Comments and replies stored on the post, hidden ones too: what the post's limit bounds. */
+  thread_size: Generated<number>;
+  /** Moves on with every change to the post's comments and replies. */
+  comments_revision: Generated<number>;
+  /** When and by whom ('operator' or 'reports') the post was hidden; null while shown. */
+  hidden_at: Generated<string | null>;
+  hidden_by: Generated<string | null>;
 }
 
 export interface CommentsTable {
@@ -147,6 +160,8 @@ export interface CommentsTable {
   created_at: string;
   hidden: Flag;
   reply_count: number;
+  hidden_at: Generated<string | null>;
+  hidden_by: Generated<string | null>;
 }
 
 export interface ReportsTable {
@@ -179,6 +194,14 @@ export interface TournamentRevisionTable {
   revision: number;
 }
 
+/** Request counts of the rate limits when every instance shares them. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch; PostgreSQL answers it as text. */
+  window_ends: number | string;
+}
+
 export interface DB {
   groups: GroupsTable;
   teams: TeamsTable;
@@ -196,6 +219,7 @@ export interface DB {
   comments: CommentsTable;
   reports: ReportsTable;
   tournament_revision: TournamentRevisionTable;
+  rate_limits: RateLimitsTable;
   upload_contents: UploadContentsTable;
   upload_sweep: UploadSweepTable;
 }

@@ -21,7 +21,7 @@ export async function findUpload(db: Kysely<DB>, uniqueName: string, on: Kysely<
 
 export async function recordUpload(
   db: Kysely<DB>,
-  upload: { uniqueName: string; originalName: string; bytes: number; at: string },
+  upload: { uniqueName: string; originalName: string; bytes: number; at: string; clientAddress?: string },
 ): Promise<void> {
   await db
     .insertInto('uploads')
@@ -30,8 +30,18 @@ export async function recordUpload(
       original_name: upload.originalName,
       bytes: upload.bytes,
       created_at: upload.at,
+      client_address: upload.clientAddress ?? null,
     })
     .execute();
+}
+
+const markPosted = prepared((db, uniqueName: string) =>
+  db.updateTable('uploads').set({ posted: 1 }).where('unique_name', '=', uniqueName).where('posted', '=', 0),
+);
+
+/** Marks the upload used by a post, on `on` (the transaction storing the post). */
+export async function markUploadPosted(db: Kysely<DB>, uniqueName: string, on: Kysely<DB> = db): Promise<void> {
+  await markPosted(db, [uniqueName], on);
 }
 
 /**

@@ -1,9 +1,8 @@
 import sharp, { type Metadata } from 'sharp';
+import type { DecodeQueue } from './decode-queue.js';
 import { HttpError } from '../http.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-/** Beyond any phone camera (a 108 MP sensor included) yet far below what a crafted "bomb" file declares. */
-export const MAX_INPUT_PIXELS = 120_000_000;
 export const MAX_OUTPUT_SIDE = 2048;
 export const JPEG_QUALITY = 85;
 
@@ -14,7 +13,10 @@ const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif']);
  * the name and content type a client declares are not trusted. The output carries no metadata at all
  * (no EXIF, GPS position, XMP, IPTC or ICC profile): pixels are turned upright first and converted to sRGB.
  */
-export async function reencodeUpload(bytes: Buffer): Promise<Buffer> {
+export async function reencodeUpload(
+  bytes: Buffer,
+  options: { maxPixels: number; queue: DecodeQueue },
+): Promise<Buffer> {
   if (bytes.length === 0) throw new HttpError(400, 'The uploaded file is empty');
 
   let meta: Metadata;
@@ -29,23 +31,28 @@ export async function reencodeUpload(bytes: Buffer): Promise<Buffer> {
   const width = meta.width ?? 0;
   const height = meta.pageHeight ?? meta.height ?? 0;
   if (width <= 0 || height <= 0) throw new HttpError(422, 'The uploaded picture has no size');
-  if (width * height > MAX_INPUT_PIXELS) {
-    throw new HttpError(422, `The uploaded picture is too large: ${width}x${height} pixels`);
+  // Checked from the header alone, before any pixel is decoded.
+  if (width * height > options.maxPixels) {
+    const megapixels = Math.floor(options.maxPixels / 1_000_000);
+    throw new HttpError(422, `The uploaded picture is too large: ${width}x${height} pixels, more than ${megapixels} megapixels`);
   }
 
-  try {
-    return await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'truncated', animated: false })
-      .autoOrient()
-      .resize({ width: MAX_OUTPUT_SIDE, height: MAX_OUTPUT_SIDE, fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .toColourspace('srgb')
-      .jpeg({ quality: JPEG_QUALITY })
-      .toBuffer();
-  } catch {
+  // Waiting for a turn may end in a 503, which is the client's to retry, not a damaged picture.
+  return options.queue.run(async () => {
+    try {
+      return await sharp(bytes, { limitInputPixels: options.maxPixels, failOn: 'truncated', animated: false })
+        .autoOrient()
+        .resize({ width: MAX_OUTPUT_SIDE, height: MAX_OUTPUT_SIDE, fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .toColourspace('srgb')
+        .jpeg({ quality: JPEG_QUALITY })
+        .toBuffer();
+    } catch {
     // HEIC from an iPhone is HEVC-coded, which this build of the image library may not decode.
-    const detail = meta.format === 'heif' ? ' (this server cannot decode this HEIF variant)' : '';
-    throw new HttpError(422, `The uploaded picture is damaged or incomplete${detail}`);
-  }
+      const detail = meta.format === 'heif' ? ' (this server cannot decode this HEIF variant)' : '';
+      throw new HttpError(422, `The uploaded picture is damaged or incomplete${detail}`);
+    }
+  });
 }
 
 /** The client's own name for the file: its last path element, printable, at most 255 characters. */

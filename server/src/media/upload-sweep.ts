@@ -5,21 +5,52 @@ import { listStoredFiles, removeStoredFile, removeUpload } from './upload-files.
 export const UNREFERENCED_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 /** What the sweep needs to know about the stored uploads. */
-export type SweepStore = Pick<UploadRecords, 'unreferenced' | 'forget' | 'known'>;
+export type SweepStore = Pick<UploadRecords, 'unreferenced' | 'forget' | 'known' | 'hiddenSince' | 'dropHidden'>;
 
 const BATCH = 200;
+
+/**
+ * Takes the photos of posts hidden for longer than `hiddenPhotoMs` (the time the operator may
+ * still restore them with their photo) off those posts and forgets them; `remove` then deletes
+ * the picture itself where the record does not take it along. Answers how many went.
+ */
+export async function sweepHiddenPhotos(
+  store: Pick<UploadRecords, 'hiddenSince' | 'dropHidden'>,
+  now: Date,
+  hiddenPhotoMs: number,
+  remove: (uniqueName: string) => Promise<void>,
+): Promise<number> {
+  const before = new Date(now.getTime() - hiddenPhotoMs).toISOString();
+  let removed = 0;
+  for (let afterId = 0; ; ) {
+    const photos = await store.hiddenSince(before, afterId, BATCH);
+    for (const photo of photos) {
+      if (await store.dropHidden(photo.name, before)) {
+        await remove(photo.name);
+        removed++;
+      }
+    }
+    if (photos.length < BATCH) return removed;
+    afterId = photos[photos.length - 1]!.postId;
+  }
+}
 
 /**
  * Removes the pictures uploaded more than a day before `now` that no post refers to: the record
  * first, and the file only once the record is gone, so a post can never point at a missing file.
  * Files of the folder without a record (a crash between writing the file and recording it, or in
  * the middle of writing it) go too once they are as old. Only names the upload store writes are
- * touched, and only in its folder.
+ * touched, and only in its folder. Photos of posts hidden longer than `hiddenPhotoMs` go as well.
  */
-export async function sweepUploads(dir: string, store: SweepStore, now: Date): Promise<{ removed: number }> {
+export async function sweepUploads(
+  dir: string,
+  store: SweepStore,
+  now: Date,
+  options: { hiddenPhotoMs: number },
+): Promise<{ removed: number }> {
   const cutoffMs = now.getTime() - UNREFERENCED_UPLOAD_LIFETIME_MS;
   const before = new Date(cutoffMs).toISOString();
-  let removed = 0;
+  let removed = await sweepHiddenPhotos(store, now, options.hiddenPhotoMs, (name) => removeUpload(dir, name));
 
   let after = '';
   for (;;) {

@@ -6,7 +6,7 @@ import clubRoutes from './clubs.js';
 import deviceRoutes from './devices.js';
 import postRoutes from './posts.js';
 import tournamentRoutes, { tournamentRoutesInCapitals } from './tournament.js';
-import uploadRoutes, { type SweepClaim } from './uploads.js';
+import uploadRoutes, { type SweepClaim, type UploadBounds } from './uploads.js';
 import voteRoutes from './votes.js';
 
 export const API_PREFIX = '/ZelvoHub/api/ZelvoHub';
@@ -20,6 +20,7 @@ export interface ApiOptions {
   ctx: AppContext;
   storage: UploadStorage;
   claimSweep?: SweepClaim;
+  bounds: UploadBounds;
 }
 
 async function api(app: FastifyInstance, opts: ApiOptions): Promise<void> {
@@ -29,7 +30,12 @@ async function api(app: FastifyInstance, opts: ApiOptions): Promise<void> {
   await app.register(voteRoutes, { ctx });
   await app.register(clubRoutes, { ctx });
   await app.register(postRoutes, { ctx });
-  await app.register(uploadRoutes, { storage: opts.storage, claimSweep: opts.claimSweep });
+  await app.register(uploadRoutes, {
+    storage: opts.storage,
+    claimSweep: opts.claimSweep,
+    bounds: opts.bounds,
+    limits: ctx.limits,
+  });
 }
 
 export default async function apiRoutes(app: FastifyInstance, opts: ApiOptions): Promise<void> {

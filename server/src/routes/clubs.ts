@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { AnswerCache } from '../answer-cache.js';
 import type { AppContext } from '../context.js';
 import { findClub, joinClub, leaveClub, listClubs, listMembers } from '../db/clubs.js';
 import { checkDisplayName } from '../domain/display-name.js';
@@ -24,9 +25,14 @@ const clubRecord = (c: ClubRow) => ({
   NoOfPosts: c.post_count,
 });
 
+/** Room for the serialised member lists of the 32 clubs: tens of thousands of names each. */
+const MEMBER_LIST_CACHE_BYTES = 32 * 1024 * 1024;
+
 export default async function clubRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
   const { db } = opts.ctx;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  // Every visit of a club page lists its members: the list is built once per change of them.
+  const memberLists = new AnswerCache<number>(MEMBER_LIST_CACHE_BYTES);
 
   // The id is the asking device's own club; every device sees every club, so it changes nothing.
   r.get(
@@ -41,14 +47,18 @@ export default async function clubRoutes(app: FastifyInstance, opts: { ctx: AppC
     async (request, reply) => {
       const club = await findClub(db, request.query.id);
       if (!club) return emptyAnswer(reply);
-      const members = await listMembers(db, club.id);
-      return { ...clubRecord(club), LstUser: members.map((name) => ({ UserDisplayName: name })) };
+      const members = await memberLists.get(club.id, club.members_revision, async () =>
+        JSON.stringify((await listMembers(db, club.id)).map((name) => ({ UserDisplayName: name }))),
+      );
+      // The counts change with every post, the members far less often: only the list is kept.
+      const body = `${JSON.stringify(clubRecord(club)).slice(0, -1)},"LstUser":${members}}`;
+      return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
     },
   );
 
   r.post(
     '/AddToOrMoveToFanClub',
-    { schema: { body: JoinBody, response: { 200: JoinAnswer, ...errorAnswers } } },
+    { config: { limit: 'clubChanges' }, schema: { body: JoinBody, response: { 200: JoinAnswer, ...errorAnswers } } },
     async (request) => {
       const { userDisplayName, fanClubId, deviceId } = request.body;
       if (!(await findClub(db, fanClubId))) throw notFound(`There is no fan club ${fanClubId}`);
@@ -80,7 +90,7 @@ export default async function clubRoutes(app: FastifyInstance, opts: { ctx: AppC
 
   r.post(
     '/RemoveFromFanClub/',
-    { schema: { body: LeaveBody, response: { 200: Type.Boolean(), ...errorAnswers } } },
+    { config: { limit: 'clubChanges' }, schema: { body: LeaveBody, response: { 200: Type.Boolean(), ...errorAnswers } } },
     async (request) => {
       const { fanClubId, deviceId } = request.body;
       if (!(await findClub(db, fanClubId))) throw notFound(`There is no fan club ${fanClubId}`);

@@ -13,7 +13,10 @@ export default async function deviceRoutes(app: FastifyInstance, opts: { ctx: Ap
 
   r.post(
     '/ValidateDeviceId',
-    { schema: { body: ValidateDeviceBody, response: { 200: ValidationAnswer, ...errorAnswers } } },
+    {
+      config: { limit: 'newDevices' },
+      schema: { body: ValidateDeviceBody, response: { 200: ValidationAnswer, ...errorAnswers } },
+    },
     async (request) => {
       const { deviceId, appVersion, os } = request.body;
       // Registered whatever the version, so the operator sees outdated devices too.

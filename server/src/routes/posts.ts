@@ -1,12 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Static, Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { AnswerCache } from '../answer-cache.js';
 import type { AppContext } from '../context.js';
 import { type CommentRow, createComment, listThreads } from '../db/comments.js';
 import { findDevice } from '../db/devices.js';
 import { type Author, createPost, findVisiblePost, listVisiblePosts, type PostRow } from '../db/posts.js';
 import { createReport } from '../db/reports.js';
-import { badRequest, emptyAnswer, forbidden, notFound, stamp } from '../http.js';
+import { badRequest, conflict, emptyAnswer, forbidden, notFound, stamp } from '../http.js';
 import {
   AddCommentBody,
   AddPostBody,
@@ -21,6 +22,9 @@ import { errorAnswers } from '../schemas/common.js';
 
 /** How many posts the board answers: the newest ones. */
 export const BOARD_SIZE = 100;
+
+/** Room for the serialised threads of the posts being read: a full thread takes a few MB at most. */
+const THREAD_CACHE_BYTES = 64 * 1024 * 1024;
 
 function postRecord(p: PostRow): Static<typeof PostRecord> {
   return {
@@ -61,8 +65,10 @@ function commentRecord(c: CommentRow, replies: CommentRow[] | null): Static<type
 }
 
 export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
-  const { db } = opts.ctx;
+  const { db, limits } = opts.ctx;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  // A popular thread is read by every fan who opens it: it is built once per change, not per read.
+  const threadAnswers = new AnswerCache<number>(THREAD_CACHE_BYTES);
 
   /** The member writing for this device, as it is called in its club now. */
   async function authorFor(deviceId: string): Promise<Author> {
@@ -82,7 +88,7 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
 
   r.post(
     '/AddFanPost/',
-    { schema: { body: AddPostBody, response: { 200: PostRecord, ...errorAnswers } } },
+    { config: { limit: 'posts' }, schema: { body: AddPostBody, response: { 200: PostRecord, ...errorAnswers } } },
     async (request) => {
       const body = request.body;
       const author = await authorFor(body.DeviceId);
@@ -104,17 +110,23 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
     async (request, reply) => {
       const post = await findVisiblePost(db, request.query.id);
       if (!post) return emptyAnswer(reply);
-      const threads = await listThreads(db, post.id);
-      return {
-        ...postRecord(post),
-        LstComments: threads.map((t) => commentRecord(t.comment, t.replies)),
-      };
+      const body = await threadAnswers.get(post.id, post.comments_revision, async () => {
+        const threads = await listThreads(db, post.id);
+        // The route's own serialiser, as if the record had been answered.
+        return String(
+          reply.serialize({
+            ...postRecord(post),
+            LstComments: threads.map((t) => commentRecord(t.comment, t.replies)),
+          }),
+        );
+      });
+      return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
     },
   );
 
   r.post(
     '/AddFanComments',
-    { schema: { body: AddCommentBody, response: { 200: CommentRecord, ...errorAnswers } } },
+    { config: { limit: 'comments' }, schema: { body: AddCommentBody, response: { 200: CommentRecord, ...errorAnswers } } },
     async (request) => {
       const { postId, parentCommentId, comment, deviceId } = request.body;
       const author = await authorFor(deviceId);
@@ -125,9 +137,13 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
         parentId: parentCommentId === 0 ? null : parentCommentId,
         text: comment,
         at: stamp(),
+        limit: limits.commentsPerPost,
       });
       if ('refused' in outcome) {
         if (outcome.refused === 'no-post') throw notFound(`There is no post ${postId}`);
+        if (outcome.refused === 'full') {
+          throw conflict(`Post ${postId} has all the ${limits.commentsPerPost} comments and replies it takes`);
+        }
         throw badRequest(`Comment ${parentCommentId} is no comment on post ${postId} that can be answered`);
       }
       const row = outcome.row;
@@ -137,7 +153,7 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
 
   r.post(
     '/ReportAbuse',
-    { schema: { body: ReportBody, response: { 200: Type.Boolean(), ...errorAnswers } } },
+    { config: { limit: 'reports' }, schema: { body: ReportBody, response: { 200: Type.Boolean(), ...errorAnswers } } },
     async (request) => {
       const { deviceId, reason, postId, commentId } = request.body;
       if ((postId === 0) === (commentId === 0)) {
@@ -151,6 +167,7 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
         commentId: commentId === 0 ? null : commentId,
         reason,
         at: stamp(),
+        hideAt: limits.reportsToHide,
       });
     },
   );

@@ -1,11 +1,21 @@
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Limits } from '../limits.js';
+import { DECODE_RETRY_AFTER_S, DecodeQueue } from '../media/decode-queue.js';
 import { sendCacheable } from '../media/http-cache.js';
 import { HttpError } from '../http.js';
 import { MAX_UPLOAD_BYTES, reencodeUpload, sanitiseOriginalName } from '../media/upload-image.js';
 import { errorAnswers } from '../schemas/common.js';
-import { newUploadName, type UploadStorage } from '../storage/uploads.js';
+import { newUploadName, UNIQUE_NAME, type UploadStorage } from '../storage/uploads.js';
+
+/** What the upload routes ask of the records beyond what the storage keeps. */
+export interface UploadBounds {
+  /** Bytes of the uploads no post has used yet: those sent from the address, and all of them. */
+  unposted(clientAddress: string): Promise<{ address: number; total: number }>;
+  /** Whether the picture belongs to posts that are all hidden. */
+  hidden(uniqueName: string): Promise<boolean>;
+}
 
 /** How often pictures that were never posted are looked for. */
 export const UPLOAD_SWEEP_EVERY_MS = 60 * 60 * 1000;
@@ -66,11 +76,11 @@ async function readTheOneFile(request: FastifyRequest): Promise<{ bytes: Buffer;
  * then every hour. One sweep at a time; closing waits for the one under way, so it never meets a
  * closed database.
  */
-function scheduleSweep(app: FastifyInstance, storage: UploadStorage, claim: SweepClaim): void {
+function scheduleSweep(app: FastifyInstance, storage: UploadStorage, claim: SweepClaim, hiddenPhotoMs: number): void {
   let running: Promise<void> | undefined;
   const sweepIfClaimed = async () => {
     const now = new Date();
-    return (await claim(now)) ? storage.sweep(now) : { removed: 0 };
+    return (await claim(now)) ? storage.sweep(now, { hiddenPhotoMs }) : { removed: 0 };
   };
   const sweep = () => {
     running ??= sweepIfClaimed()
@@ -96,10 +106,16 @@ function scheduleSweep(app: FastifyInstance, storage: UploadStorage, claim: Swee
 
 export default async function uploadRoutes(
   app: FastifyInstance,
-  opts: { storage: UploadStorage; claimSweep?: SweepClaim },
+  opts: { storage: UploadStorage; bounds: UploadBounds; limits: Limits; claimSweep?: SweepClaim },
 ): Promise<void> {
-  const { storage } = opts;
-  scheduleSweep(app, storage, opts.claimSweep ?? (async () => true));
+  const { storage, bounds, limits } = opts;
+  const decoding = new DecodeQueue({
+    concurrency: limits.decodeConcurrency,
+    queue: limits.decodeQueue,
+    waitMs: limits.decodeWaitMs,
+  });
+  const hiddenPhotoMs = limits.hiddenPhotoDays * 24 * 60 * 60 * 1000;
+  scheduleSweep(app, storage, opts.claimSweep ?? (async () => true), hiddenPhotoMs);
 
   // Registered here, so multipart parsing exists only on this plugin's routes.
   await app.register(multipart, {
@@ -115,27 +131,48 @@ export default async function uploadRoutes(
 
   app.post(
     '/FileUpload/',
-    { schema: { response: { 200: UploadAnswer, ...errorAnswers } } },
-    async (request) => {
+    { config: { limit: 'uploads' }, schema: { response: { 200: UploadAnswer, ...errorAnswers } } },
+    async (request, reply) => {
       // A declared length far beyond the limit is refused before a byte of it is read.
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES + ENVELOPE_ALLOWANCE) throw tooLarge();
 
+      // Photos wait here until their post is written, or a day: room for them is bounded.
+      const unposted = await bounds.unposted(request.ip);
+      if (unposted.total >= limits.unpostedBytesTotal) {
+        throw new HttpError(507, 'The server has no room for more photos just now: try again later');
+      }
+      if (unposted.address >= limits.unpostedBytesPerAddress) {
+        reply.header('retry-after', '3600');
+        throw new HttpError(429, 'Too many photos from this address wait to be posted: post them, or try again later');
+      }
+
       const { bytes, filename } = await readTheOneFile(request);
-      const jpeg = await reencodeUpload(bytes);
+      let jpeg: Buffer;
+      try {
+        jpeg = await reencodeUpload(bytes, { maxPixels: limits.maxUploadPixels, queue: decoding });
+      } catch (error) {
+        if (error instanceof HttpError && error.statusCode === 503) reply.header('retry-after', String(DECODE_RETRY_AFTER_S));
+        throw error;
+      }
       const uniqueName = newUploadName();
       const originalName = sanitiseOriginalName(filename) || uniqueName;
-      await storage.save({ uniqueName, originalName, bytes: jpeg });
+      await storage.save({ uniqueName, originalName, bytes: jpeg, clientAddress: request.ip });
       return { UniqueImageName: uniqueName, OrginalImageName: originalName };
     },
   );
 }
 
 /** The stored pictures, under their unique names; they are never replaced, so caches keep them. */
-export async function uploadedPictureRoutes(app: FastifyInstance, opts: { storage: UploadStorage }): Promise<void> {
-  const { storage } = opts;
+export async function uploadedPictureRoutes(
+  app: FastifyInstance,
+  opts: { storage: UploadStorage; bounds: UploadBounds },
+): Promise<void> {
+  const { storage, bounds } = opts;
   app.get('/ZelvoHub/FileUploads/*', { schema: { response: errorAnswers } }, async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const name = request.params['*'];
+    // A hidden post takes its photo with it, whoever has its address.
+    if (!UNIQUE_NAME.test(name) || (await bounds.hidden(name))) throw new HttpError(404, 'No such uploaded picture');
     const opened = await storage.open(name);
     if (!opened) throw new HttpError(404, 'No such uploaded picture');
     // A stored name is never reused for other bytes, so the name itself is a strong validator.

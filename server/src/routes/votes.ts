@@ -15,7 +15,7 @@ export default async function voteRoutes(app: FastifyInstance, opts: { ctx: AppC
 
   r.post(
     '/VoteForATeam',
-    { schema: { body: VoteBody, response: { 200: VoteAnswer, ...errorAnswers } } },
+    { config: { limit: 'votes' }, schema: { body: VoteBody, response: { 200: VoteAnswer, ...errorAnswers } } },
     async (request) => {
       const { teamId, matchId, deviceId } = request.body;
       const device = await findDevice(db, deviceId);

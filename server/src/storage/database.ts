@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { recordUpload } from '../db/uploads.js';
 import type { DB } from '../db/schema.js';
 import { stamp } from '../http.js';
-import { UNREFERENCED_UPLOAD_LIFETIME_MS } from '../media/upload-sweep.js';
+import { sweepHiddenPhotos, UNREFERENCED_UPLOAD_LIFETIME_MS } from '../media/upload-sweep.js';
 import { UNIQUE_NAME, type UploadRecords, type UploadStorage } from './uploads.js';
 
 const BATCH = 200;
@@ -15,9 +15,9 @@ const BATCH = 200;
 export function databaseStorage(db: Kysely<DB>, records: UploadRecords): UploadStorage {
   return {
     kind: 'database',
-    async save({ uniqueName, originalName, bytes }) {
+    async save({ uniqueName, originalName, bytes, clientAddress }) {
       await db.transaction().execute(async (tx) => {
-        await recordUpload(tx, { uniqueName, originalName, bytes: bytes.length, at: stamp() });
+        await recordUpload(tx, { uniqueName, originalName, bytes: bytes.length, at: stamp(), clientAddress });
         await tx.insertInto('upload_contents').values({ unique_name: uniqueName, content: bytes }).execute();
       });
     },
@@ -28,9 +28,10 @@ export function databaseStorage(db: Kysely<DB>, records: UploadRecords): UploadS
       const content = Buffer.from(row.content);
       return { size: content.length, body: () => content, discard: async () => {} };
     },
-    async sweep(now) {
+    async sweep(now, options) {
       const before = new Date(now.getTime() - UNREFERENCED_UPLOAD_LIFETIME_MS).toISOString();
-      let removed = 0;
+      // The bytes go with the record.
+      let removed = await sweepHiddenPhotos(records, now, options.hiddenPhotoMs, async () => {});
       let after = '';
       for (;;) {
         const names = await records.unreferenced(before, after, BATCH);

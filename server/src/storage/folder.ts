@@ -7,10 +7,10 @@ export async function openFolderStorage(dir: string, records: UploadRecords): Pr
   await ensureUploadDir(dir);
   return {
     kind: 'folder',
-    async save({ uniqueName, originalName, bytes }) {
+    async save({ uniqueName, originalName, bytes, clientAddress }) {
       await storeUpload(dir, uniqueName, bytes);
       try {
-        await records.record(uniqueName, originalName, bytes.length);
+        await records.record(uniqueName, originalName, bytes.length, clientAddress);
       } catch (error) {
         await removeUpload(dir, uniqueName);
         throw error;
@@ -25,6 +25,6 @@ export async function openFolderStorage(dir: string, records: UploadRecords): Pr
         discard: () => opened.handle.close(),
       };
     },
-    sweep: (now) => sweepUploads(dir, records, now),
+    sweep: (now, options) => sweepUploads(dir, records, now, options),
   };
 }

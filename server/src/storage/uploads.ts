@@ -3,13 +3,18 @@ import type { Readable } from 'node:stream';
 
 /** What is known about the stored uploads, and what the sweep of unposted ones asks of it. */
 export interface UploadRecords {
-  record(uniqueName: string, originalName: string, bytes: number): Promise<void>;
+  /** `clientAddress` is where the upload came from, which bounds what one address may leave unposted. */
+  record(uniqueName: string, originalName: string, bytes: number, clientAddress?: string): Promise<void>;
   /** Uploads stored before the instant that no post refers to, in name order after `after`. */
   unreferenced(before: string, after: string, limit: number): Promise<string[]>;
   /** Forgets an upload unless a post refers to it by now; true when it is forgotten. */
   forget(uniqueName: string): Promise<boolean>;
   /** Which of the names are stored uploads. */
   known(names: readonly string[]): Promise<Set<string>>;
+  /** Pictures of posts hidden since before the instant, in post order after `afterId`. */
+  hiddenSince(before: string, afterId: number, limit: number): Promise<{ postId: number; name: string }[]>;
+  /** Takes the picture off its posts, still all hidden since before the instant; true when it may go. */
+  dropHidden(uniqueName: string, before: string): Promise<boolean>;
 }
 
 /** A stored picture ready to be sent: its size, then either its bytes or nothing. */
@@ -27,11 +32,14 @@ export interface OpenedPicture {
  */
 export interface UploadStorage {
   readonly kind: 'folder' | 'database';
-  save(picture: { uniqueName: string; originalName: string; bytes: Buffer }): Promise<void>;
+  save(picture: { uniqueName: string; originalName: string; bytes: Buffer; clientAddress?: string }): Promise<void>;
   /** The picture stored under the name; undefined for any other name. */
   open(name: string): Promise<OpenedPicture | undefined>;
-  /** Removes the pictures no post has used for a day (see UNREFERENCED_UPLOAD_LIFETIME_MS). */
-  sweep(now: Date): Promise<{ removed: number }>;
+  /**
+   * Removes the pictures no post has used for a day (see UNREFERENCED_UPLOAD_LIFETIME_MS), and
+   * those of posts hidden for longer than `hiddenPhotoMs`.
+   */
+  sweep(now: Date, options: { hiddenPhotoMs: number }): Promise<{ removed: number }>;
 }
 
 /** Stored uploads are named "<uuid>.jpg"; nothing else is ever served. */

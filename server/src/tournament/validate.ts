@@ -277,12 +277,12 @@ export function tournamentProblems(data: unknown, checks: Checks): string[] {
       add(`${label(m)}: score ${m.score.join('-')} is not the score that stands, ${stands.home}-${stands.away}`);
     }
   }
+  problems.push(...tieBreakProblems(file, groupByName));
   if (problems.length > 0) return problems;
 
   // With the bracket and the results sound, the knockout sides the results decide must be the
   // ones the file names, and a knockout result needs both sides decided.
   problems.push(...knockoutSideProblems(file, slotOf));
-  problems.push(...tieBreakProblems(file, groupByName));
   return problems;
 }
 

@@ -10,23 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { search } from 'ionicons/icons';
 import { SearchPipe } from '../../formatters/pipes';
 import type { ZoneRow } from '../../formatters/searchpipe';
-import { zoneInList } from '../../formatters/time-zone';
-
-// The list rides in its own chunk, out of the start-up bundle; it is fetched once, when
-// the chooser is first created, while the card is still animating in.
-let builtInList: Promise<ZoneRow[]> | undefined;
-function builtInZones(): Promise<ZoneRow[]> {
-  return (builtInList ??= import('./time-zones').then((m) => m.TIME_ZONES));
-}
-
-/** The name the chooser lists the zone under (the zone itself when it lists no alias of it). */
-export async function listedZoneName(zone: string): Promise<string> {
-  const rows = await builtInZones();
-  return zoneInList(
-    zone,
-    rows.map((row) => row.TimeZone),
-  );
-}
+import { builtInZones } from './zone-list';
 
 /**
  * The time zone chooser, shown as a card over the home screen. It hands back the IANA

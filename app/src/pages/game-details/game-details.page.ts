@@ -5,9 +5,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { Observable, firstValueFrom } from 'rxjs';
 import { TeamRecord, answerList, groupPhaseRecord, groupRecord, knockoutRecord } from '../../formatters/match-records';
 import { groupByDay, todaysMatches } from '../../formatters/schedule';
@@ -20,8 +18,9 @@ import { DeviceInfoService } from '../../services/device-info.service';
 import { FAN_CLUB_DETAILS_KEY, FanClubDetails, TIME_ZONE_KEY, hasClubName } from '../../services/fan-club-details';
 import { LoadingIndicator } from '../../services/loading.service';
 import { NavigationService } from '../../services/navigation.service';
+import { OverlayControllersService } from '../../services/overlay-controllers.service';
 import { StorageService } from '../../services/storage.service';
-import { AutoCompleteTimeZonePage, listedZoneName } from '../auto-complete-time-zone/auto-complete-time-zone.page';
+import { listedZoneName } from '../auto-complete-time-zone/zone-list';
 import { GroupPhaseScheduleComponent } from './group-phase-schedule.component';
 import { GroupTablesComponent } from './group-tables.component';
 import { HomeState } from './home-state';
@@ -57,9 +56,7 @@ const TODAY_CARD_INSET_PX = 55;
     GroupTablesComponent,
     TeamGridComponent,
   ],
-  // The time zone chooser and the day filter's calendar are the only overlays of their
-  // kind before any other screen opens; their controllers travel with this screen.
-  providers: [HomeState, ModalController, PopoverController],
+  providers: [HomeState],
   host: { '(window:resize)': 'onResize()' },
 })
 export class GameDetailsPage implements OnInit, OnDestroy {
@@ -69,7 +66,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly deviceInfo = inject(DeviceInfoService);
   private readonly storage = inject(StorageService);
   private readonly nav = inject(NavigationService);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly overlays = inject(OverlayControllersService);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly appExit = inject(AppExitService);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
@@ -262,7 +259,19 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   async fnSearchTimeZone(): Promise<void> {
     if (this.isModalVisible()) return;
     this.isModalVisible.set(true);
-    const chooser = await this.modalCtrl.create({ component: AutoCompleteTimeZonePage, cssClass: 'timeZoneModal' });
+    let chooser: HTMLIonModalElement;
+    try {
+      // The chooser comes in a chunk of its own, with the modal, at its first opening.
+      const [modalCtrl, { AutoCompleteTimeZonePage }] = await Promise.all([
+        this.overlays.modals(),
+        import('../auto-complete-time-zone/auto-complete-time-zone.page'),
+      ]);
+      chooser = await modalCtrl.create({ component: AutoCompleteTimeZonePage, cssClass: 'timeZoneModal' });
+    } catch (err) {
+      // Its code could not be fetched: the button works again at the next tap.
+      this.isModalVisible.set(false);
+      throw err;
+    }
     void chooser.onWillDismiss<string>().then(({ data }) => {
       this.isModalVisible.set(false);
       if (typeof data !== 'string' || data === '') return;

@@ -1,11 +1,10 @@
 import { DatePipe, NgFor, NgIf } from '@angular/common';
 import { Component, ElementRef, computed, inject, viewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { groupPhaseFilterDays } from '../../formatters/filter-days';
 import { anyFilterSet, filterGroupMatches } from '../../formatters/group-filters';
 import { groupByDay } from '../../formatters/schedule';
 import { deviceTimeZone, isKnownTimeZone, wallClockAsUtc } from '../../formatters/time-zone';
+import { OverlayControllersService } from '../../services/overlay-controllers.service';
 import { DayBlocksComponent } from './day-blocks.component';
 import { HomeState } from './home-state';
 import { ScheduleListDirective } from './schedule-list.directive';
@@ -19,11 +18,11 @@ import { ScheduleListDirective } from './schedule-list.directive';
   selector: 'home-group-phase-schedule',
   templateUrl: './group-phase-schedule.component.html',
   styleUrl: './group-phase-schedule.component.scss',
-  imports: [NgIf, NgFor, DatePipe, FormsModule, DayBlocksComponent, ScheduleListDirective],
+  imports: [NgIf, NgFor, DatePipe, DayBlocksComponent, ScheduleListDirective],
 })
 export class GroupPhaseScheduleComponent {
   readonly state = inject(HomeState);
-  private readonly popoverCtrl = inject(PopoverController);
+  private readonly overlays = inject(OverlayControllersService);
   private readonly list = viewChild<ElementRef<HTMLElement>>('groupList');
 
   /** Wall-clock texts are formatted as UTC so that they show exactly as they stand. */
@@ -35,11 +34,11 @@ export class GroupPhaseScheduleComponent {
 
   /** Opens the calendar of the day filter under the tapped control. */
   async fnOpenDayPicker(event: Event): Promise<void> {
-    const { DayPickerComponent } = await import('./day-picker.component');
+    const [popoverCtrl, { DayPickerComponent }] = await Promise.all([this.overlays.popovers(), import('./day-picker.component')]);
     // The loaded tournament's days, from the records as converted in the zone in use.
     const zone = this.state.timeZone();
     const days = groupPhaseFilterDays(this.state.lstGroupMatches(), isKnownTimeZone(zone) ? zone : deviceTimeZone());
-    const picker = await this.popoverCtrl.create({
+    const picker = await popoverCtrl.create({
       component: DayPickerComponent,
       componentProps: { min: days?.min, max: days?.max, value: this.state.filterDate() },
       event,
@@ -61,6 +60,23 @@ export class GroupPhaseScheduleComponent {
 
   teamNameOf(teamId: number | null): string {
     return this.state.lstTeams()?.find((t) => t.TeamID === teamId)?.TeamName ?? '';
+  }
+
+  // The two lists are plain selects: their first line is the empty one, each further line the
+  // group or team at that place of its list. (The forms module would be the only reason for
+  // the home screen to bring it.)
+  chooseGroup(event: Event): void {
+    const group = this.state.lstGroups()[(event.target as HTMLSelectElement).selectedIndex - 1];
+    if (!group) return;
+    this.state.filterGroup.set(group.GroupID);
+    this.fnUpdateGroupFilter();
+  }
+
+  chooseTeam(event: Event): void {
+    const team = this.state.lstTeams()?.[(event.target as HTMLSelectElement).selectedIndex - 1];
+    if (!team) return;
+    this.state.filterTeam.set(team.TeamID);
+    this.fnUpdateGroupFilter();
   }
 
   fnUpdateGroupFilter(): void {

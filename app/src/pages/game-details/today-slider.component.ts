@@ -1,10 +1,10 @@
 import { DatePipe, NgFor, NgIf } from '@angular/common';
 import { Component, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { Observable } from 'rxjs';
 import { MatchRecord, sharesSpoken } from '../../formatters/match-records';
 import { wallClockAsUtc } from '../../formatters/time-zone';
 import { VOTE_SIDE, VoteAnswer, VoteSide, withVote } from '../../formatters/votes';
+import { AlertsService } from '../../services/alerts.service';
 import { CommunicationServiceProvider, postRequest } from '../../services/communication.service';
 import { Constant } from '../../services/constant';
 import { HomeState } from './home-state';
@@ -25,7 +25,7 @@ const STRIP_END_PX = 50;
 export class TodaySliderComponent {
   private readonly comm = inject(CommunicationServiceProvider);
   private readonly constant = inject(Constant);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alerts = inject(AlertsService);
   readonly state = inject(HomeState);
 
   readonly slider = SLIDER_PART;
@@ -54,7 +54,7 @@ export class TodaySliderComponent {
 
   async fnAddVote(teamId: number | null, matchId: number, _position: number, sideType: VoteSide): Promise<void> {
     if (!((this.state.fanClubDetails()?.FanClubId ?? 0) > 0)) {
-      const alert = await this.alertCtrl.create({
+      const alert = await this.alerts.create({
         header: 'Warning!',
         message: 'To add vote you must be a member of any fan club.',
         buttons: [{ text: 'Ok', role: 'cancel' }],

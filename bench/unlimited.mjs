@@ -1,0 +1,16 @@
+// One client on one address plays every fan in the benchmarks: the server's rate limits and the
+// bound on a post's comments would answer most of its requests with refusals. These settings lift
+// them for a server under measurement.
+export const UNLIMITED = Object.fromEntries(
+  [
+    'LIMIT_REQUESTS_PER_MINUTE',
+    'LIMIT_POSTS_PER_MINUTE',
+    'LIMIT_COMMENTS_PER_MINUTE',
+    'LIMIT_VOTES_PER_MINUTE',
+    'LIMIT_REPORTS_PER_MINUTE',
+    'LIMIT_CLUB_CHANGES_PER_MINUTE',
+    'LIMIT_UPLOADS_PER_HOUR',
+    'LIMIT_NEW_DEVICES_PER_10_MINUTES',
+    'COMMENTS_PER_POST',
+  ].map((name) => [name, '1000000000']),
+);

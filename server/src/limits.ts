@@ -1,0 +1,172 @@
+/**
+ * What keeps one client, one address or one flood from spoiling the service for everybody else:
+ * rate limits, bounds on answers and on image work, the report rule, headers and timeouts. Each
+ * is a setting (an environment variable) with a default generous for a fan and tight for a script.
+ */
+export interface Limits {
+  /** Where request counts are kept: this process's memory, or the database all instances share. */
+  rateLimitStore: 'memory' | 'database';
+  /** Every request from one address, whatever it asks, per minute. */
+  requestsPerMinute: number;
+  /** Per device and minute. */
+  postsPerMinute: number;
+  commentsPerMinute: number;
+  votesPerMinute: number;
+  reportsPerMinute: number;
+  clubChangesPerMinute: number;
+  /** Per address and hour. */
+  uploadsPerHour: number;
+  /** Devices seen for the first time, per address and ten minutes (a stadium shares one address). */
+  newDevicesPerTenMinutes: number;
+  /** Comments and replies one post takes. */
+  commentsPerPost: number;
+  /** Distinct validated devices whose open reports hide an item until the operator has looked. */
+  reportsToHide: number;
+  /** Largest picture decoded, in pixels. */
+  maxUploadPixels: number;
+  /** Pictures decoded at once; more wait their turn. */
+  decodeConcurrency: number;
+  /** Pictures waiting for their turn; one more is refused with 503. */
+  decodeQueue: number;
+  /** How long a picture waits for its turn before it is refused with 503. */
+  decodeWaitMs: number;
+  /** Event loop delay beyond which requests are refused with 503 until it recovers; 0 for never. */
+  maxEventLoopDelayMs: number;
+  /** Bytes of uploads no post uses yet, per address and in all. */
+  unpostedBytesPerAddress: number;
+  unpostedBytesTotal: number;
+  /** How long the photo of a hidden post is kept (for a restore) before the sweep removes it. */
+  hiddenPhotoDays: number;
+  /** Addresses or networks of the proxies whose X-Forwarded-For is believed; none when empty. */
+  trustProxy: string[];
+  /** The service is reached over HTTPS only (TLS ends at a proxy in front of it): send HSTS. */
+  behindTls: boolean;
+  /** A request must have arrived whole (headers and body) within this. */
+  requestTimeoutMs: number;
+  /** A request's headers must have arrived within this. */
+  headersTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+  /** A kept-alive connection waits this long for its next request. */
+  keepAliveTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  rateLimitStore: 'memory',
+  requestsPerMinute: 20_000,
+  postsPerMinute: 10,
+  commentsPerMinute: 30,
+  votesPerMinute: 60,
+  reportsPerMinute: 20,
+  clubChangesPerMinute: 20,
+  uploadsPerHour: 30,
+  newDevicesPerTenMinutes: 300,
+  commentsPerPost: 2000,
+  reportsToHide: 3,
+  maxUploadPixels: 50_000_000,
+  decodeConcurrency: 2,
+  decodeQueue: 16,
+  decodeWaitMs: 10_000,
+  maxEventLoopDelayMs: 1000,
+  unpostedBytesPerAddress: 100 * 1024 * 1024,
+  unpostedBytesTotal: 2 * 1024 * 1024 * 1024,
+  hiddenPhotoDays: 30,
+  trustProxy: [],
+  behindTls: false,
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 15_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+};
+
+/** The environment variable of each numeric limit, as the README lists them. */
+export const LIMIT_VARIABLES = {
+  requestsPerMinute: 'LIMIT_REQUESTS_PER_MINUTE',
+  postsPerMinute: 'LIMIT_POSTS_PER_MINUTE',
+  commentsPerMinute: 'LIMIT_COMMENTS_PER_MINUTE',
+  votesPerMinute: 'LIMIT_VOTES_PER_MINUTE',
+  reportsPerMinute: 'LIMIT_REPORTS_PER_MINUTE',
+  clubChangesPerMinute: 'LIMIT_CLUB_CHANGES_PER_MINUTE',
+  uploadsPerHour: 'LIMIT_UPLOADS_PER_HOUR',
+  newDevicesPerTenMinutes: 'LIMIT_NEW_DEVICES_PER_10_MINUTES',
+  commentsPerPost: 'COMMENTS_PER_POST',
+  reportsToHide: 'REPORTS_TO_HIDE',
+  maxUploadPixels: 'MAX_UPLOAD_PIXELS',
+  decodeConcurrency: 'DECODE_CONCURRENCY',
+  decodeQueue: 'DECODE_QUEUE',
+  decodeWaitMs: 'DECODE_WAIT_MS',
+  maxEventLoopDelayMs: 'MAX_EVENT_LOOP_DELAY_MS',
+  unpostedBytesPerAddress: 'UNPOSTED_UPLOAD_BYTES_PER_ADDRESS',
+  unpostedBytesTotal: 'UNPOSTED_UPLOAD_BYTES_TOTAL',
+  hiddenPhotoDays: 'HIDDEN_PHOTO_DAYS',
+  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+  headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
+  idleTimeoutMs: 'IDLE_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
+} as const satisfies Partial<Record<keyof Limits, string>>;
+
+/** Limits that must be at least 1: zero would refuse every such request, or hide on no report. */
+const AT_LEAST_ONE = new Set<keyof Limits>([
+  'requestsPerMinute',
+  'postsPerMinute',
+  'commentsPerMinute',
+  'votesPerMinute',
+  'reportsPerMinute',
+  'clubChangesPerMinute',
+  'uploadsPerHour',
+  'newDevicesPerTenMinutes',
+  'commentsPerPost',
+  'reportsToHide',
+  'maxUploadPixels',
+  'decodeConcurrency',
+  'decodeWaitMs',
+  'requestTimeoutMs',
+  'headersTimeoutMs',
+  'idleTimeoutMs',
+  'keepAliveTimeoutMs',
+]);
+
+export class LimitsError extends Error {}
+
+/** The limits from the environment; a value that is not a whole number in range is refused. */
+export function readLimits(env: NodeJS.ProcessEnv): Limits {
+  const limits: Limits = { ...DEFAULT_LIMITS, trustProxy: [] };
+  const text = (name: string) => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  for (const [key, name] of Object.entries(LIMIT_VARIABLES) as [keyof typeof LIMIT_VARIABLES, string][]) {
+    const value = text(name);
+    if (value === undefined) continue;
+    const least = AT_LEAST_ONE.has(key) ? 1 : 0;
+    if (!/^\d{1,15}$/.test(value) || Number(value) < least) {
+      throw new LimitsError(`${name} must be a whole number from ${least}, not "${value}"`);
+    }
+    limits[key] = Number(value);
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new LimitsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
+
+  const store = text('RATE_LIMIT_STORE') ?? 'memory';
+  if (store !== 'memory' && store !== 'database') {
+    throw new LimitsError(`RATE_LIMIT_STORE must be memory or database, not "${store}"`);
+  }
+  limits.rateLimitStore = store;
+
+  limits.trustProxy = (text('TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  // An address or a network in CIDR notation; "true" would believe any client's own claim.
+  for (const entry of limits.trustProxy) {
+    if (!/^([0-9.]+|[0-9a-fA-F:.]+|loopback|linklocal|uniquelocal)(\/\d{1,3})?$/.test(entry)) {
+      throw new LimitsError(`TRUST_PROXY lists addresses or networks such as 10.0.0.0/8, not "${entry}"`);
+    }
+  }
+
+  const tls = text('BEHIND_TLS') ?? '0';
+  if (tls !== '0' && tls !== '1') throw new LimitsError(`BEHIND_TLS must be 0 or 1, not "${tls}"`);
+  limits.behindTls = tls === '1';
+  return limits;
+}
