@@ -4,7 +4,7 @@
 // second of match lists, new votes and new comments, and the ratio to one process, side by side
 // in one run. A figure to read, not a test: nothing here passes or fails on a number.
 //
-//   node bench/scale.mjs [--seconds S] [--connections C] [--threads T] [--rounds R] [--only postgres|sqlite]
+//   node bench/scale.mjs [--seconds S] [--connections C] [--threads T] [--rounds R] [--nginx-workers N] [--only postgres|sqlite]
 //
 // The load comes from wrk (Debian's package, installed here when missing), whose Lua scripts
 // make every vote a first vote: devices registered beforehand, each voting once in each of the
@@ -236,6 +236,7 @@ async function main() {
   const seconds = option('seconds', 3);
   const connections = option('connections', 64);
   const rounds = option('rounds', 3);
+  const nginxWorkers = option('nginx-workers', 4);
   const threads = option('threads', Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4))));
   const logLevel = process.env.LOG_LEVEL ?? 'warn';
 
@@ -352,7 +353,7 @@ async function main() {
         const nginx = await startNginx({
           port: await freePort(),
           upstreams: instances.slice(0, n).map((s) => s.port),
-          workers: 4,
+          workers: nginxWorkers,
         });
         cleanups.push(() => nginx.stop());
         balancers[n] = nginx.port;
@@ -390,7 +391,7 @@ async function main() {
       `ZelvoHub scale-out: medians of ${rounds} rounds of ${seconds} s runs, ${connections} keep-alive connections from ${threads} wrk threads, ` +
         `${availableParallelism()} cores on this machine (load average ${loadavg()[0].toFixed(1)} at the end), CLOCK=${CLOCK}, LOG_LEVEL=${logLevel}`,
     );
-    if (pgRows) table('PostgreSQL, instances behind nginx (4 nginx workers), one database', 'instance', pgRows);
+    if (pgRows) table(`PostgreSQL, instances behind nginx (${nginxWorkers} nginx workers), one database`, 'instance', pgRows);
     if (sqliteRows) table('SQLite, one server with WORKERS processes on one port, one file', 'worker', sqliteRows);
     console.log(
       "\nIn brackets: the rate as a multiple of one process's. Votes are first votes of registered members, spread over the " +
