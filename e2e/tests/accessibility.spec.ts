@@ -382,38 +382,48 @@ async function everyScreenWhole(page: Page): Promise<void> {
   await openApp(page, server.baseURL, { clock: CLOCK, deviceId, timeZone: 'America/Argentina/Buenos_Aires' });
   const home = await shown(page, 'page-game-details');
   expect(await cutTexts(page, TITLES), 'schedules').toEqual([]);
+  await expectAccessible(page, 'schedules');
   await home.getByRole('tab', { name: 'Knock Out' }).click();
   expect(await cutTexts(page, TITLES), 'knockout').toEqual([]);
+  await expectAccessible(page, 'knockout');
   await home.getByRole('tab', { name: 'Groups' }).click();
   for (let i = 0; i < 8; i += 3) {
     await home.locator('.group-header').nth(i).click();
     expect(await cutTexts(page, TITLES), `group table ${i}`).toEqual([]);
+    await expectAccessible(page, `group table ${i}`);
   }
   await home.getByRole('tab', { name: 'Teams' }).click();
   expect(await cutTexts(page, TITLES), 'teams').toEqual([]);
+  await expectAccessible(page, 'teams');
   await home.getByRole('button', { name: 'Korea Republic' }).click();
   const team = await shown(page, 'page-teams');
   await expect(team.locator('.squad-entry').first()).toBeVisible();
   expect(await cutTexts(page, TITLES), 'team screen').toEqual([]);
+  await expectAccessible(page, 'team screen');
   await team.locator('ion-back-button').click();
   await shown(page, 'page-game-details');
   await home.getByRole('button', { name: 'Discussions' }).click();
   const board = await shown(page, 'page-discussion-list');
   expect(await cutTexts(page, TITLES), 'board').toEqual([]);
+  await expectAccessible(page, 'board');
   await board.locator('article.post').first().click();
   await shown(page, 'page-discussion-detail');
   expect(await cutTexts(page, TITLES), 'post').toEqual([]);
+  await expectAccessible(page, 'post');
   await onTop(page, 'page-discussion-detail').locator('ion-header ion-button.club-name').click();
   await shown(page, 'page-fan-club-detail');
   expect(await cutTexts(page, TITLES), 'club page').toEqual([]);
+  await expectAccessible(page, 'club page');
   await onTop(page, 'page-fan-club-detail').getByRole('button', { name: 'Move to' }).click();
   await shown(page, 'page-fan-club-list');
   expect(await cutTexts(page, TITLES), 'club list').toEqual([]);
-  await expectAccessible(page, 'fan club list, narrow or large text');
+  await expectAccessible(page, 'club list');
 }
 
-test.describe('on a 320 px wide phone', () => {
-  test.use({ viewport: { width: 320, height: 640 } });
+// 320 CSS px: the narrowest phone, and a 640 px wide screen zoomed to 200 % (zoom shrinks
+// the page's viewport in CSS pixels and raises the pixel ratio).
+test.describe('on a 320 px wide phone, or a 640 px one at 200 % zoom', () => {
+  test.use({ viewport: { width: 320, height: 640 }, deviceScaleFactor: 4 });
   test('no title, label or table column is cut on any screen', async ({ page }) => {
     test.setTimeout(120_000);
     await everyScreenWhole(page);
