@@ -66,9 +66,9 @@ export default defineConfig(
     languageOptions: { globals: globals.browser },
   },
   {
-    // The transport still hands screens untyped answers, and the record formatters read them
-    // as such, until the requests return the shared contract's records.
-    files: ['app/src/services/communication.service.ts', 'app/src/formatters/match-records.ts'],
+    // The match formatters still read the answers untyped, until they take the shared
+    // contract's records.
+    files: ['app/src/formatters/match-records.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

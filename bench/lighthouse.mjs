@@ -7,8 +7,9 @@
 // Every run starts in a fresh browser profile (Lighthouse also clears the origin's storage and
 // service worker), so each one is a first start. APP_DIR picks the build it serves, as in
 // bench/startup.mjs; the server's dist/ and the app's build must exist (npm run build).
+// LIGHTHOUSE_JSON=<folder> also writes each run's whole report there.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -120,6 +121,9 @@ async function oneRun(base) {
       page,
     );
     const lhr = result.lhr;
+    if (process.env.LIGHTHOUSE_JSON) {
+      writeFileSync(join(process.env.LIGHTHOUSE_JSON, `lighthouse-${Date.now()}.json`), JSON.stringify(lhr));
+    }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const audit = (id) => lhr.audits[id];
     const summary = audit('resource-summary').details.items;

@@ -1,5 +1,6 @@
 // Brings a fresh clone (or a stale tree) to a runnable state: installs what is missing
-// and rebuilds the server and the app when their sources are newer than their builds.
+// and rebuilds the wire contract, the server and the app when their sources are newer than
+// their builds.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -28,6 +29,23 @@ export function run(command, args, options = {}) {
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
+/**
+ * The wire contract compiled to contract/dist, which the server runs with and the app and the
+ * tests take their types from.
+ */
+export function buildContract({ log = console.log } = {}) {
+  const built = newest(join(repo, 'contract/dist'));
+  const sources = Math.max(
+    newest(join(repo, 'contract/src')),
+    newest(join(repo, 'contract/tsconfig.json')),
+    newest(join(repo, 'contract/package.json')),
+  );
+  if (!existsSync(join(repo, 'contract/dist/index.js')) || sources > built) {
+    log('Building the wire contract…');
+    run(npm, ['run', 'build', '-w', 'contract']);
+  }
+}
+
 export function prepare({ log = console.log } = {}) {
   const lock = join(repo, 'package-lock.json');
   const installed = join(repo, 'node_modules/.package-lock.json');
@@ -37,8 +55,10 @@ export function prepare({ log = console.log } = {}) {
       env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
     });
   }
+  buildContract({ log });
   const serverBuilt = newest(join(repo, 'server/dist'));
   const serverSources = Math.max(
+    newest(join(repo, 'contract/dist')),
     newest(join(repo, 'server/src')),
     newest(join(repo, 'server/tsconfig.json')),
     newest(join(repo, 'server/package.json')),
@@ -49,6 +69,7 @@ export function prepare({ log = console.log } = {}) {
   }
   const appBuilt = newest(join(repo, 'app/www'));
   const appSources = Math.max(
+    newest(join(repo, 'contract/dist')),
     newest(join(repo, 'app/src')),
     newest(join(repo, 'app/angular.json')),
     newest(join(repo, 'app/package.json')),

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildContract } from './prepare.mjs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const tsc = join(repo, 'node_modules/typescript/bin/tsc');
@@ -34,6 +35,8 @@ function check(project) {
   });
 }
 
+// The other folders take the contract's types from its build.
+buildContract();
 const results = await Promise.all(projects.map(check));
 for (const { project, ok, output } of results) {
   console.log(`${ok ? 'ok    ' : 'FAILED'} ${project}`);

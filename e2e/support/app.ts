@@ -1,4 +1,5 @@
 import { expect, Locator, Page } from '@playwright/test';
+import type { ValidationAnswer } from '@zelvohub/contract';
 
 export interface OpenOptions {
   /** The browser's clock, an ISO instant (fixed for the page's life): the server's CLOCK. */
@@ -34,6 +35,9 @@ export async function openApp(page: Page, baseURL: string, options: OpenOptions)
     await expect(page.locator('page-game-details')).toBeVisible();
   }
 }
+
+/** The "FanClubDetails" record: the device's last validation answer, with the device's id. */
+export type StoredProfile = ValidationAnswer & { DeviceID: string };
 
 /** Reads a stored record of the app's key-value store. */
 export async function storedRecord<T = unknown>(page: Page, key: string): Promise<T | null> {

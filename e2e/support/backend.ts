@@ -1,4 +1,5 @@
 import { expect } from '@playwright/test';
+import type { ClubRecord, JoinAnswer } from '@zelvohub/contract';
 
 // Direct calls to the backend, for the set-up a test does not exercise through the screens.
 
@@ -20,13 +21,7 @@ export async function call<T>(baseURL: string, path: string, body?: unknown): Pr
 }
 
 /** A row of the club list. */
-export interface Club {
-  FanClubId: number;
-  FanClubName: string;
-  FanClubClass: string;
-  NoOfUsers: number;
-  NoOfPosts: number;
-}
+export type Club = ClubRecord;
 
 export async function clubNamed(baseURL: string, name: string): Promise<Club> {
   const clubs = await call<Club[]>(baseURL, 'AllFanClubs?id=0');
@@ -39,7 +34,7 @@ export async function clubNamed(baseURL: string, name: string): Promise<Club> {
 export async function joinClub(baseURL: string, deviceId: string, clubName: string, displayName: string): Promise<Club> {
   await call(baseURL, 'ValidateDeviceId', { deviceId, appVersion: '1.0.0', os: 1 });
   const target = await clubNamed(baseURL, clubName);
-  const answer = await call<{ Status: boolean }>(baseURL, 'AddToOrMoveToFanClub', {
+  const answer = await call<JoinAnswer>(baseURL, 'AddToOrMoveToFanClub', {
     userDisplayName: displayName,
     fanClubId: target.FanClubId,
     deviceId,

@@ -1,4 +1,5 @@
 import { expect, Locator, Page, test } from '@playwright/test';
+import type { ClubDetailRecord, ClubRecord } from '@zelvohub/contract';
 import { expectAccessible } from '../support/a11y';
 import { noLoading, openApp } from '../support/app';
 import { call, joinClub } from '../support/backend';
@@ -258,9 +259,9 @@ test.describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     expect((await joined).postDataJSON()).toMatchObject({ userDisplayName: 'Key Fan', deviceId });
     await expect(dialog).toHaveCount(0);
-    const members = await call<{ LstUser: Array<{ UserDisplayName: string }> }>(
+    const members = await call<ClubDetailRecord>(
       server.baseURL,
-      `FanClub?id=${(await call<Array<{ FanClubId: number; FanClubName: string }>>(server.baseURL, 'AllFanClubs?id=0')).find((c) => c.FanClubName === 'Brazil')!.FanClubId}`,
+      `FanClub?id=${(await call<ClubRecord[]>(server.baseURL, 'AllFanClubs?id=0')).find((c) => c.FanClubName === 'Brazil')!.FanClubId}`,
     );
     expect(members.LstUser.map((u) => u.UserDisplayName)).toContain('Key Fan');
   });

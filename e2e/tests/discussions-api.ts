@@ -1,4 +1,5 @@
 import { expect, Page } from '@playwright/test';
+import type { CommentRecord, PostRecord } from '@zelvohub/contract';
 import { openApp } from '../support/app';
 import { call } from '../support/backend';
 
@@ -7,14 +8,7 @@ export { type Club, clubNamed, joinClub } from '../support/backend';
 
 export const CLOCK = '2018-06-14T10:00:00Z';
 
-export interface PostAnswer {
-  PostId: number;
-  UserDisplayName: string;
-  FanClubName: string;
-  Text: string | null;
-  UniqueImageName: string | null;
-  NoofMainComment: number;
-}
+export type PostAnswer = PostRecord;
 
 export function addPost(baseURL: string, deviceId: string, text: string): Promise<PostAnswer> {
   return call(baseURL, 'AddFanPost/', {
@@ -28,10 +22,7 @@ export function addPost(baseURL: string, deviceId: string, text: string): Promis
   });
 }
 
-export interface CommentAnswer {
-  CommentId: number;
-  Comment: string;
-}
+export type CommentAnswer = CommentRecord;
 
 export function addComment(
   baseURL: string,

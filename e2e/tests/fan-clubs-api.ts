@@ -1,6 +1,7 @@
 import { expect, Locator, Page, Request } from '@playwright/test';
-import { openApp, storedRecord } from '../support/app';
-import { call, type Club, clubNamed } from '../support/backend';
+import type { ClubDetailRecord } from '@zelvohub/contract';
+import { openApp, type StoredProfile, storedRecord } from '../support/app';
+import { call, clubNamed } from '../support/backend';
 
 // Backend calls for the set-up the club tests don't exercise through the screens.
 export { type Club, joinClub } from '../support/backend';
@@ -9,20 +10,9 @@ export const club = clubNamed;
 
 export const CLOCK = '2018-06-14T10:00:00Z';
 
-export interface Profile {
-  FanClubClass: string;
-  FanClubName: string | null;
-  IsBlocked: boolean;
-  UserDisplayName: string | null;
-  FanClubId: number;
-  DeviceID: string;
-}
+export type Profile = StoredProfile;
 
-export interface ClubDetail extends Club {
-  LstUser: Array<{ UserDisplayName: string }> | null;
-}
-
-export function clubDetail(baseURL: string, id: number): Promise<ClubDetail> {
+export function clubDetail(baseURL: string, id: number): Promise<ClubDetailRecord> {
   return call(baseURL, `FanClub?id=${id}`);
 }
 

@@ -1,15 +1,11 @@
 import { Locator, Page, Request } from '@playwright/test';
+import type { MatchRecord, TeamRecord } from '@zelvohub/contract';
 import { API, call, joinClub } from '../support/backend';
 
 // Shared pieces of the home screen's browser tests: direct backend calls for set-up and
 // a recorder of the app's own requests.
 
-export interface Team {
-  TeamID: number;
-  TeamName: string;
-  GroupID: number;
-  Abbrevation: string;
-}
+export type Team = TeamRecord;
 
 export function allTeams(baseURL: string): Promise<Team[]> {
   return call(baseURL, '/ZELVOHUB/api/ZelvoHub/AllTeams');
@@ -21,13 +17,7 @@ export async function teamNamed(baseURL: string, name: string): Promise<Team> {
   return team;
 }
 
-export interface Match {
-  MatchID: number;
-  Defended: number;
-  Opponent: number;
-  DefendedTeamName: string;
-  OpponentTeamName: string;
-}
+export type Match = MatchRecord;
 
 export async function groupMatch(baseURL: string, defended: string, opponent: string): Promise<Match> {
   const matches = await call<Match[]>(baseURL, '/ZELVOHUB/api/ZelvoHub/AllGroupMatches_v2', { deviceId: 'e2e-probe' });
@@ -36,9 +26,7 @@ export async function groupMatch(baseURL: string, defended: string, opponent: st
   return match;
 }
 
-export interface KnockoutMatch extends Match {
-  Date: string;
-}
+export type KnockoutMatch = MatchRecord;
 
 export function knockoutMatches(baseURL: string): Promise<KnockoutMatch[]> {
   return call(baseURL, '/ZELVOHUB/api/ZelvoHub/AllKnockoutMatches_v2', { deviceId: 'e2e-probe' });

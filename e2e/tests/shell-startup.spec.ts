@@ -7,6 +7,7 @@ import {
   openApp,
   pressBackButton,
   STORE_PREFIX,
+  type StoredProfile,
   storedRecord,
   tapAlertButton,
   tapOutsideAlert,
@@ -22,14 +23,7 @@ const VALIDATE = '**/ZelvoHub/api/ZelvoHub/ValidateDeviceId';
 let devices = 0;
 const newDeviceId = (tag: string) => `e2e-shell-${tag}-${process.pid}-${++devices}`;
 
-interface Profile {
-  FanClubClass: string;
-  FanClubName: string | null;
-  IsBlocked: boolean;
-  UserDisplayName: string | null;
-  FanClubId: number;
-  DeviceID: string;
-}
+type Profile = StoredProfile;
 
 /** The validation requests the page sends, with their bodies. */
 function validationBodies(page: Page): unknown[] {

@@ -1,4 +1,5 @@
 import { expect, Locator, Page, test } from '@playwright/test';
+import type { ClubRecord, PlayerRecord, TeamDetailsRecord, TeamRecord } from '@zelvohub/contract';
 import { readFileSync } from 'node:fs';
 import { alertTitled, noLoading, openApp, STORE_PREFIX } from '../support/app';
 import { RunningServer, startServer } from '../support/server';
@@ -9,35 +10,8 @@ const CLOCK = '2018-06-19T10:00:00Z';
 const API = '/ZelvoHub/api/ZelvoHub';
 const APP_VERSION = JSON.parse(readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8')).version;
 
-interface TeamRecord {
-  TeamID: number;
-  TeamName: string;
-}
-interface Player {
-  PlayerID: number;
-  PlayerName: string;
-  IsCaptain: boolean;
-  Position: string;
-}
-interface TeamDetails {
-  TeamID: number;
-  TeamName: string;
-  ZelvoRank: number;
-  Played: number;
-  Won: number;
-  Draw: number;
-  Lost: number;
-  GoalDifference: number;
-  Points: number;
-  CoachId: number;
-  Coach: string;
-  LstPlayers: Player[];
-}
-interface Club {
-  FanClubId: number;
-  FanClubName: string;
-  FanClubClass: string;
-}
+type TeamDetails = TeamDetailsRecord;
+type Club = ClubRecord;
 
 let server: RunningServer;
 let teams: TeamRecord[];
@@ -147,7 +121,7 @@ test.describe('a team on its screen', () => {
       await expect(captains).toHaveCount(1);
       await expect(captains).toHaveText('(C)');
       await expect(captains).toHaveCSS('color', 'rgb(213, 0, 0)');
-      const captain = expected.LstPlayers.find((p) => p.IsCaptain) as Player;
+      const captain = expected.LstPlayers.find((p) => p.IsCaptain) as PlayerRecord;
       await expect(entries.filter({ has: page.locator('.captain') }).locator('.squad-caption')).toHaveText(captain.Position);
 
       // The squad scrolls inside its own box of 300 pixels.

@@ -9,17 +9,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import type { Static } from '@sinclair/typebox';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { type Database, openDatabase } from '../src/db/connect.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
+import type { MatchRecord, TeamRecord } from '@zelvohub/contract';
 import type { Limits } from '../src/limits.js';
-import type { MatchRecord, TeamRecord } from '../src/schemas/tournament.js';
 
-/** The answers' records, as their schemas declare them. */
-export type MatchAnswer = Static<typeof MatchRecord>;
-export type TeamAnswer = Static<typeof TeamRecord>;
+/** The answers' records, as the wire contract declares them. */
+export type MatchAnswer = MatchRecord;
+export type TeamAnswer = TeamRecord;
 
 export const API = '/ZelvoHub/api/ZelvoHub';
 export const API_UPPER = '/ZELVOHUB/api/ZelvoHub';

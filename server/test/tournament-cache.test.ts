@@ -12,7 +12,7 @@ import { type Database, openDatabase } from '../src/db/connect.js';
 import { currentTournament, listFixtures, tournamentAt } from '../src/db/tournament.js';
 import { castVote } from '../src/db/votes.js';
 import { changeInstants, steadySpan } from '../src/domain/resolve.js';
-import { MatchRecord } from '../src/schemas/tournament.js';
+import { MatchRecord } from '@zelvohub/contract';
 import { AFTER_TOURNAMENT, API, API_UPPER, type Harness, type MatchAnswer, MID_GROUP_PHASE, startServer, type TeamAnswer, usesPostgres } from './harness.js';
 
 type Match = MatchAnswer;

@@ -9,7 +9,9 @@ import {
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
+import { from } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { startupSettled } from '../services/startup-settled';
 import { ZelvoErrorHandlerProvider } from '../services/zelvo-error-handler';
 import { provideIonicCore } from './ionic-setup';
 import { SCREEN_ROUTES } from './screen-registry';
@@ -34,12 +36,12 @@ export const appConfig: ApplicationConfig = {
     // Fetch lets the transport leave cookies out; no token header is added to any request.
     provideHttpClient(withNoXsrfProtection(), withFetch()),
     // The web build keeps its own files for the next start and for starts without a network
-    // (the API's answers are never kept: see ngsw-config.json). Registered once start-up has
-    // settled, so the worker's downloads do not compete with it. The native shells carry the
-    // files already.
+    // (the API's answers are never kept: see ngsw-config.json). Registered once the home
+    // screen is filled: a worker taking over mid-way would hold start-up's requests behind
+    // its download of the whole build. The native shells carry the files already.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:10000',
+      registrationStrategy: () => from(startupSettled),
     }),
   ],
 };

@@ -14,6 +14,7 @@ import { profileFromValidation, validationRequest } from '../services/device-val
 import { FAN_CLUB_DETAILS_KEY } from '../services/fan-club-details';
 import { NativeShellService } from '../services/native-shell.service';
 import { installScreenFocus } from '../services/screen-focus';
+import { startupSettled } from '../services/startup-settled';
 import { StorageService } from '../services/storage.service';
 import { StorePageService } from '../services/store-page.service';
 import { homeScreenCode } from './startup-code';
@@ -65,6 +66,8 @@ export class MyApp {
     // The native surroundings and the validation run side by side; neither waits for the other.
     void this.platform.ready().then(() => this.prepareSurroundings());
     this.validateDevice();
+    // Alerts come in a chunk of their own; it is fetched once start-up no longer needs the network.
+    void startupSettled.then(() => this.alerts.warmUp());
   }
 
   ValidateAppVersion(): Observable<unknown> {
@@ -156,7 +159,6 @@ export class MyApp {
         // Whatever address the app was started at, the stack begins with the home screen.
         return this.navCtrl.navigateRoot('/', { replaceUrl: true, animated: false });
       })
-      .then(() => this.alerts.warmUp())
       .catch((err: unknown) => this.errorHandler.handleError(err));
   }
 

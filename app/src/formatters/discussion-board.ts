@@ -1,29 +1,17 @@
+import type * as Wire from '@zelvohub/contract';
 import { UploadAnswer } from './upload-answer';
 
-/** One post of the board, as the backend spells it. */
-export interface PostRecord {
-  PostId: number;
-  UserDisplayName: string;
-  FanClubName: string;
-  Text: string | null;
-  UniqueImageName: string | null;
-  NoofMainComment: number;
-}
+/** One post of the board: the fields of the backend's record that the board shows. */
+export type PostRecord = Pick<Wire.PostRecord, 'PostId' | 'UserDisplayName' | 'FanClubName' | 'Text' | 'UniqueImageName' | 'NoofMainComment'>;
 
 /** A comment on a post, or a reply to such a comment (replies carry no replies). */
-export interface CommentRecord {
-  CommentId: number;
-  UserDisplayName: string;
-  FanClubName: string;
-  Comment: string;
+export type CommentRecord = Pick<Wire.CommentRecord, 'CommentId' | 'UserDisplayName' | 'FanClubName' | 'Comment'> & {
   LstFanSubComment?: CommentRecord[] | null;
   NoofSubComment?: number;
-}
+};
 
 /** A post with its comments and their replies. */
-export interface PostDetailRecord extends PostRecord {
-  LstComments: CommentRecord[] | null;
-}
+export type PostDetailRecord = PostRecord & { LstComments: CommentRecord[] | null };
 
 /** The longest post, comment and report texts that the backend stores. */
 export const POST_TEXT_MAX = 2000;
@@ -65,16 +53,8 @@ export function pictureUrl(folder: string, name: string | null | undefined): str
 export const MEDIA_TYPE = { picture: 1, textOnly: 2 } as const;
 export type MediaType = (typeof MEDIA_TYPE)[keyof typeof MEDIA_TYPE];
 
-/** The body of a new post. */
-export interface NewPostBody {
-  text?: string | null;
-  UniqueImageName: string;
-  OrginalImageName: string;
-  DeviceId: string;
-  PostedDate: string;
-  MediaType: MediaType;
-  IsActive: true;
-}
+/** The body of a new post, as the app always fills it. */
+export type NewPostBody = Wire.AddPostBody & { OrginalImageName: string; PostedDate: string; MediaType: MediaType; IsActive: true };
 
 /**
  * The body of a new post. The text is left out when nothing has been typed since the

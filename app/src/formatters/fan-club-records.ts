@@ -1,46 +1,27 @@
+import type * as Wire from '@zelvohub/contract';
 import { FanClubDetails, NO_FAN_CLUB_CLASS } from '../services/fan-club-details';
 
-/** One club of the club list answer. */
 /** How the join dialog joins: into a first club, or moving from the current one. */
 export const JOIN_MODE = { join: 1, move: 2 } as const;
 export type JoinMode = (typeof JOIN_MODE)[keyof typeof JOIN_MODE];
 
-export interface ClubRecord {
-  FanClubId: number;
-  FanClubName: string;
-  FanClubClass: string;
-  NoOfUsers: number;
-  NoOfPosts: number;
-}
+/** One club of the club list answer. */
+export type ClubRecord = Wire.ClubRecord;
 
+/** A member of the club detail answer, whose name the app shows only when there is one. */
 export interface ClubMember {
-  UserDisplayName: string | null;
+  UserDisplayName: Wire.ClubDetailRecord['LstUser'][number]['UserDisplayName'] | null;
 }
 
-/** The club detail answer. */
-export interface ClubDetailRecord {
-  FanClubId: number;
-  FanClubName: string;
-  FanClubClass: string;
-  NoOfPosts: number;
-  NoOfUsers: number;
-  LstUser?: ClubMember[] | null;
-}
+/** The club detail answer, read without trusting its list of members to be there. */
+export type ClubDetailRecord = Omit<Wire.ClubDetailRecord, 'LstUser'> & { LstUser?: ClubMember[] | null };
 
 /** The join answer; fields may be missing when the backend answers oddly. */
-export interface JoinAnswer {
-  Status?: unknown;
-  IsUserDisplayNameAmbiguous?: unknown;
-}
+export type JoinAnswer = { [K in keyof Pick<Wire.JoinAnswer, 'Status' | 'IsUserDisplayNameAmbiguous'>]?: unknown };
 
 /** A join counts only when the backend says both "member now" and "name not taken". */
 export function isJoinAccepted(answer: JoinAnswer | null | undefined): boolean {
-  return (
-    typeof answer === 'object' &&
-    answer !== null &&
-    answer.Status === true &&
-    answer.IsUserDisplayNameAmbiguous === false
-  );
+  return typeof answer === 'object' && answer !== null && answer.Status === true && answer.IsUserDisplayNameAmbiguous === false;
 }
 
 /** The profile after joining or moving to `club`; the block and the device are not the club's to change. */

@@ -1,56 +1,32 @@
+import type * as Wire from '@zelvohub/contract';
 import { convertKickOff } from './time-zone';
 
-/** One match as the home screen holds it; field names are the backend's. */
-export interface MatchRecord {
-  MatchID: number;
-  DefendedTeamName: string;
-  OpponentTeamName: string;
-  Defended: number | null;
-  Opponent: number | null;
-  /** Kick-off as wall-clock text "YYYY-MM-DDTHH:mm:ss" of the zone in use. */
-  Date: string;
-  Venue: string;
-  Status: string;
-  GroupName: string;
-  GroupID?: number | string | null;
-  IsKnockOut?: boolean;
-  IsRoundOf16?: boolean;
-  IsQuarterFinals?: boolean;
-  IsSemiFinals?: boolean;
-  IsThirdPlace?: boolean;
-  IsFinal?: boolean;
-  DefendedGoals: number | null;
-  OpponentGoals: number | null;
-  Summary: string | null;
-  DefendedAbbrevation: string;
-  OpponentAbbrevation: string;
-  VotedForDefended: number;
-  VotedForOppenent: number;
-  DefendedPrediction: string;
-  OpponentPrediction: string;
-}
+type StageFlag = 'IsKnockOut' | 'IsRoundOf16' | 'IsQuarterFinals' | 'IsSemiFinals' | 'IsThirdPlace' | 'IsFinal';
+/** The fields the app reads warily or holds in a form of its own. */
+type HeldAs = 'Defended' | 'Opponent' | 'GroupID' | 'DefendedPrediction' | 'OpponentPrediction';
 
-/** One group of the groups tab and the group filter. */
-export interface GroupRecord {
-  GroupID: number | string;
-  GroupName: string;
-  Toggle: boolean;
-}
+/**
+ * One match as the home screen holds it: the backend's record, with the kick-off as
+ * wall-clock text "YYYY-MM-DDTHH:mm:ss" of the zone in use and the shares as shown ("33.3%").
+ * A group-phase record keeps its group, a knockout one its stage flags.
+ */
+export type MatchRecord = Omit<Wire.MatchRecord, StageFlag | HeldAs> &
+  Partial<Pick<Wire.MatchRecord, StageFlag>> & {
+    Defended: Wire.MatchRecord['Defended'] | null;
+    Opponent: Wire.MatchRecord['Opponent'] | null;
+    GroupID?: Wire.MatchRecord['GroupID'] | string | null;
+    DefendedPrediction: string;
+    OpponentPrediction: string;
+  };
+
+/** One group of the groups tab and the group filter, open or closed. */
+export type GroupRecord = Omit<Wire.GroupRecord, 'GroupID'> & { GroupID: Wire.GroupRecord['GroupID'] | string; Toggle: boolean };
 
 /** One team as the backend sends it, held whole. */
-export interface TeamRecord {
-  TeamID: number;
-  TeamName: string;
-  GroupID: number | string;
-  Abbrevation: string;
-  Played: number;
-  Won: number;
-  Draw: number;
-  Lost: number;
-  GoalDifference: number;
-  Points: number;
+export type TeamRecord = Omit<Wire.TeamRecord, 'GroupID'> & {
+  GroupID: Wire.TeamRecord['GroupID'] | string;
   [field: string]: unknown;
-}
+};
 
 /** A share of votes as shown: the number in its shortest decimal form, then "%". */
 export function predictionText(share: unknown): string {
@@ -120,7 +96,17 @@ export function answerList(answer: unknown): Answer[] {
  * What a screen reader says for a match's prediction bar: each share with its team, and
  * the side this device voted for. The drawn percentages alone ("0% 100%") name no team.
  */
-export function sharesSpoken(m: Pick<MatchRecord, 'DefendedTeamName' | 'OpponentTeamName' | 'DefendedPrediction' | 'OpponentPrediction' | 'VotedForDefended' | 'VotedForOppenent'>): string {
+export function sharesSpoken(
+  m: Pick<
+    MatchRecord,
+    | 'DefendedTeamName'
+    | 'OpponentTeamName'
+    | 'DefendedPrediction'
+    | 'OpponentPrediction'
+    | 'VotedForDefended'
+    | 'VotedForOppenent'
+  >,
+): string {
   const shares = `${m.DefendedTeamName} ${m.DefendedPrediction}, ${m.OpponentTeamName} ${m.OpponentPrediction}`;
   const chosen = m.VotedForDefended !== 0 ? m.DefendedTeamName : m.VotedForOppenent !== 0 ? m.OpponentTeamName : null;
   return chosen === null ? shares : `${shares}. You voted for ${chosen}.`;

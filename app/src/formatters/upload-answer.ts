@@ -1,8 +1,7 @@
+import type * as Wire from '@zelvohub/contract';
+
 /** What the backend answers for an uploaded picture: the stored name and the name it received. */
-export interface UploadAnswer {
-  UniqueImageName: string;
-  OrginalImageName: string;
-}
+export type UploadAnswer = Wire.UploadAnswer;
 
 /**
  * The upload's answer text as a record, or null when it is not the JSON object the app
@@ -29,8 +28,7 @@ export function parseUploadAnswer(text: string | null | undefined): UploadAnswer
  * JSON.stringify would drop), and a value that cannot be serialised falls back to its text.
  */
 export function failureAsJson(failure: unknown): string {
-  const plain =
-    failure instanceof Error ? { ...failure, name: failure.name, message: failure.message } : failure;
+  const plain = failure instanceof Error ? { ...failure, name: failure.name, message: failure.message } : failure;
   try {
     return JSON.stringify(plain) ?? String(failure);
   } catch {

@@ -1,3 +1,4 @@
+import type * as Wire from '@zelvohub/contract';
 import { MatchRecord, predictionText } from './match-records';
 
 /** Which side a vote mark goes to: the side listed first (`Defended`) or second (`Opponent`). */
@@ -5,10 +6,7 @@ export const VOTE_SIDE = { defended: 1, opponent: 2 } as const;
 export type VoteSide = (typeof VOTE_SIDE)[keyof typeof VOTE_SIDE];
 
 /** The shares of the vote answer, in percent. */
-export interface VoteAnswer {
-  DefendedVotePercentage: number;
-  OpponentVotePercentage: number;
-}
+export type VoteAnswer = Pick<Wire.VoteAnswer, 'DefendedVotePercentage' | 'OpponentVotePercentage'>;
 
 /** The match as it stands after a vote for one side: both shares from the answer, the chosen side marked. */
 export function withVote(match: MatchRecord, answer: VoteAnswer, side: VoteSide): MatchRecord {

@@ -20,21 +20,21 @@ export class CommunicationServiceProvider {
   private readonly http = inject(HttpClient);
   private readonly errorHandler = inject(ErrorHandler);
 
-  get(url: string, Params: Record<string, string>, observer: Partial<Observer<any>>): void {
+  get(url: string, Params: Record<string, string>, observer: Partial<Observer<unknown>>): void {
     this.http.get<unknown>(url, { ...NO_COOKIES, params: new HttpParams({ fromObject: Params }) }).subscribe({
       next: (value) => this.deliver(observer, value),
       error: (err: unknown) => this.errorHandler.handleError(err),
     });
   }
 
-  post(url: string, params: unknown, observer: Partial<Observer<any>>): void {
+  post(url: string, params: unknown, observer: Partial<Observer<unknown>>): void {
     this.http.post<unknown>(url, params, NO_COOKIES).subscribe({
       next: (value) => this.deliver(observer, value),
       error: (err: unknown) => this.errorHandler.handleError(err),
     });
   }
 
-  private deliver(observer: Partial<Observer<any>>, value: unknown): void {
+  private deliver(observer: Partial<Observer<unknown>>, value: unknown): void {
     observer.next?.(value ?? null);
     observer.complete?.();
   }
@@ -42,12 +42,15 @@ export class CommunicationServiceProvider {
 
 /**
  * A screen's request wrapper: the request is sent when the screen subscribes, and the
- * result completes once with the decoded answer.
+ * result completes once with the decoded answer, typed as the wire contract declares the
+ * endpoint's answer (`T`, with null for an empty body). The transport does not check the
+ * shape: what the app cannot trust (a list that is not one, a missing field) its formatters
+ * read defensively.
  */
-export function getRequest<T = any>(comm: CommunicationServiceProvider, url: string): Observable<T> {
-  return new Observable<T>((observer) => comm.get(url, {}, observer));
+export function getRequest<T>(comm: CommunicationServiceProvider, url: string): Observable<T | null> {
+  return new Observable<T | null>((observer) => comm.get(url, {}, observer as Observer<unknown>));
 }
 
-export function postRequest<T = any>(comm: CommunicationServiceProvider, url: string, body: unknown): Observable<T> {
-  return new Observable<T>((observer) => comm.post(url, body, observer));
+export function postRequest<T>(comm: CommunicationServiceProvider, url: string, body: unknown): Observable<T | null> {
+  return new Observable<T | null>((observer) => comm.post(url, body, observer as Observer<unknown>));
 }

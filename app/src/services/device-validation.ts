@@ -1,24 +1,14 @@
+import type * as Wire from '@zelvohub/contract';
 import { FanClubDetails, NO_FAN_CLUB_CLASS } from './fan-club-details';
 
-/** The fields of the device validation's answer that the app reads. */
-export interface ValidationAnswer {
-  VersionMatch?: unknown;
-  FanClubClass?: string | null;
-  FanClubName?: string | null;
-  IsBlocked?: boolean;
-  UserDisplayName?: string | null;
-  FanClubId?: number;
-}
+/** The device validation's answer, every field of which the app checks before it trusts it. */
+export type ValidationAnswer = Partial<Omit<Wire.ValidationAnswer, 'VersionMatch'>> & { VersionMatch?: unknown };
 
 /** The platform code this build reports; the backend gives it no other meaning. */
 export const PLATFORM_CODE = 1;
 
 /** The body of the device validation request. */
-export interface ValidationRequest {
-  deviceId: string;
-  appVersion: string;
-  os: typeof PLATFORM_CODE;
-}
+export type ValidationRequest = Wire.ValidateDeviceBody & { os: typeof PLATFORM_CODE };
 
 export function validationRequest(deviceId: string, appVersion: string): ValidationRequest {
   return { deviceId, appVersion, os: PLATFORM_CODE };

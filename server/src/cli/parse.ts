@@ -2,7 +2,7 @@
 import { isCalendarDate } from '../domain/recent.js';
 import { parseScore } from '../domain/result-entry.js';
 import type { MatchResult } from '../domain/tournament.js';
-import { MAX_ID } from '../schemas/common.js';
+import { MAX_ID } from '@zelvohub/contract';
 import { quote } from './output.js';
 
 /** The command line is wrong: nothing was looked at or changed. */

@@ -6,8 +6,16 @@ import type { AppContext } from '../context.js';
 import { findClub, joinClub, leaveClub, listClubs, listMembers } from '../db/clubs.js';
 import { checkDisplayName } from '../domain/display-name.js';
 import { conflict, emptyAnswer, forbidden, notFound, stamp } from '../http.js';
-import { ClubDetailRecord, ClubListQuery, ClubQuery, ClubRecord, JoinAnswer, JoinBody, LeaveBody } from '../schemas/clubs.js';
-import { errorAnswers } from '../schemas/common.js';
+import {
+  ClubDetailRecord,
+  ClubListQuery,
+  ClubQuery,
+  ClubRecord,
+  errorAnswers,
+  JoinAnswer,
+  JoinBody,
+  LeaveBody,
+} from '@zelvohub/contract';
 
 interface ClubRow {
   id: number;

@@ -4,8 +4,7 @@ import type { AppContext } from '../context.js';
 import { registerDevice } from '../db/devices.js';
 import { isVersionAccepted } from '../domain/version.js';
 import { stamp } from '../http.js';
-import { errorAnswers } from '../schemas/common.js';
-import { ValidateDeviceBody, ValidationAnswer } from '../schemas/devices.js';
+import { errorAnswers, ValidateDeviceBody, ValidationAnswer } from '@zelvohub/contract';
 
 export default async function deviceRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
   const { db, minAppVersion } = opts.ctx;

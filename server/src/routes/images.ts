@@ -7,7 +7,7 @@ import { renderPortrait } from '../media/portraits.js';
 import { RenderCache } from '../media/render-cache.js';
 import { initialsOf } from '../media/svg-text.js';
 import { themeColour } from '../media/theme-colours.js';
-import { errorAnswers } from '../schemas/common.js';
+import { errorAnswers } from '@zelvohub/contract';
 
 export interface TeamImageInfo { id: number; name: string; flag: string; themeColour: string }
 export interface PersonImageInfo { id: number; name: string; teamId: number; role: 'player' | 'coach' }

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { type Static, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AnswerCache } from '../answer-cache.js';
 import type { AppContext } from '../context.js';
@@ -12,13 +12,13 @@ import {
   AddCommentBody,
   AddPostBody,
   CommentRecord,
+  errorAnswers,
   PostDetailRecord,
   PostQuery,
   PostRecord,
   REPORT_REASON_MAX,
   ReportBody,
-} from '../schemas/board.js';
-import { errorAnswers } from '../schemas/common.js';
+} from '@zelvohub/contract';
 
 /** How many posts the board answers: the newest ones. */
 export const BOARD_SIZE = 100;
@@ -26,7 +26,7 @@ export const BOARD_SIZE = 100;
 /** Room for the serialised threads of the posts being read: a full thread takes a few MB at most. */
 const THREAD_CACHE_BYTES = 64 * 1024 * 1024;
 
-function postRecord(p: PostRow): Static<typeof PostRecord> {
+function postRecord(p: PostRow): PostRecord {
   return {
     PostId: p.id,
     UserDisplayName: p.display_name,
@@ -57,7 +57,7 @@ function commentFields(c: CommentRow) {
   };
 }
 
-function commentRecord(c: CommentRow, replies: CommentRow[] | null): Static<typeof CommentRecord> {
+function commentRecord(c: CommentRow, replies: CommentRow[] | null): CommentRecord {
   return {
     ...commentFields(c),
     LstFanSubComment: replies && replies.map((reply) => ({ ...commentFields(reply), LstFanSubComment: null })),

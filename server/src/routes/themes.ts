@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { currentTournament, type Tournament } from '../db/tournament.js';
 import { etagMatches, strongEtag } from '../media/http-cache.js';
 import { themeSheet } from '../media/theme-sheet.js';
-import { errorAnswers } from '../schemas/common.js';
+import { errorAnswers } from '@zelvohub/contract';
 
 /** Where the app finds the colours of the loaded tournament's club themes. */
 export const THEMES_PATH = '/ZelvoHub/themes.css';

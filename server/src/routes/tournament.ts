@@ -13,16 +13,16 @@ import { type PlayedMatch, type TeamRecord as Standing, teamRecord } from '../do
 import { kickoffDay, type Team } from '../domain/tournament.js';
 import { voteShares } from '../domain/votes.js';
 import { badRequest, emptyAnswer } from '../http.js';
-import { errorAnswers } from '../schemas/common.js';
 import {
   DeviceBody,
+  errorAnswers,
   GroupRecord,
   MatchRecord,
   RecentMatchesParams,
   TeamDetailsQuery,
   TeamDetailsRecord,
   TeamRecord,
-} from '../schemas/tournament.js';
+} from '@zelvohub/contract';
 
 /** A match's fields that are the same for every device: all but its own votes and the shares. */
 const MatchFacts = Type.Omit(MatchRecord, ['VotedForDefended', 'VotedForOppenent', 'DefendedPrediction', 'OpponentPrediction']);

@@ -1,12 +1,11 @@
 import multipart, { type MultipartFile } from '@fastify/multipart';
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Limits } from '../limits.js';
 import { DECODE_RETRY_AFTER_S, DecodeQueue } from '../media/decode-queue.js';
 import { sendCacheable } from '../media/http-cache.js';
 import { HttpError } from '../http.js';
 import { MAX_UPLOAD_BYTES, reencodeUpload, sanitiseOriginalName } from '../media/upload-image.js';
-import { errorAnswers } from '../schemas/common.js';
+import { errorAnswers, UploadAnswer } from '@zelvohub/contract';
 import { newUploadName, UNIQUE_NAME, type UploadStorage } from '../storage/uploads.js';
 
 /** What the upload routes ask of the records beyond what the storage keeps. */
@@ -25,14 +24,6 @@ export const UPLOAD_SWEEP_EVERY_MS = 60 * 60 * 1000;
  * (claimUploadSweep). A server alone always is.
  */
 export type SweepClaim = (now: Date) => Promise<boolean>;
-
-export const UploadAnswer = Type.Object(
-  {
-    UniqueImageName: Type.String({ description: 'Name of the stored picture under /ZelvoHub/FileUploads/' }),
-    OrginalImageName: Type.String({ description: "The client's file name, reduced to its base name" }),
-  },
-  { additionalProperties: false },
-);
 
 /** Room for the multipart envelope and a few small text fields around the picture itself. */
 const ENVELOPE_ALLOWANCE = 256 * 1024;

@@ -6,8 +6,7 @@ import { currentTournament } from '../db/tournament.js';
 import { castVote } from '../db/votes.js';
 import { voteShares } from '../domain/votes.js';
 import { badRequest, conflict, forbidden, notFound, stamp } from '../http.js';
-import { errorAnswers } from '../schemas/common.js';
-import { VoteAnswer, VoteBody } from '../schemas/votes.js';
+import { errorAnswers, VoteAnswer, VoteBody } from '@zelvohub/contract';
 
 export default async function voteRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
   const { db, now } = opts.ctx;

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { HttpError } from '../http.js';
 import { cacheControlFor, findAppRoot, isFile, safeRelativePath, withoutCompressedSuffix } from '../media/app-files.js';
-import { ErrorAnswer, errorAnswers } from '../schemas/common.js';
+import { ErrorAnswer, errorAnswers } from '@zelvohub/contract';
 
 /** The API and the image folders live under these; the app must never answer for them. */
 const BACKEND_PATH = /^zelvohub(\/|$)/i;

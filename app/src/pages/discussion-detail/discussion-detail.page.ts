@@ -124,7 +124,7 @@ export class DiscussionDetailPage {
     return getRequest(this.comm, this.constant.GetDiscussionDetailByID + this.discussionID);
   }
 
-  AddFanComment(parentId: number): Observable<CommentRecord> {
+  AddFanComment(parentId: number): Observable<CommentRecord | null> {
     return postRequest(this.comm, this.constant.AddComment, {
       postId: this.discussionID,
       parentCommentId: parentId,

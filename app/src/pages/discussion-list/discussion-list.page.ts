@@ -108,7 +108,7 @@ export class DiscussionListPage {
     return getRequest(this.comm, this.constant.GetAllDiscussions);
   }
 
-  AddFanPost(): Observable<PostRecord> {
+  AddFanPost(): Observable<PostRecord | null> {
     const deviceId = this.fanClubDetails()?.DeviceID ?? '';
     return postRequest(this.comm, this.constant.AddPost, newPostBody(this.text(), this.imageData, deviceId, new Date()));
   }

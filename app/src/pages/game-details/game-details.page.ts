@@ -19,6 +19,7 @@ import { FAN_CLUB_DETAILS_KEY, FanClubDetails, TIME_ZONE_KEY, hasClubName } from
 import { LoadingIndicator } from '../../services/loading.service';
 import { NavigationService } from '../../services/navigation.service';
 import { OverlayControllersService } from '../../services/overlay-controllers.service';
+import { markStartupSettled } from '../../services/startup-settled';
 import { StorageService } from '../../services/storage.service';
 import { listedZoneName } from '../auto-complete-time-zone/zone-list';
 import { GroupPhaseScheduleComponent } from './group-phase-schedule.component';
@@ -185,6 +186,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
     await this.fnGetAllMatches(zone);
     state.sliderPending.set(false);
+    markStartupSettled();
     indicator.dismiss();
     state.loading?.dismiss();
     this.loads.finished();

@@ -1,23 +1,14 @@
-/** One player of a squad, as the backend sends it. */
-export interface PlayerRecord {
-  PlayerID: number;
-  PlayerName: string;
-  IsCaptain: boolean;
-  Position: string;
-}
+import type * as Wire from '@zelvohub/contract';
 
-/** The team details answer: one side with its record so far, coach and squad. */
-export interface TeamDetailsRecord {
-  TeamID: number;
-  TeamName: string;
-  ZelvoRank: number;
-  Played: number;
-  Won: number;
-  Draw: number;
-  Lost: number;
-  GoalDifference: number;
-  Points: number;
-  CoachId?: number | null;
-  Coach?: string | null;
+/** One player of a squad, as the backend sends it. */
+export type PlayerRecord = Wire.PlayerRecord;
+
+/** The team details answer: one side with its record so far, coach and squad (the last three read warily). */
+export type TeamDetailsRecord = Pick<
+  Wire.TeamDetailsRecord,
+  'TeamID' | 'TeamName' | 'ZelvoRank' | 'Played' | 'Won' | 'Draw' | 'Lost' | 'GoalDifference' | 'Points'
+> & {
+  CoachId?: Wire.TeamDetailsRecord['CoachId'] | null;
+  Coach?: Wire.TeamDetailsRecord['Coach'] | null;
   LstPlayers?: PlayerRecord[] | null;
-}
+};

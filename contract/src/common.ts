@@ -1,4 +1,5 @@
-import { type TSchema, Type } from '@sinclair/typebox';
+/** The building blocks of the records: ids, text as the databases keep it, errors. */
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
 
 /** Largest id any table holds: PostgreSQL's integer. */
 export const MAX_ID = 2147483647;
@@ -24,7 +25,9 @@ export const DeviceId = Token(128);
 
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([Type.Null(), schema]);
 
+/** What every refusal and failure answers. */
 export const ErrorAnswer = Type.Object({ message: Type.String() });
+export type ErrorAnswer = Static<typeof ErrorAnswer>;
 
 /** Answers of every route for requests it refuses (4xx) and for faults of its own (5xx). */
 export const errorAnswers = {

@@ -1,4 +1,5 @@
-import { Type } from '@sinclair/typebox';
+/** Device validation, which every start of the app asks for first. */
+import { type Static, Type } from '@sinclair/typebox';
 import { DeviceId, Nullable, Token } from './common.js';
 
 export const ValidateDeviceBody = Type.Object({
@@ -6,6 +7,7 @@ export const ValidateDeviceBody = Type.Object({
   appVersion: Token(64),
   os: Type.Integer({ minimum: 0, maximum: 1000 }),
 });
+export type ValidateDeviceBody = Static<typeof ValidateDeviceBody>;
 
 export const ValidationAnswer = Type.Object({
   VersionMatch: Type.Boolean(),
@@ -15,3 +17,4 @@ export const ValidationAnswer = Type.Object({
   UserDisplayName: Nullable(Type.String()),
   FanClubId: Type.Integer(),
 });
+export type ValidationAnswer = Static<typeof ValidationAnswer>;

@@ -1,7 +1,9 @@
-import { Type } from '@sinclair/typebox';
+/** The tournament: groups, teams with their standings, matches, a team's squad. */
+import { type Static, Type } from '@sinclair/typebox';
 import { DeviceId, Id, Nullable } from './common.js';
 
 export const DeviceBody = Type.Object({ deviceId: DeviceId });
+export type DeviceBody = Static<typeof DeviceBody>;
 
 export const RecentMatchesParams = Type.Object({ date: Type.String({ maxLength: 32 }) });
 
@@ -11,6 +13,7 @@ export const GroupRecord = Type.Object({
   GroupID: Type.Integer(),
   GroupName: Type.String(),
 });
+export type GroupRecord = Static<typeof GroupRecord>;
 
 const Standing = {
   Played: Type.Integer(),
@@ -23,7 +26,8 @@ const Standing = {
   Points: Type.Integer(),
 };
 
-export const TeamRecord = Type.Object({
+/** What the team list and a team's details both say of a team. */
+const Team = {
   TeamID: Type.Integer(),
   TeamName: Type.String(),
   Abbrevation: Type.String(),
@@ -31,8 +35,10 @@ export const TeamRecord = Type.Object({
   GroupName: Type.String(),
   FanClubClass: Type.String(),
   ZelvoRank: Type.Integer(),
-  ...Standing,
-});
+};
+
+export const TeamRecord = Type.Object({ ...Team, ...Standing });
+export type TeamRecord = Static<typeof TeamRecord>;
 
 export const MatchRecord = Type.Object({
   MatchID: Type.Integer(),
@@ -61,6 +67,7 @@ export const MatchRecord = Type.Object({
   DefendedPrediction: Type.Number(),
   OpponentPrediction: Type.Number(),
 });
+export type MatchRecord = Static<typeof MatchRecord>;
 
 export const PlayerRecord = Type.Object({
   PlayerID: Type.Integer(),
@@ -68,17 +75,13 @@ export const PlayerRecord = Type.Object({
   IsCaptain: Type.Boolean(),
   Position: Type.String(),
 });
+export type PlayerRecord = Static<typeof PlayerRecord>;
 
 export const TeamDetailsRecord = Type.Object({
-  TeamID: Type.Integer(),
-  TeamName: Type.String(),
-  Abbrevation: Type.String(),
-  GroupID: Type.Integer(),
-  GroupName: Type.String(),
-  FanClubClass: Type.String(),
-  ZelvoRank: Type.Integer(),
+  ...Team,
   ...Standing,
   CoachId: Type.Integer(),
   Coach: Type.String(),
   LstPlayers: Type.Array(PlayerRecord),
 });
+export type TeamDetailsRecord = Static<typeof TeamDetailsRecord>;

@@ -1,4 +1,5 @@
-import { Type } from '@sinclair/typebox';
+/** The discussion board: posts, comments and replies, and abuse reports. */
+import { type Static, Type } from '@sinclair/typebox';
 import { DeviceId, Id, Nullable, Text } from './common.js';
 
 export const POST_TEXT_MAX = 2000;
@@ -17,6 +18,7 @@ export const AddPostBody = Type.Object({
   MediaType: Type.Integer({ minimum: 1, maximum: 2 }),
   IsActive: Type.Optional(Type.Boolean()),
 });
+export type AddPostBody = Static<typeof AddPostBody>;
 
 export const AddCommentBody = Type.Object({
   postId: Id,
@@ -25,6 +27,7 @@ export const AddCommentBody = Type.Object({
   deviceId: DeviceId,
   commentDate: Type.Optional(Nullable(Text({ maxLength: 64 }))),
 });
+export type AddCommentBody = Static<typeof AddCommentBody>;
 
 export const ReportBody = Type.Object({
   deviceId: DeviceId,
@@ -33,6 +36,7 @@ export const ReportBody = Type.Object({
   postId: Id,
   commentId: Id,
 });
+export type ReportBody = Static<typeof ReportBody>;
 
 export const PostRecord = Type.Object({
   PostId: Type.Integer(),
@@ -47,6 +51,7 @@ export const PostRecord = Type.Object({
   PostedDate: Type.String(),
   NoofMainComment: Type.Integer(),
 });
+export type PostRecord = Static<typeof PostRecord>;
 
 const commentFields = {
   CommentId: Type.Integer(),
@@ -62,14 +67,17 @@ const commentFields = {
 };
 
 export const ReplyRecord = Type.Object({ ...commentFields, LstFanSubComment: Type.Null() });
+export type ReplyRecord = Static<typeof ReplyRecord>;
 
 /** A comment on the post with its replies; a reply has the same fields with no list of its own. */
 export const CommentRecord = Type.Object({
   ...commentFields,
   LstFanSubComment: Nullable(Type.Array(ReplyRecord)),
 });
+export type CommentRecord = Static<typeof CommentRecord>;
 
 export const PostDetailRecord = Type.Object({
   ...PostRecord.properties,
   LstComments: Type.Array(CommentRecord),
 });
+export type PostDetailRecord = Static<typeof PostDetailRecord>;
