@@ -248,27 +248,31 @@ async function drip() {
     await Promise.all(
       Array.from(
         { length: dripSockets },
-        () =>
-          new Promise((done) => {
-            const socket = connect(s.port, '127.0.0.1');
-            sockets.push(socket);
-            let mine = false;
-            socket.on('connect', () => {
-              open++;
-              socket.write(head);
-            });
-            socket.on('error', () => {});
-            socket.on('close', () => {
-              if (!mine) closedByServer.push(Date.now() - started);
-              done();
-            });
-            // The bench gives up on a socket the server does not close.
-            setTimeout(() => {
-              mine = true;
-              if (!socket.destroyed) givenUp++;
-              socket.destroy();
-            }, giveUpS * 1000).unref();
-          }),
+        // A hundred at a time: a burst of thousands overflows the listen backlog.
+        (_, i) =>
+          new Promise((pause) => setTimeout(pause, Math.floor(i / 100) * 50)).then(
+            () =>
+              new Promise((done) => {
+                const socket = connect(s.port, '127.0.0.1');
+                sockets.push(socket);
+                let mine = false;
+                socket.on('connect', () => {
+                  open++;
+                  socket.write(head);
+                });
+                socket.on('error', () => {});
+                socket.on('close', () => {
+                  if (!mine) closedByServer.push(Date.now() - started);
+                  done();
+                });
+                // The bench gives up on a socket the server does not close.
+                setTimeout(() => {
+                  mine = true;
+                  if (!socket.destroyed) givenUp++;
+                  socket.destroy();
+                }, giveUpS * 1000).unref();
+              }),
+          ),
       ),
     );
     clearInterval(drips);
@@ -282,6 +286,8 @@ async function drip() {
           : '') +
         `; still open when the bench gave up: ${givenUp}`,
     );
+    const early = closedByServer.filter((ms) => ms < closedByServer[closedByServer.length >> 1] - 5000).length;
+    if (early > 0) console.log(`  of these, ${early} ended early (refused or reset while the burst of connections arrived)`);
     console.log(`a new client 5 s in: ${healthy.status} in ${healthy.ms.toFixed(0)} ms`);
   } finally {
     await s.stop();
@@ -298,7 +304,7 @@ async function bigPng(width, height) {
         Array.from(
           { length: 60 },
           (_, i) =>
-            `<rect x="${i * 181}" y="0" width="40" height="${height}" fill="#${((i * 2654435761) >>> 8).toString(16).slice(0, 6).padStart(6, '0')}"/>`,
+            `<rect x="${i * 1811}" y="0" width="400" height="${height}" fill="#${((i * 2654435761) >>> 8).toString(16).slice(0, 6).padStart(6, '0')}"/>`,
         ).join('') +
         '</svg>',
     );

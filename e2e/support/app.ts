@@ -1,5 +1,6 @@
 import { expect, Locator, Page } from '@playwright/test';
 import type { ValidationAnswer } from '@zelvohub/contract';
+import { expectAccessible } from './a11y';
 
 export interface OpenOptions {
   /** The browser's clock, an ISO instant (fixed for the page's life): the server's CLOCK. */
@@ -57,6 +58,8 @@ export function alertTitled(page: Page, title: string): Locator {
 
 /** Taps a button of the topmost alert with that title. */
 export async function tapAlertButton(page: Page, title: string, button: string): Promise<void> {
+  await expect(alertTitled(page, title).last()).toBeVisible();
+  await expectAccessible(page, `alert "${title}"`);
   await alertTitled(page, title).last().getByRole('button', { name: button, exact: true }).click();
 }
 

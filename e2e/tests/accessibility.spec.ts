@@ -266,6 +266,26 @@ test.describe('with the keyboard alone', () => {
     expect(members.LstUser.map((u) => u.UserDisplayName)).toContain('Key Fan');
   });
 
+  test('a zone chosen in the chooser brings the focus back to the zone button once the schedule has reloaded', async ({
+    page,
+  }) => {
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice('keys-zone'), timeZone: 'Europe/Moscow' });
+    await noLoading(page);
+    const home = onTop(page, 'page-game-details');
+    await tabTo(page, home.getByRole('button', { name: 'Time zone: Europe/Moscow' }));
+    await page.keyboard.press('Enter');
+    const chooser = page.locator('ion-modal.timeZoneModal');
+    await presented(page, chooser);
+    await tabTo(page, chooser.getByRole('searchbox'));
+    await page.keyboard.type('Tokyo');
+    await tabTo(page, chooser.locator('.zone-line', { hasText: 'Asia/Tokyo - Japan' }));
+    await page.keyboard.press('Enter');
+    await expect(chooser).toHaveCount(0);
+    await noLoading(page);
+    const zone = home.getByRole('button', { name: 'Time zone: Asia/Tokyo' });
+    await expect.poll(() => hasFocus(zone)).toBe(true);
+  });
+
   test('a group table opens a team and the filter selects take a choice', async ({ page }) => {
     await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice('keys-groups'), timeZone: 'Europe/Moscow' });
     await noLoading(page);
@@ -288,6 +308,45 @@ test.describe('with the keyboard alone', () => {
     // The squad scrolls on its own, so it takes focus.
     await tabTo(page, team.getByRole('list', { name: 'Squad' }));
   });
+});
+
+/** Width and height of each element matched, in CSS pixels, named by its text or label. */
+async function sizes(scope: Locator): Promise<Array<{ name: string; width: number; height: number }>> {
+  return scope.evaluateAll((els) =>
+    els.map((el) => {
+      const box = el.getBoundingClientRect();
+      const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 20);
+      return { name, width: Math.round(box.width), height: Math.round(box.height) };
+    }),
+  );
+}
+
+test('touch targets: 44 px for Reply, report, vote flags and Join; at least 24 px for every other control', async ({ page }) => {
+  const deviceId = newDevice('targets');
+  await joinClub(server.baseURL, deviceId, 'Brazil', `Finger ${devices}`);
+  await openApp(page, server.baseURL, { clock: CLOCK, deviceId, timeZone: 'Europe/Moscow' });
+  await noLoading(page);
+  const large = (list: Array<{ width: number; height: number }>) => list.filter((s) => s.width < 44 || s.height < 44);
+  const small = (list: Array<{ width: number; height: number }>) => list.filter((s) => s.width < 24 || s.height < 24);
+  const home = onTop(page, 'page-game-details');
+  expect(large(await sizes(home.locator('.vote-button')))).toEqual([]);
+  expect(small(await sizes(home.locator('ion-header button, .segment button, .filter-control, .flag-button')))).toEqual([]);
+
+  await home.getByRole('button', { name: 'Discussions' }).click();
+  await shown(page, 'page-discussion-list');
+  await onTop(page, 'page-discussion-list').locator('article.post', { hasText: 'Who wins the group?' }).first().click();
+  const post = await shown(page, 'page-discussion-detail');
+  await post.locator('.view-all').first().click();
+  expect(large(await sizes(post.locator('.reply-button, .report-button')))).toEqual([]);
+  expect(small(await sizes(post.locator('button, ion-back-button, ion-button')))).toEqual([]);
+
+  await post.locator('ion-header ion-button.club-name').click();
+  await shown(page, 'page-fan-club-detail');
+  await onTop(page, 'page-fan-club-detail').getByRole('button', { name: 'Move to' }).click();
+  const list = await shown(page, 'page-fan-club-list');
+  await expect(list.locator('ion-item.club-row')).toHaveCount(32);
+  expect(large(await sizes(list.locator('ion-button.join-button')))).toEqual([]);
+  expect(small(await sizes(list.locator('.open-club, ion-button')))).toEqual([]);
 });
 
 /** Elements whose text is cut: wider than their box with hidden overflow, or outside the screen. */
@@ -323,38 +382,48 @@ async function everyScreenWhole(page: Page): Promise<void> {
   await openApp(page, server.baseURL, { clock: CLOCK, deviceId, timeZone: 'America/Argentina/Buenos_Aires' });
   const home = await shown(page, 'page-game-details');
   expect(await cutTexts(page, TITLES), 'schedules').toEqual([]);
+  await expectAccessible(page, 'schedules');
   await home.getByRole('tab', { name: 'Knock Out' }).click();
   expect(await cutTexts(page, TITLES), 'knockout').toEqual([]);
+  await expectAccessible(page, 'knockout');
   await home.getByRole('tab', { name: 'Groups' }).click();
   for (let i = 0; i < 8; i += 3) {
     await home.locator('.group-header').nth(i).click();
     expect(await cutTexts(page, TITLES), `group table ${i}`).toEqual([]);
+    await expectAccessible(page, `group table ${i}`);
   }
   await home.getByRole('tab', { name: 'Teams' }).click();
   expect(await cutTexts(page, TITLES), 'teams').toEqual([]);
+  await expectAccessible(page, 'teams');
   await home.getByRole('button', { name: 'Korea Republic' }).click();
   const team = await shown(page, 'page-teams');
   await expect(team.locator('.squad-entry').first()).toBeVisible();
   expect(await cutTexts(page, TITLES), 'team screen').toEqual([]);
+  await expectAccessible(page, 'team screen');
   await team.locator('ion-back-button').click();
   await shown(page, 'page-game-details');
   await home.getByRole('button', { name: 'Discussions' }).click();
   const board = await shown(page, 'page-discussion-list');
   expect(await cutTexts(page, TITLES), 'board').toEqual([]);
+  await expectAccessible(page, 'board');
   await board.locator('article.post').first().click();
   await shown(page, 'page-discussion-detail');
   expect(await cutTexts(page, TITLES), 'post').toEqual([]);
+  await expectAccessible(page, 'post');
   await onTop(page, 'page-discussion-detail').locator('ion-header ion-button.club-name').click();
   await shown(page, 'page-fan-club-detail');
   expect(await cutTexts(page, TITLES), 'club page').toEqual([]);
+  await expectAccessible(page, 'club page');
   await onTop(page, 'page-fan-club-detail').getByRole('button', { name: 'Move to' }).click();
   await shown(page, 'page-fan-club-list');
   expect(await cutTexts(page, TITLES), 'club list').toEqual([]);
-  await expectAccessible(page, 'fan club list, narrow or large text');
+  await expectAccessible(page, 'club list');
 }
 
-test.describe('on a 320 px wide phone', () => {
-  test.use({ viewport: { width: 320, height: 640 } });
+// 320 CSS px: the narrowest phone, and a 640 px wide screen zoomed to 200 % (zoom shrinks
+// the page's viewport in CSS pixels and raises the pixel ratio).
+test.describe('on a 320 px wide phone, or a 640 px one at 200 % zoom', () => {
+  test.use({ viewport: { width: 320, height: 640 }, deviceScaleFactor: 4 });
   test('no title, label or table column is cut on any screen', async ({ page }) => {
     test.setTimeout(120_000);
     await everyScreenWhole(page);

@@ -1,5 +1,6 @@
 import { expect, Page } from '@playwright/test';
 import type { CommentRecord, PostRecord } from '@zelvohub/contract';
+import { expectAccessible } from '../support/a11y';
 import { openApp } from '../support/app';
 import { call } from '../support/backend';
 
@@ -58,6 +59,7 @@ export async function fromHomeToForum(page: Page): Promise<void> {
   await page.locator('page-game-details ion-header').getByRole('button', { name: 'Discussions' }).click();
   await expect(page.locator('page-discussion-list')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expectAccessible(page, 'board');
 }
 
 /** The visible instance of a screen (Ionic keeps covered screens in the page). */

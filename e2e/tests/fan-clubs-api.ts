@@ -1,5 +1,6 @@
 import { expect, Locator, Page, Request } from '@playwright/test';
 import type { ClubDetailRecord } from '@zelvohub/contract';
+import { expectAccessible } from '../support/a11y';
 import { openApp, type StoredProfile, storedRecord } from '../support/app';
 import { call, clubNamed } from '../support/backend';
 
@@ -66,6 +67,7 @@ export async function listShown(page: Page): Promise<Locator> {
   await expect(list).toBeVisible();
   await expect(list.locator('ion-item.club-row')).toHaveCount(32);
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expectAccessible(page, 'fan club list');
   return list;
 }
 
@@ -74,6 +76,7 @@ export async function clubPageShown(page: Page, name: string): Promise<Locator> 
   const detail = screen(page, 'page-fan-club-detail');
   await expect(detail.locator('h1.club-name')).toHaveText(name);
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expectAccessible(page, `club page of ${name}`);
   return detail;
 }
 

@@ -124,3 +124,18 @@ test.describe('the time zone chooser', () => {
     await expect(firstDay.locator('.day-heading')).toHaveText('Fri, 15 June 2018');
   });
 });
+
+test.describe('a device that reports its zone by an older name', () => {
+  test.use({ timezoneId: 'Asia/Calcutta' });
+
+  test("shows it under the chooser's name, which the chooser lists, and stores nothing", async ({ page }) => {
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice() });
+    expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('Asia/Calcutta');
+    await noLoading(page);
+    await expect(home(page).getByRole('button', { name: 'Time zone: Asia/Kolkata' })).toBeVisible();
+    await openChooser(page, 'Asia/Kolkata');
+    await search(page, 'Kolkata');
+    await expect(lines(page)).toHaveText(['Asia/Kolkata - India']);
+    expect(await storedRecord(page, 'TimeZone')).toBeNull();
+  });
+});

@@ -18,6 +18,7 @@
 export const APP_NAME = 'ZelvoHub';
 
 const OVERLAY_TAGS = ['ION-MODAL', 'ION-ALERT', 'ION-ACTION-SHEET', 'ION-POPOVER', 'ION-LOADING'];
+const OVERLAY_SELECTOR = OVERLAY_TAGS.map((t) => t.toLowerCase()).join(',');
 const PRESENT_EVENTS = [
   'ionModalWillPresent',
   'ionAlertWillPresent',
@@ -41,7 +42,8 @@ export function documentTitle(parts: readonly string[]): string {
 
 function isFocusable(el: Element | null): el is HTMLElement {
   if (!(el instanceof HTMLElement) || !el.isConnected) return false;
-  if (el.closest('[inert], .ion-page-hidden, [aria-hidden="true"]')) return false;
+  // Not aria-hidden: Ionic hides the app under an overlay until just after the overlay has gone.
+  if (el.closest('[inert], .ion-page-hidden')) return false;
   if ((el as HTMLButtonElement).disabled) return false;
   return el.getClientRects().length > 0;
 }
@@ -95,6 +97,14 @@ function focusLost(doc: Document): boolean {
   return !active || active === doc.body || active === doc.documentElement || !isFocusable(active);
 }
 
+/** Whether an overlay other than `except` is on screen (Ionic marks the others hidden). */
+function overlayOpen(doc: Document, except: Element | null): boolean {
+  const overlays = Array.from(doc.querySelectorAll(OVERLAY_SELECTOR));
+  return overlays.some(
+    (el) => el !== except && el.isConnected && !el.classList.contains('overlay-hidden') && el.getClientRects().length > 0,
+  );
+}
+
 /** Installs the listeners on the document; returns what removes them. */
 export function installScreenFocus(doc: Document): () => void {
   const openers = new WeakMap<Element, Element>();
@@ -129,23 +139,37 @@ export function installScreenFocus(doc: Document): () => void {
     // so the first Tab reaches the header.
     if (screensEntered++ === 0) return;
     // A screen entered under an open overlay keeps the focus in the overlay.
-    if (doc.querySelector(OVERLAY_TAGS.map((t) => `${t.toLowerCase()}.overlay-presented`).join(','))) return;
+    if (overlayOpen(doc, null)) return;
     focusHeading(screen);
+  };
+
+  // The control that opened the latest overlay from a screen. An overlay opened by another
+  // overlay's result (a loading indicator after a dialog) hands focus back to it as well.
+  let lastOpener: Element | null = null;
+
+  // Where focus last was outside every overlay: Ionic moves focus into an overlay before it
+  // reports that the overlay is coming, so the opener is remembered from here.
+  let lastOutside: Element | null = null;
+  const onFocusIn = (event: Event) => {
+    const target = event.target;
+    if (target instanceof Element && target !== doc.body && !target.closest(OVERLAY_SELECTOR)) lastOutside = target;
   };
 
   const onPresent = (event: Event) => {
     const active = doc.activeElement;
-    if (active && active !== doc.body && !OVERLAY_TAGS.includes((active.closest(OVERLAY_TAGS.join(',')) ?? active).tagName)) {
-      openers.set(event.target as Element, active);
+    const opener = active && active !== doc.body && !active.closest(OVERLAY_SELECTOR) ? active : lastOutside;
+    if (opener) {
+      openers.set(event.target as Element, opener);
+      lastOpener = opener;
     }
   };
 
   const onDismiss = (event: Event) => {
-    const opener = openers.get(event.target as Element);
+    const opener = openers.get(event.target as Element) ?? lastOpener;
     // Ionic hands focus back itself when it can; this runs after it has tried.
     view?.setTimeout(() => {
       if (!focusLost(doc)) return;
-      if (doc.querySelector(OVERLAY_TAGS.map((t) => `${t.toLowerCase()}.overlay-presented`).join(','))) return;
+      if (overlayOpen(doc, event.target as Element)) return;
       if (isFocusable(opener ?? null)) (opener as HTMLElement).focus({ preventScroll: true });
       else focusHeading(currentScreen(doc));
     }, 0);
@@ -154,10 +178,12 @@ export function installScreenFocus(doc: Document): () => void {
   // Captured: Ionic's page lifecycle events do not bubble.
   const options = { capture: true };
   doc.addEventListener('ionViewDidEnter', onScreenEntered, options);
+  doc.addEventListener('focusin', onFocusIn, options);
   for (const name of PRESENT_EVENTS) doc.addEventListener(name, onPresent, options);
   for (const name of DISMISS_EVENTS) doc.addEventListener(name, onDismiss, options);
   return () => {
     doc.removeEventListener('ionViewDidEnter', onScreenEntered, options);
+    doc.removeEventListener('focusin', onFocusIn, options);
     for (const name of PRESENT_EVENTS) doc.removeEventListener(name, onPresent, options);
     for (const name of DISMISS_EVENTS) doc.removeEventListener(name, onDismiss, options);
     titleWatch?.disconnect();

@@ -1,0 +1,111 @@
+import { expect, Page, test } from '@playwright/test';
+import { noLoading, openApp } from './app';
+import { call, joinClub } from './backend';
+import { startServer } from './server';
+
+/** The opening day of the tournament, before its first match. */
+const CLOCK = '2018-06-14T10:00:00Z';
+
+/** Waits until nothing moves and every picture has arrived. */
+async function settled(page: Page): Promise<void> {
+  await noLoading(page);
+  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+  await expect.poll(() => page.evaluate(() => [...document.images].every((img) => img.complete))).toBe(true);
+}
+
+const onTop = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
+
+test('the screens of the README gallery', async ({ page }) => {
+  test.setTimeout(120_000);
+  const dir = process.env.SCREENSHOT_DIR;
+  if (!dir) throw new Error('SCREENSHOT_DIR names the folder to write the pictures to');
+  const shot = async (name: string) => {
+    await settled(page);
+    await page.screenshot({ path: `${dir}/${name}.png` });
+  };
+  const server = await startServer({ clock: CLOCK });
+  try {
+    const poster = 'readme-poster';
+    await joinClub(server.baseURL, poster, 'Russia', 'Ivan P.');
+    const post = {
+      text: 'Opening match today in Moscow. Who wins?',
+      UniqueImageName: '',
+      OrginalImageName: '',
+      DeviceId: poster,
+    };
+    const answer = await call<{ PostId: number }>(server.baseURL, 'AddFanPost/', {
+      ...post,
+      PostedDate: new Date(CLOCK).toISOString(),
+      MediaType: 2,
+      IsActive: true,
+    });
+    const comment = await call<{ CommentId: number }>(server.baseURL, 'AddFanComments', {
+      postId: answer.PostId,
+      parentCommentId: 0,
+      comment: 'Russia 2-0, at home.',
+      deviceId: poster,
+      commentDate: new Date(CLOCK).toISOString(),
+    });
+    await call(server.baseURL, 'AddFanComments', {
+      postId: answer.PostId,
+      parentCommentId: comment.CommentId,
+      comment: 'Saudi Arabia will surprise.',
+      deviceId: poster,
+      commentDate: new Date(CLOCK).toISOString(),
+    });
+    const deviceId = 'readme-screenshot';
+    await joinClub(server.baseURL, deviceId, 'Brazil', 'Ana Souza');
+
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId, timeZone: 'Europe/Moscow' });
+    const home = onTop(page, 'page-game-details');
+    await expect(home.locator('.today-card').first()).toBeVisible();
+    // The schedule scrolls to the next match a second after the load; let it settle.
+    await page.waitForTimeout(1500);
+    await shot('home');
+    await home.getByRole('tab', { name: 'Knock Out' }).click();
+    await shot('knockout');
+    await home.getByRole('tab', { name: 'Groups' }).click();
+    await home.locator('.group-header').first().click();
+    await shot('groups');
+    await home.getByRole('tab', { name: 'Teams' }).click();
+    await shot('teams');
+    await home.getByRole('button', { name: 'Korea Republic' }).click();
+    await expect(onTop(page, 'page-teams').locator('.squad-entry').first()).toBeVisible();
+    await shot('team');
+    await onTop(page, 'page-teams').locator('ion-back-button').click();
+    await home.getByRole('tab', { name: 'Schedules' }).click();
+    await home.getByRole('button', { name: 'Time zone' }).click();
+    await expect(page.locator('ion-modal.timeZoneModal')).toBeVisible();
+    await shot('time-zones');
+    await page.locator('ion-modal.timeZoneModal').getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    await home.getByRole('button', { name: 'Discussions' }).click();
+    const board = onTop(page, 'page-discussion-list');
+    await expect(board.locator('article.post').first()).toBeVisible();
+    await shot('board');
+    await board.locator('article.post').first().click();
+    const thread = onTop(page, 'page-discussion-detail');
+    await expect(thread.locator('.comment-text').first()).toBeVisible();
+    await shot('post');
+    await thread.locator('.report-post').click();
+    await expect(page.locator('ion-modal.report_abuse')).toBeVisible();
+    await shot('report');
+    await page.locator('ion-modal.report_abuse').getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    await thread.locator('ion-header ion-button.club-name').click();
+    await expect(onTop(page, 'page-fan-club-detail').locator('h1.club-name')).toHaveText('Brazil');
+    await shot('club');
+    await onTop(page, 'page-fan-club-detail').getByRole('button', { name: 'Move to' }).click();
+    const list = onTop(page, 'page-fan-club-list');
+    await expect(list.locator('ion-item.club-row')).toHaveCount(32);
+    await shot('clubs');
+    await list.locator('ion-item.club-row', { hasText: 'Egypt' }).getByRole('button', { name: 'Join' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect(page.locator('ion-modal.joinFanClubModal')).toBeVisible();
+    await shot('join');
+  } finally {
+    await server.stop();
+  }
+});
