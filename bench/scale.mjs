@@ -19,6 +19,7 @@ import { freePort } from '../scripts/free-port.mjs';
 import { findNginx, startNginx } from '../scripts/nginx.mjs';
 import { newest, run } from '../scripts/prepare.mjs';
 import { UNLIMITED } from './unlimited.mjs';
+import { median, option } from './figures.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const API = '/ZelvoHub/api/ZelvoHub';
@@ -28,23 +29,6 @@ const COUNTS = [1, 2, 4];
 const COMMENT_POSTS = 16;
 /** The first votes made ready per run are enough for this rate. */
 const VOTES_PER_SECOND_AT_MOST = 40_000;
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function option(name, fallback) {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i === -1) return fallback;
-  const value = Number(process.argv[i + 1]);
-  if (!Number.isInteger(value) || value < 1) {
-    console.error(`--${name} takes a whole number from 1`);
-    process.exit(2);
-  }
-  return value;
-}
 
 function findWrk() {
   const found = spawnSync('sh', ['-c', 'command -v wrk']).stdout.toString().trim();
