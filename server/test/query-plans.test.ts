@@ -111,10 +111,14 @@ describe('query plans', () => {
     const scans: string[] = [];
     for (const { sql, parameters } of statements.values()) {
       const plan = connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(parameters as unknown[])) as { detail: string }[];
+      // The rows of a subquery in FROM are read through as it makes them; how it finds them is in
+      // lines of its own, checked like any other.
+      const subqueries = new Set(plan.map(({ detail }) => /^(?:CO-ROUTINE|MATERIALIZE) (\w+)/.exec(detail)?.[1]));
       for (const { detail } of plan) {
         // A table read through is named as such; with an alias, by the alias, which names its table in the statement.
         const scanned = /^SCAN (\w+)/.exec(detail)?.[1];
-        if (scanned === undefined) continue;
+        // A select of values alone reads one row of constants, no table.
+        if (scanned === undefined || detail === 'SCAN CONSTANT ROW' || subqueries.has(scanned)) continue;
         const table = new RegExp(`"(\\w+)" as "${scanned}"`).exec(sql)?.[1] ?? scanned;
         if (FIXED_TABLES.has(table)) continue;
         // Inserting into a table that refers to itself (replies to comments) plans a search for

@@ -121,10 +121,12 @@ class TournamentCache {
 
   constructor(private readonly db: Kysely<DB>) {}
 
-  async at(now: Date): Promise<Tournament> {
-    // The revision is read before the rows: rows loaded after it are at least that new, so a
-    // change committed in between is reloaded by the next use, never missed.
-    const revision = await tournamentRevision(this.db);
+  /**
+   * The state at `now` of the rows at `revision`, read from the database just before. The
+   * revision is read before the rows: rows loaded after it are at least that new, so a change
+   * committed in between is reloaded by the next use, never missed.
+   */
+  async at(revision: number | undefined, now: Date): Promise<Tournament> {
     const rows = revision !== undefined && this.rows?.revision === revision ? this.rows : await this.load(revision);
     return stateAt(rows, now.getTime());
   }
@@ -154,13 +156,21 @@ const caches = new WeakMap<Kysely<DB>, TournamentCache>();
  * while neither its rows nor what `now` makes known have changed. The answer is shared by every
  * caller: read it, never change it.
  */
-export function currentTournament(db: Kysely<DB>, now: Date): Promise<Tournament> {
+export async function currentTournament(db: Kysely<DB>, now: Date): Promise<Tournament> {
+  return tournamentAtRevision(db, await tournamentRevision(db), now);
+}
+
+/**
+ * As currentTournament, for a caller that has just read the revision row itself (together with
+ * what else it needs, in one statement): `revision` must have been read before this call.
+ */
+export function tournamentAtRevision(db: Kysely<DB>, revision: number | undefined, now: Date): Promise<Tournament> {
   let cache = caches.get(db);
   if (!cache) {
     cache = new TournamentCache(db);
     caches.set(db, cache);
   }
-  return cache.at(now);
+  return cache.at(revision, now);
 }
 
 export async function listPeople(db: Kysely<DB>, teamId: number) {

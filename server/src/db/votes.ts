@@ -8,11 +8,8 @@ export interface VoteCounts {
   opponent: number;
 }
 
-// Every match list reads these two, and every vote runs the insert and one of the updates.
+// Match lists read the counts when their sum has moved; every vote runs the insert and one of the updates.
 const selectCounts = prepared((db) => db.selectFrom('vote_counts').select(['match_id', 'defended_votes', 'opponent_votes']));
-const selectVotesOf = prepared((db, deviceId: string) =>
-  db.selectFrom('votes').select(['match_id', 'side']).where('device_id', '=', deviceId),
-);
 const insertVote = preparedNamed((db, v: { deviceId: string; matchId: number; side: number; at: string }) =>
   db
     .insertInto('votes')
@@ -43,13 +40,6 @@ const selectCountsOf = prepared((db, matchId: number) =>
   db.selectFrom('vote_counts').select(['defended_votes', 'opponent_votes']).where('match_id', '=', matchId),
 );
 
-// PostgreSQL answers a sum of integers as text.
-const selectTotal = prepared((db) =>
-  db
-    .selectFrom('vote_counts')
-    .select((eb) => eb.fn.sum<number | string | null>(eb('defended_votes', '+', eb.ref('opponent_votes'))).as('total')),
-);
-
 interface CountsRead {
   /** How many votes the counts add up to. */
   total: number;
@@ -59,15 +49,15 @@ interface CountsRead {
 const lastCounts = new WeakMap<Kysely<DB>, CountsRead>();
 
 /**
- * Every match's counts. Counts only ever grow (a vote is never taken back), so while the sum of
- * all of them is the one the counts last read add up to, not one has changed: the sum, one row
- * the database adds up itself, stands in for reading a row per match on every match list. The
- * map is shared by every caller: read it, never change it.
+ * Every match's counts, given the sum of all of them just read from the database. Counts only
+ * ever grow (a vote is never taken back), so while that sum is the one the counts last read add
+ * up to, not one has changed: the sum, one value the database adds up itself, stands in for
+ * reading a row per match on every match list. The map is shared by every caller: read it,
+ * never change it.
  */
-export async function allVoteCounts(db: Kysely<DB>): Promise<Map<number, VoteCounts>> {
-  const [sum] = await selectTotal(db, []);
+export async function voteCountsAt(db: Kysely<DB>, sum: number): Promise<Map<number, VoteCounts>> {
   const last = lastCounts.get(db);
-  if (last && last.total === Number(sum?.total ?? 0)) return last.counts;
+  if (last && last.total === sum) return last.counts;
   const rows = await selectCounts(db, []);
   // The total of what was read, which later votes may have moved on from the sum just read.
   let total = 0;
@@ -78,12 +68,6 @@ export async function allVoteCounts(db: Kysely<DB>): Promise<Map<number, VoteCou
   }
   lastCounts.set(db, { total, counts });
   return counts;
-}
-
-/** The side (1 or 2) this device voted for in each match it voted in. */
-export async function votesOfDevice(db: Kysely<DB>, deviceId: string): Promise<Map<number, number>> {
-  const rows = await selectVotesOf(db, [deviceId]);
-  return new Map(rows.map((r) => [r.match_id, r.side]));
 }
 
 /**

@@ -1,11 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
-import type { DB } from '../db/schema.js';
 import { currentTournament, listPeople, type Tournament } from '../db/tournament.js';
-import { allVoteCounts, type VoteCounts, votesOfDevice } from '../db/votes.js';
+import { matchListState } from '../db/match-lists.js';
+import type { VoteCounts } from '../db/votes.js';
 import { finalScore, matchSummary } from '../domain/match-status.js';
 import { isCalendarDate, recentMatchDay } from '../domain/recent.js';
 import { playedMatches, type ResolvedMatch } from '../domain/resolve.js';
@@ -136,16 +135,15 @@ function sendJson(reply: FastifyReply, json: string): FastifyReply {
 
 /**
  * The records of some matches as this device sees them: the shared facts of each, then its own
- * votes and everybody's shares, which are read for each request (two small reads by key).
+ * votes and everybody's shares, which are read for each request (see matchListState).
  */
-async function matchAnswers(
-  db: Kysely<DB>,
+function matchAnswers(
   t: Tournament,
   matches: ResolvedMatch[],
-  deviceId: string,
+  counts: Map<number, VoteCounts>,
+  mine: Map<number, number>,
   reply: FastifyReply,
-): Promise<string> {
-  const [counts, mine] = await Promise.all([allVoteCounts(db), votesOfDevice(db, deviceId)]);
+): string {
   const { facts } = answers(t);
   const none: VoteCounts = { defended: 0, opponent: 0 };
   let json = '[';
@@ -194,12 +192,12 @@ export default async function tournamentRoutes(app: FastifyInstance, opts: { ctx
     async (request, reply) => {
       const { date } = request.params;
       if (!isCalendarDate(date)) throw badRequest(`"${date}" is not a date written YYYY-MM-DD`);
-      const t = await currentTournament(db, now());
+      const { tournament: t, counts, mine } = await matchListState(db, request.body.deviceId, now());
       const a = answers(t);
       a.days ??= t.state.matches.map((m) => kickoffDay(m.fixture.kickoff));
       const day = recentMatchDay(a.days, date);
       const matches = matchList(t, `day ${day}`, (m) => kickoffDay(m.fixture.kickoff) === day);
-      return sendJson(reply, await matchAnswers(db, t, matches, request.body.deviceId, reply));
+      return sendJson(reply, matchAnswers(t, matches, counts, mine, reply));
     },
   );
 }
@@ -230,9 +228,9 @@ export async function tournamentRoutesInCapitals(app: FastifyInstance, opts: { c
     '/AllGroupMatches_v2',
     { schema: { body: DeviceBody, response: { 200: Type.Array(MatchRecord), ...errorAnswers } } },
     async (request, reply) => {
-      const t = await currentTournament(db, now());
+      const { tournament: t, counts, mine } = await matchListState(db, request.body.deviceId, now());
       const matches = matchList(t, 'group', (m) => m.fixture.stage === 'group');
-      return sendJson(reply, await matchAnswers(db, t, matches, request.body.deviceId, reply));
+      return sendJson(reply, matchAnswers(t, matches, counts, mine, reply));
     },
   );
 
@@ -240,9 +238,9 @@ export async function tournamentRoutesInCapitals(app: FastifyInstance, opts: { c
     '/AllKnockoutMatches_v2',
     { schema: { body: DeviceBody, response: { 200: Type.Array(MatchRecord), ...errorAnswers } } },
     async (request, reply) => {
-      const t = await currentTournament(db, now());
+      const { tournament: t, counts, mine } = await matchListState(db, request.body.deviceId, now());
       const matches = matchList(t, 'knockout', (m) => m.fixture.stage !== 'group');
-      return sendJson(reply, await matchAnswers(db, t, matches, request.body.deviceId, reply));
+      return sendJson(reply, matchAnswers(t, matches, counts, mine, reply));
     },
   );
 
