@@ -11,11 +11,12 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { connect, createServer as netServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { freePort } from '../scripts/free-port.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const API = '/ZelvoHub/api/ZelvoHub';
@@ -29,15 +30,6 @@ const serverMain = resolve(option('server', join(repo, 'server/dist/main.js')));
 const only = option('only', 'limits,reports,headers,drip,images,thread').split(',');
 const dripSockets = Number(option('drip-sockets', '2000'));
 const mostComments = Number(option('comments', '2100'));
-
-function freePort() {
-  return new Promise((done) => {
-    const s = netServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => done(port));
-    });
-  });
-}
 
 /** Starts the server with the settings given; answers its port, pid, database and a stop. */
 async function startServer(env = {}) {

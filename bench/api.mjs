@@ -18,6 +18,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { freePort } from '../scripts/free-port.mjs';
 import { newest, run } from '../scripts/prepare.mjs';
 import { UNLIMITED } from './unlimited.mjs';
+import { median, option } from './figures.mjs';
 
 const self = fileURLToPath(import.meta.url);
 const repo = resolve(dirname(self), '..');
@@ -109,17 +110,6 @@ function clientThread() {
 // ---------------------------------------------------------------------------------------------
 // The run.
 
-function option(name, fallback) {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i === -1) return fallback;
-  const value = Number(process.argv[i + 1]);
-  if (!Number.isInteger(value) || value < 1) {
-    console.error(`--${name} takes a whole number from 1`);
-    process.exit(2);
-  }
-  return value;
-}
-
 async function call(port, method, path, body) {
   const res = await fetch(`http://127.0.0.1:${port}${path}`, {
     method,
@@ -191,12 +181,6 @@ async function load(threads, port, requests, connections) {
   if (errors > 0) throw new Error(`${errors} requests failed, the first: ${results.find((r) => r.firstError)?.firstError}`);
   return (requests.length / ms) * 1000;
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 async function main() {
   const seconds = option('seconds', 2);

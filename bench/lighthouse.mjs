@@ -8,71 +8,20 @@
 // service worker), so each one is a first start. APP_DIR picks the build it serves, as in
 // bench/startup.mjs; the server's dist/ and the app's build must exist (npm run build).
 // LIGHTHOUSE_JSON=<folder> also writes each run's whole report there.
-import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { freePort } from '../scripts/free-port.mjs';
+import { chromiumPath } from '../scripts/chromium.mjs';
+import { startServedApp } from './served-app.mjs';
+import { median } from './figures.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] ?? 3);
 const CLOCK = '2018-06-14T10:00:00Z';
 const appDir = resolve(process.env.APP_DIR ?? join(repo, 'app/www'));
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of ['/usr/bin', ...(process.env.PATH ?? '').split(delimiter)]) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
-
-async function startServer() {
-  for (const built of [join(repo, 'server/dist/main.js'), join(appDir, 'index.html')]) {
-    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build first`);
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'zelvo-lighthouse-'));
-  const port = await freePort();
-  const child = spawn(process.execPath, [join(repo, 'server/dist/main.js')], {
-    cwd: dir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      APP_DIR: appDir,
-      DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
-      UPLOAD_DIR: join(dir, 'uploads'),
-      CLOCK,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: 'ignore',
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(`${base}/ZelvoHub/api/ZelvoHub/AllGroups/`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    base,
-    stop: () => {
-      child.kill('SIGTERM');
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 /**
  * The app picks "today" from the phone's clock; the page's clock is set to the server's CLOCK so
@@ -146,7 +95,6 @@ async function oneRun(base) {
   }
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
 const columns = [
   ['performance', (r) => String(r.score)],
@@ -160,7 +108,7 @@ const columns = [
   ['images', (r) => String(r.imageRequests)],
 ];
 
-const server = await startServer();
+const server = await startServedApp({ appDir, clock: CLOCK, folderPrefix: 'zelvo-lighthouse-' });
 try {
   const results = [];
   for (let i = 0; i < runs; i++) {

@@ -12,13 +12,14 @@
 // (fsync, synchronous commit); SQLite its write-ahead log with synchronous NORMAL.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as netServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../scripts/free-port.mjs';
 import { findNginx, startNginx } from '../scripts/nginx.mjs';
 import { newest, run } from '../scripts/prepare.mjs';
 import { UNLIMITED } from './unlimited.mjs';
+import { median, option } from './figures.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const API = '/ZelvoHub/api/ZelvoHub';
@@ -28,34 +29,6 @@ const COUNTS = [1, 2, 4];
 const COMMENT_POSTS = 16;
 /** The first votes made ready per run are enough for this rate. */
 const VOTES_PER_SECOND_AT_MOST = 40_000;
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function option(name, fallback) {
-  const i = process.argv.indexOf(`--${name}`);
-  if (i === -1) return fallback;
-  const value = Number(process.argv[i + 1]);
-  if (!Number.isInteger(value) || value < 1) {
-    console.error(`--${name} takes a whole number from 1`);
-    process.exit(2);
-  }
-  return value;
-}
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = netServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
 
 function findWrk() {
   const found = spawnSync('sh', ['-c', 'command -v wrk']).stdout.toString().trim();

@@ -10,72 +10,17 @@
 // Usage: npm run build && node bench/startup.mjs [rounds]
 // APP_DIR=<dir> serves another build of the app than app/www (for example one made with
 // `ng build --output-path`; give its browser/ folder).
-import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { freePort } from '../scripts/free-port.mjs';
+import { chromiumPath } from '../scripts/chromium.mjs';
+import { startServedApp } from './served-app.mjs';
+import { median } from './figures.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Number(process.argv[2] ?? 7);
 const CLOCK = '2018-06-14T10:00:00Z';
 const appDir = resolve(process.env.APP_DIR ?? join(repo, 'app/www'));
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
-
-async function startServer() {
-  for (const built of [join(repo, 'server/dist/main.js'), join(appDir, 'index.html')]) {
-    if (!existsSync(built)) throw new Error(`${built} is missing: run npm run build first`);
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'zelvo-bench-'));
-  const port = await freePort();
-  const child = spawn(process.execPath, [join(repo, 'server/dist/main.js')], {
-    cwd: dir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      APP_DIR: appDir,
-      DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
-      UPLOAD_DIR: join(dir, 'uploads'),
-      CLOCK,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: 'ignore',
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(`${base}/ZelvoHub/api/ZelvoHub/AllGroups/`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    base,
-    stop: () => {
-      child.kill('SIGTERM');
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function round(browser, base, deviceId) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
@@ -133,7 +78,7 @@ async function round(browser, base, deviceId) {
   return { startup, drawn, floor, apiCount: api.length, staticCount: statics.length };
 }
 
-const server = await startServer();
+const server = await startServedApp({ appDir, clock: CLOCK, folderPrefix: 'zelvo-bench-' });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],

@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { availableParallelism } from 'node:os';
-import { chromiumPath } from './support/chromium';
+import { chromiumPath } from '../scripts/chromium.mjs';
 
 const root = process.getuid?.() === 0;
 

@@ -7,13 +7,52 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { freshPostgres, MID_GROUP_PHASE, usesPostgres } from './harness.js';
 
 export { freePort } from '../../scripts/free-port.mjs';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A folder and a database of their own for servers started as processes, with their settings. */
+export interface Workspace {
+  dir: string;
+  /** The settings every server of the test starts with (no port: each start picks one). */
+  env: NodeJS.ProcessEnv;
+  remove(): Promise<void>;
+}
+
+/** A temporary folder with an SQLite database in it, or a fresh PostgreSQL database when the tests run on one. */
+export async function workspace(prefix: string): Promise<Workspace> {
+  const dir = await mkdtemp(path.join(tmpdir(), prefix));
+  let databaseUrl = `sqlite:${path.join(dir, 'zelvohub.sqlite')}`;
+  let dropDatabase = async () => {};
+  if (usesPostgres()) {
+    const fresh = await freshPostgres(process.env.TEST_POSTGRES_URL!);
+    databaseUrl = fresh.url;
+    dropDatabase = fresh.drop;
+  }
+  return {
+    dir,
+    env: {
+      PATH: process.env.PATH,
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      APP_DIR: path.join(dir, 'no-app'),
+      CLOCK: MID_GROUP_PHASE,
+      MIN_APP_VERSION: '1.0.0',
+      LOG_LEVEL: 'warn',
+    },
+    async remove() {
+      await dropDatabase();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 export interface Build {
   /** The built entry point of the server. */

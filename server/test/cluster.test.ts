@@ -5,44 +5,36 @@
  */
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Build, buildServer, ended, freePort, type Running, startProcess, until } from './built-server.js';
-import { API, freshPostgres, MID_GROUP_PHASE, usesPostgres } from './harness.js';
+import {
+  type Build,
+  buildServer,
+  ended,
+  freePort,
+  type Running,
+  startProcess,
+  until,
+  type Workspace,
+  workspace,
+} from './built-server.js';
+import { API } from './harness.js';
 
 let build: Build;
+let ws: Workspace;
 let work: string;
 let env: NodeJS.ProcessEnv;
-let dropDatabase = async () => {};
 
 beforeAll(async () => {
   build = await buildServer();
-  work = await mkdtemp(path.join(tmpdir(), 'zelvo-cluster-'));
-  let databaseUrl = `sqlite:${path.join(work, 'zelvohub.sqlite')}`;
-  if (usesPostgres()) {
-    const fresh = await freshPostgres(process.env.TEST_POSTGRES_URL!);
-    databaseUrl = fresh.url;
-    dropDatabase = fresh.drop;
-  }
-  env = {
-    PATH: process.env.PATH,
-    HOST: '127.0.0.1',
-    DATABASE_URL: databaseUrl,
-    UPLOAD_DIR: path.join(work, 'uploads'),
-    APP_DIR: path.join(work, 'no-app'),
-    CLOCK: MID_GROUP_PHASE,
-    MIN_APP_VERSION: '1.0.0',
-    LOG_LEVEL: 'warn',
-  };
+  ws = await workspace('zelvo-cluster-');
+  work = ws.dir;
+  env = ws.env;
 }, 120_000);
 
 afterAll(async () => {
-  await dropDatabase();
-  await rm(work, { recursive: true, force: true });
+  await ws?.remove();
   await build?.remove();
 });
 

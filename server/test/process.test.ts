@@ -4,45 +4,37 @@
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Build, buildServer, ended, freePort, type Running, startProcess } from './built-server.js';
-import { API, API_UPPER, freshPostgres, MID_GROUP_PHASE, usesPostgres } from './harness.js';
+import {
+  type Build,
+  buildServer,
+  ended,
+  freePort,
+  type Running,
+  startProcess,
+  type Workspace,
+  workspace,
+} from './built-server.js';
+import { API, API_UPPER } from './harness.js';
 import { appUpload, jpegWithGps } from './media-fixtures.js';
 
 let build: Build;
+let ws: Workspace;
 let work: string;
 let env: NodeJS.ProcessEnv;
-let dropDatabase = async () => {};
 
 beforeAll(async () => {
   build = await buildServer();
-  work = await mkdtemp(path.join(tmpdir(), 'zelvo-process-'));
-  let databaseUrl = `sqlite:${path.join(work, 'zelvohub.sqlite')}`;
-  if (usesPostgres()) {
-    const fresh = await freshPostgres(process.env.TEST_POSTGRES_URL!);
-    databaseUrl = fresh.url;
-    dropDatabase = fresh.drop;
-  }
-  env = {
-    PATH: process.env.PATH,
-    PORT: String(await freePort()),
-    HOST: '127.0.0.1',
-    DATABASE_URL: databaseUrl,
-    UPLOAD_DIR: path.join(work, 'uploads'),
-    APP_DIR: path.join(work, 'no-app'),
-    CLOCK: MID_GROUP_PHASE,
-    MIN_APP_VERSION: '1.0.0',
-    LOG_LEVEL: 'warn',
-  };
+  ws = await workspace('zelvo-process-');
+  work = ws.dir;
+  env = { ...ws.env, PORT: String(await freePort()) };
 }, 120_000);
 
 afterAll(async () => {
-  await dropDatabase();
-  await rm(work, { recursive: true, force: true });
+  await ws?.remove();
   await build?.remove();
 });
 

@@ -1,11 +1,11 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-/** Chromium from CHROMIUM_PATH or the PATH; a browser is never downloaded. */
-export function chromiumPath(): string {
+/** Chromium from CHROMIUM_PATH, the PATH or /usr/bin (Debian's package); a browser is never downloaded. */
+export function chromiumPath() {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+  for (const dir of [...(process.env.PATH ?? '').split(delimiter), '/usr/bin']) {
     for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
       const candidate = join(dir, name);
       try {
