@@ -12,7 +12,14 @@ import pg from 'pg';
 import { sqlitePath } from '../db/connect.js';
 import { serversRunningOn } from '../db/server-lock.js';
 import { RefusedError } from './commands.js';
-import { UsageError } from './parse.js';
+import {
+  missingClientText,
+  postgresBackedUpText,
+  postgresRestoredText,
+  sqliteBackedUpText,
+  sqliteRestoredText,
+} from './output.js';
+import type { DatabaseFileOrder } from './parse.js';
 
 export interface DatabaseFileContext {
   databaseUrl: string;
@@ -22,19 +29,8 @@ export interface DatabaseFileCommand {
   run(ctx: DatabaseFileContext): Promise<string>;
 }
 
-export const BACKUP_USAGE = 'backup <file> [--force] | restore <file>';
-
 /** The application name the server's PostgreSQL connections carry, by which a restore sees it running. */
 export const SERVER_APPLICATION_NAME = 'zelvohub-server';
-
-function fileArgument(args: string[], verb: string, allowed: readonly string[]): { file: string; flags: Set<string> } {
-  const flags = new Set(args.filter((a) => a.startsWith('--')));
-  for (const flag of flags)
-    if (!allowed.includes(flag)) throw new UsageError(`Unknown option ${JSON.stringify(flag)}; usage: ${BACKUP_USAGE}`);
-  const files = args.filter((a) => !a.startsWith('--'));
-  if (files.length !== 1) throw new UsageError(`Give one file; usage: ${verb} <file>`);
-  return { file: path.resolve(files[0]!), flags };
-}
 
 const stamp = () => new Date().toISOString().replace(/[:.]/g, '-');
 
@@ -76,7 +72,7 @@ async function sqliteBackup(source: string, target: string, overwrite: boolean):
     throw new RefusedError(`The copy failed its integrity check (${integrity})`);
   }
   await rename(partial, target);
-  return `Backed up ${source} to ${target}: integrity check ok; ${counts}.`;
+  return sqliteBackedUpText(source, target, counts);
 }
 
 async function sqliteRestore(backup: string, target: string): Promise<string> {
@@ -105,7 +101,7 @@ async function sqliteRestore(backup: string, target: string): Promise<string> {
     source.close();
   }
   // The database replaced is kept, with its log: its last transactions may still be in the log.
-  let kept = '';
+  let kept: string | undefined;
   if (existsSync(target)) {
     kept = `${target}.before-restore-${stamp()}`;
     for (const suffix of ['-wal', '-shm']) {
@@ -114,11 +110,7 @@ async function sqliteRestore(backup: string, target: string): Promise<string> {
     await rename(target, kept);
   }
   await rename(incoming, target);
-  return (
-    `Restored ${backup} into ${target}: ${checked.counts}.` +
-    (kept ? `\nThe database it replaced is kept as ${kept}.` : '') +
-    '\nStart the server again.'
-  );
+  return sqliteRestoredText(backup, target, checked.counts, kept);
 }
 
 /** The connection's settings as libpq's variables, so that no password stands on a command line. */
@@ -141,16 +133,7 @@ function runClient(program: string, args: string[], env: NodeJS.ProcessEnv): Pro
     const child = spawn(program, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', (error: NodeJS.ErrnoException) =>
-      reject(
-        new RefusedError(
-          error.code === 'ENOENT'
-            ? `${program} is not installed: a PostgreSQL database is backed up and restored with PostgreSQL's own client programs ` +
-                "(Debian: apt-get install postgresql-client, of the server's version or newer)"
-            : `${program} could not be started: ${error.message}`,
-        ),
-      ),
-    );
+    child.on('error', (error: NodeJS.ErrnoException) => reject(new RefusedError(missingClientText(program, error))));
     child.on('close', (code) =>
       code === 0 ? resolve() : reject(new RefusedError(`${program} failed: ${stderr.trim() || `exit status ${code}`}`)),
     );
@@ -172,7 +155,7 @@ async function postgresBackup(databaseUrl: string, target: string, overwrite: bo
     throw error;
   }
   await rename(partial, target);
-  return `Backed up the PostgreSQL database to ${target} (pg_dump's custom format; "restore" takes it back).`;
+  return postgresBackedUpText(target);
 }
 
 async function postgresRestore(databaseUrl: string, backup: string): Promise<string> {
@@ -206,24 +189,22 @@ async function postgresRestore(databaseUrl: string, backup: string): Promise<str
     ],
     libpqEnvironment(databaseUrl),
   );
-  return `Restored ${backup} into the PostgreSQL database in one transaction. Start the server again.`;
+  return postgresRestoredText(backup);
 }
 
-export function backupCommand(args: string[]): DatabaseFileCommand {
-  const { file, flags } = fileArgument(args, 'backup', ['--force']);
+function backupCommand(file: string, overwrite: boolean): DatabaseFileCommand {
   return {
     async run({ databaseUrl }) {
       const source = sqlitePath(databaseUrl);
       if (source === ':memory:') throw new RefusedError('An in-memory database cannot be backed up');
       return source !== undefined
-        ? sqliteBackup(path.resolve(source), file, flags.has('--force'))
-        : postgresBackup(databaseUrl, file, flags.has('--force'));
+        ? sqliteBackup(path.resolve(source), file, overwrite)
+        : postgresBackup(databaseUrl, file, overwrite);
     },
   };
 }
 
-export function restoreCommand(args: string[]): DatabaseFileCommand {
-  const { file } = fileArgument(args, 'restore', []);
+function restoreCommand(file: string): DatabaseFileCommand {
   return {
     async run({ databaseUrl }) {
       const target = sqlitePath(databaseUrl);
@@ -231,4 +212,9 @@ export function restoreCommand(args: string[]): DatabaseFileCommand {
       return target !== undefined ? sqliteRestore(file, path.resolve(target)) : postgresRestore(databaseUrl, file);
     },
   };
+}
+
+export function databaseFileCommand(order: DatabaseFileOrder): DatabaseFileCommand {
+  const file = path.resolve(order.file);
+  return order.kind === 'backup' ? backupCommand(file, order.force) : restoreCommand(file);
 }

@@ -18,6 +18,7 @@ import { sameResult } from '../domain/result-entry.js';
 import { stamp } from '../http.js';
 import {
   groupTable,
+  importReport,
   matchesText,
   matchLabel,
   movedSidesLines,
@@ -27,8 +28,8 @@ import {
   resultLine,
   safeJson,
 } from './output.js';
-import { type Order, parseOrder } from './parse.js';
-import { importReport, importUploads } from './uploads.js';
+import { type BoardOrder, isBoardOrder, parseOrder } from './parse.js';
+import { importUploads } from './uploads.js';
 
 export interface AdminContext {
   db: Kysely<DB>;
@@ -47,7 +48,7 @@ export interface Command {
   run(ctx: AdminContext): Promise<string>;
 }
 
-async function block({ db }: AdminContext, { deviceId, blocked }: Extract<Order, { kind: 'block' }>): Promise<string> {
+async function block({ db }: AdminContext, { deviceId, blocked }: Extract<BoardOrder, { kind: 'block' }>): Promise<string> {
   const device = await findDevice(db, deviceId);
   if (!device) throw new RefusedError(`No device ${quote(deviceId)} has validated with this server`);
   if (device.blocked === blocked) {
@@ -61,7 +62,7 @@ async function block({ db }: AdminContext, { deviceId, blocked }: Extract<Order,
 
 async function setVisibility(
   { db }: AdminContext,
-  { item, id, hidden }: Extract<Order, { kind: 'visibility' }>,
+  { item, id, hidden }: Extract<BoardOrder, { kind: 'visibility' }>,
 ): Promise<string> {
   const outcome =
     item === 'post' ? await setPostHidden(db, id, hidden, stamp()) : await setCommentHidden(db, id, hidden, stamp());
@@ -73,7 +74,7 @@ async function setVisibility(
   return `${Name} is hidden: the board no longer shows ${goes}; its open reports are closed.`;
 }
 
-async function dismiss({ db }: AdminContext, { reportId }: Extract<Order, { kind: 'dismiss' }>): Promise<string> {
+async function dismiss({ db }: AdminContext, { reportId }: Extract<BoardOrder, { kind: 'dismiss' }>): Promise<string> {
   if (!(await dismissReport(db, reportId, stamp()))) throw new RefusedError(`There is no open report ${reportId}`);
   return `Report ${reportId} is dismissed.`;
 }
@@ -103,18 +104,21 @@ async function reportedItems(db: Kysely<DB>): Promise<ItemView[]> {
   });
 }
 
-async function reports({ db }: AdminContext, { json }: Extract<Order, { kind: 'reports' }>): Promise<string> {
+async function reports({ db }: AdminContext, { json }: Extract<BoardOrder, { kind: 'reports' }>): Promise<string> {
   const items = await reportedItems(db);
   return json ? safeJson(items) : reportsText(items);
 }
 
-async function matches({ db, now }: AdminContext, { day }: Extract<Order, { kind: 'matches' }>): Promise<string> {
+async function matches({ db, now }: AdminContext, { day }: Extract<BoardOrder, { kind: 'matches' }>): Promise<string> {
   const at = now();
   const t = await tournamentAt(db, at);
   return matchesText(t, matchesOfDay(t.state, day), day, at);
 }
 
-async function enterResult({ db, now }: AdminContext, { matchId, result }: Extract<Order, { kind: 'result' }>): Promise<string> {
+async function enterResult(
+  { db, now }: AdminContext,
+  { matchId, result }: Extract<BoardOrder, { kind: 'result' }>,
+): Promise<string> {
   const at = now();
   const before = await tournamentAt(db, at);
   const match = before.state.byId.get(matchId);
@@ -161,13 +165,23 @@ async function enterResult({ db, now }: AdminContext, { matchId, result }: Extra
   return lines.join('\n');
 }
 
-async function importUploadsOf({ db, uploadDir }: AdminContext, { folder }: Extract<Order, { kind: 'uploads-import' }>): Promise<string> {
+async function importUploadsOf(
+  { db, uploadDir }: AdminContext,
+  { folder }: Extract<BoardOrder, { kind: 'uploads-import' }>,
+): Promise<string> {
   const dir = folder === undefined ? uploadDir : path.resolve(folder);
-  if (!(await stat(dir).then((s) => s.isDirectory(), () => false))) throw new RefusedError(`There is no folder ${dir}`);
+  if (
+    !(await stat(dir).then(
+      (s) => s.isDirectory(),
+      () => false,
+    ))
+  )
+    throw new RefusedError(`There is no folder ${dir}`);
   return importReport(dir, await importUploads(db, dir));
 }
 
-function commandFor(order: Order): Command {
+/** The command that carries out a board order. */
+export function boardCommand(order: BoardOrder): Command {
   switch (order.kind) {
     case 'block':
       return { tournament: false, run: (ctx) => block(ctx, order) };
@@ -189,5 +203,7 @@ function commandFor(order: Order): Command {
 /** Reads the command line into the command to run; throws UsageError when it is wrong. */
 export function parseCommand(argv: readonly string[]): Command | 'help' {
   const order = parseOrder(argv);
-  return order === 'help' ? 'help' : commandFor(order);
+  if (order === 'help') return 'help';
+  if (!isBoardOrder(order)) throw new Error(`${argv[0]} is not a command on the board`);
+  return boardCommand(order);
 }

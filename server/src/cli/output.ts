@@ -1,10 +1,12 @@
 /** What the operator's commands print: texts for a terminal, with users' texts made harmless. */
 import type { ReportedItem } from '../db/reports.js';
 import type { Tournament } from '../db/tournament.js';
+import type { Holdings } from '../db/tournament-store.js';
 import { matchSummary } from '../domain/match-status.js';
 import type { SidesMoved } from '../domain/operator.js';
 import type { ResolvedMatch } from '../domain/resolve.js';
 import type { MatchResult, Score, Stage } from '../domain/tournament.js';
+import type { BuiltTournament } from '../tournament/build.js';
 
 export const HELP = `ZelvoHub operator commands
 
@@ -183,4 +185,95 @@ export function movedSidesLines(moved: SidesMoved[]): string[] {
     }
   }
   return lines;
+}
+
+const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
+/** Why a tournament file cannot be loaded: every problem found, one a line. */
+export function unloadableText(file: string, problems: readonly string[]): string {
+  return (
+    `${file} is not a tournament that can be loaded (${plural(problems.length, 'problem')}):\n` +
+    problems.map((p) => `  - ${p}`).join('\n') +
+    '\nThe database is as it was'
+  );
+}
+
+/** What replacing the tournament takes with it, said before the operator is asked. */
+export function replaceWarning(h: Holdings): string {
+  return (
+    `Warning: Replacing the tournament (${plural(h.matches, 'match', 'matches')}) removes, and keeps nowhere, ` +
+    `${plural(h.votes, 'vote')}, ${plural(h.posts, 'post')}, ${plural(h.comments, 'comment')} and replies, ` +
+    `${plural(h.reports, 'abuse report')} and ${plural(h.memberships, 'club membership')}: every club is the old tournament's. ` +
+    'Devices and their blocks stay. Take a backup first (npm run admin -- backup FILE) to keep them.'
+  );
+}
+
+export function loadedText(file: string, built: BuiltTournament, replaced: boolean): string {
+  const played = built.fixtures.filter((f) => f.result !== null).length;
+  const made = built.teams.filter((t) => !t.squadFromFile).length;
+  const kickoffs = built.fixtures.map((f) => f.kickoff).sort();
+  return [
+    `${replaced ? 'Replaced the tournament with' : 'Loaded'} ${file}: ${plural(built.groups.length, 'group')}, ` +
+      `${plural(built.teams.length, 'team')}, ${plural(built.fixtures.length, 'match', 'matches')} ` +
+      `(${played === 0 ? 'no result yet' : `${plural(played, 'with a result', 'with results')}`}), one club per team.`,
+    `Kick-offs from ${kickoffs[0]} to ${kickoffs[kickoffs.length - 1]} UTC; squads ${made === 0 ? 'from the file' : made === built.teams.length ? 'made up' : `from the file, made up for ${plural(made, 'team')}`}.`,
+    'A running server answers with it from its next request.',
+  ].join('\n');
+}
+
+export const exportedText = (file: string) =>
+  `Wrote the tournament to ${file}, results entered so far included; "tournament load" takes it back.`;
+
+export interface ImportOutcome {
+  copied: number;
+  /** Already in the database (an earlier run, or uploaded there). */
+  present: number;
+  /** Files the server wrote but never recorded (it stopped in between): left alone, swept in time. */
+  unrecorded: number;
+  /** Recorded pictures found neither in the folder nor in the database. */
+  missing: string[];
+}
+
+export function importReport(dir: string, o: ImportOutcome): string {
+  const lines = [
+    `Copied ${o.copied} picture${o.copied === 1 ? '' : 's'} from ${dir} into the database; ${o.present} ${o.present === 1 ? 'was' : 'were'} there already.`,
+  ];
+  if (o.unrecorded > 0)
+    lines.push(
+      `${o.unrecorded} file${o.unrecorded === 1 ? '' : 's'} without a record (left by a server that stopped mid-upload) left alone.`,
+    );
+  if (o.missing.length > 0) {
+    lines.push(
+      `${o.missing.length} recorded picture${o.missing.length === 1 ? ' is' : 's are'} in neither place: ${o.missing.slice(0, 10).join(', ')}${o.missing.length > 10 ? ', …' : ''}`,
+    );
+  }
+  lines.push(
+    'The folder is unchanged. Once every server runs with UPLOAD_STORAGE=database (the default on PostgreSQL), it is no longer read.',
+  );
+  return lines.join('\n');
+}
+
+export const sqliteBackedUpText = (source: string, target: string, counts: string) =>
+  `Backed up ${source} to ${target}: integrity check ok; ${counts}.`;
+
+export const postgresBackedUpText = (target: string) =>
+  `Backed up the PostgreSQL database to ${target} (pg_dump's custom format; "restore" takes it back).`;
+
+export function sqliteRestoredText(backup: string, target: string, counts: string, kept: string | undefined): string {
+  return (
+    `Restored ${backup} into ${target}: ${counts}.` +
+    (kept ? `\nThe database it replaced is kept as ${kept}.` : '') +
+    '\nStart the server again.'
+  );
+}
+
+export const postgresRestoredText = (backup: string) =>
+  `Restored ${backup} into the PostgreSQL database in one transaction. Start the server again.`;
+
+/** A PostgreSQL client program that cannot be started. */
+export function missingClientText(program: string, error: NodeJS.ErrnoException): string {
+  return error.code === 'ENOENT'
+    ? `${program} is not installed: a PostgreSQL database is backed up and restored with PostgreSQL's own client programs ` +
+        "(Debian: apt-get install postgresql-client, of the server's version or newer)"
+    : `${program} could not be started: ${error.message}`;
 }

@@ -10,7 +10,8 @@ export class UsageError extends Error {}
 
 export type BoardItem = 'post' | 'comment';
 
-export type Order =
+/** The orders on devices, the board, results and uploads, carried out through an open database. */
+export type BoardOrder =
   | { kind: 'block'; deviceId: string; blocked: boolean }
   | { kind: 'visibility'; item: BoardItem; id: number; hidden: boolean }
   | { kind: 'dismiss'; reportId: number }
@@ -20,6 +21,24 @@ export type Order =
   | { kind: 'result'; matchId: number; result: MatchResult | null }
   /** Without a folder, the server's own. */
   | { kind: 'uploads-import'; folder: string | undefined };
+
+/** The orders on the tournament as a whole; a load may make the database. */
+export type TournamentOrder =
+  | { kind: 'tournament-load'; file: string; replace: boolean; yes: boolean }
+  | { kind: 'tournament-export'; file: string; force: boolean };
+
+/** The orders on the database's file or server, carried out without an open connection. */
+export type DatabaseFileOrder = { kind: 'backup'; file: string; force: boolean } | { kind: 'restore-backup'; file: string };
+
+export type Order = BoardOrder | TournamentOrder | DatabaseFileOrder;
+
+export const isTournamentOrder = (order: Order): order is TournamentOrder =>
+  order.kind === 'tournament-load' || order.kind === 'tournament-export';
+
+export const isDatabaseFileOrder = (order: Order): order is DatabaseFileOrder =>
+  order.kind === 'backup' || order.kind === 'restore-backup';
+
+export const isBoardOrder = (order: Order): order is BoardOrder => !isTournamentOrder(order) && !isDatabaseFileOrder(order);
 
 function parseId(text: string | undefined, what: string): number {
   if (text === undefined) throw new UsageError(`Give the ${what}`);
@@ -42,7 +61,7 @@ function noMore(args: string[], usage: string): void {
   if (args.length > 0) throw new UsageError(`Unexpected ${quote(args[0]!)}; usage: ${usage}`);
 }
 
-function parseBlock(args: string[], blocked: boolean): Order {
+function parseBlock(args: string[], blocked: boolean): BoardOrder {
   const deviceId = parseDeviceId(args[0]);
   noMore(args.slice(1), `${blocked ? 'block' : 'unblock'} <deviceId>`);
   return { kind: 'block', deviceId, blocked };
@@ -54,26 +73,26 @@ function parseItem(text: string | undefined, verb: string): BoardItem {
   throw new UsageError(`Usage: ${verb} post <postId> | ${verb} comment <commentId>`);
 }
 
-function parseVisibility(args: string[], hidden: boolean, verb = hidden ? 'hide' : 'restore'): Order {
+function parseVisibility(args: string[], hidden: boolean, verb = hidden ? 'hide' : 'restore'): BoardOrder {
   const item = parseItem(args[0], verb);
   const id = parseId(args[1], `${item} id`);
   noMore(args.slice(2), `${verb} ${item} <id>`);
   return { kind: 'visibility', item, id, hidden };
 }
 
-function parseDismiss(args: string[]): Order {
+function parseDismiss(args: string[]): BoardOrder {
   const reportId = parseId(args[0], 'report id');
   noMore(args.slice(1), 'dismiss <reportId>');
   return { kind: 'dismiss', reportId };
 }
 
-function parseReports(args: string[]): Order {
+function parseReports(args: string[]): BoardOrder {
   const json = args[0] === '--json';
   noMore(args.slice(json ? 1 : 0), 'reports [--json]');
   return { kind: 'reports', json };
 }
 
-function parseMatches(args: string[]): Order {
+function parseMatches(args: string[]): BoardOrder {
   const day = args[0];
   if (day !== undefined && !isCalendarDate(day)) throw new UsageError(`Give the day as YYYY-MM-DD, not ${quote(day)}`);
   noMore(args.slice(1), 'matches [YYYY-MM-DD]');
@@ -82,7 +101,7 @@ function parseMatches(args: string[]): Order {
 
 const RESULT_USAGE = 'result <matchId> <home>-<away> [--ht <h>-<a>] [--aet <h>-<a>] [--pens <h>-<a>] | result <matchId> clear';
 
-function parseResult(args: string[]): Order {
+function parseResult(args: string[]): BoardOrder {
   const matchId = parseId(args[0], 'match id');
   const main = args[1];
   if (main === undefined) throw new UsageError(`Give the score; usage: ${RESULT_USAGE}`);
@@ -111,11 +130,68 @@ function parseResult(args: string[]): Order {
   return { kind: 'result', matchId, result };
 }
 
-function parseUploads(args: string[]): Order {
+function parseUploads(args: string[]): BoardOrder {
   const [verb, folder, ...rest] = args;
   if (verb !== 'import') throw new UsageError('usage: uploads import [<folder>]');
   noMore(rest, 'uploads import [<folder>]');
   return { kind: 'uploads-import', folder };
+}
+
+export const TOURNAMENT_USAGE = 'tournament load <file> [--replace] [--yes] | tournament export <file> [--force]';
+
+function tournamentOptions(args: string[], allowed: readonly string[]): { file: string; flags: Set<string> } {
+  const flags = new Set<string>();
+  const rest: string[] = [];
+  for (const arg of args) {
+    if (arg.startsWith('--')) {
+      if (!allowed.includes(arg)) throw new UsageError(`Unknown option ${JSON.stringify(arg)}; usage: ${TOURNAMENT_USAGE}`);
+      flags.add(arg);
+    } else {
+      rest.push(arg);
+    }
+  }
+  if (rest.length !== 1) throw new UsageError(`Give one file; usage: ${TOURNAMENT_USAGE}`);
+  return { file: rest[0]!, flags };
+}
+
+function parseTournament(args: string[]): TournamentOrder {
+  const [verb, ...rest] = args;
+  if (verb === 'load') {
+    const { file, flags } = tournamentOptions(rest, ['--replace', '--yes']);
+    const replace = flags.has('--replace');
+    const yes = flags.has('--yes');
+    if (yes && !replace) throw new UsageError('--yes answers the question of --replace; give both or neither');
+    return { kind: 'tournament-load', file, replace, yes };
+  }
+  if (verb === 'export') {
+    const { file, flags } = tournamentOptions(rest, ['--force']);
+    return { kind: 'tournament-export', file, force: flags.has('--force') };
+  }
+  throw new UsageError(`Usage: ${TOURNAMENT_USAGE}`);
+}
+
+export const BACKUP_USAGE = 'backup <file> [--force] | restore <file>';
+
+function fileArgument(args: string[], verb: string, allowed: readonly string[]): { file: string; flags: Set<string> } {
+  const flags = new Set(args.filter((a) => a.startsWith('--')));
+  for (const flag of flags)
+    if (!allowed.includes(flag)) throw new UsageError(`Unknown option ${JSON.stringify(flag)}; usage: ${BACKUP_USAGE}`);
+  const files = args.filter((a) => !a.startsWith('--'));
+  if (files.length !== 1) throw new UsageError(`Give one file; usage: ${verb} <file>`);
+  return { file: files[0]!, flags };
+}
+
+function parseBackup(args: string[]): DatabaseFileOrder {
+  const { file, flags } = fileArgument(args, 'backup', ['--force']);
+  return { kind: 'backup', file, force: flags.has('--force') };
+}
+
+const HIDDEN_KINDS = ['post', 'comment', 'reply'];
+
+/** "restore post 12" shows a hidden post again; "restore FILE" brings a backup back. */
+function parseRestore(args: string[]): Order {
+  if (args[0] === undefined || HIDDEN_KINDS.includes(args[0])) return parseVisibility(args, false);
+  return { kind: 'restore-backup', file: fileArgument(args, 'restore', []).file };
 }
 
 /** Reads the command line; throws UsageError when it names no command or breaks the command's form. */
@@ -138,7 +214,7 @@ export function parseOrder(argv: readonly string[]): Order | 'help' {
     case 'hide':
       return parseVisibility(args, true);
     case 'restore':
-      return parseVisibility(args, false);
+      return parseRestore(args);
     case 'unhide':
       return parseVisibility(args, false, 'unhide');
     case 'matches':
@@ -147,6 +223,10 @@ export function parseOrder(argv: readonly string[]): Order | 'help' {
       return parseResult(args);
     case 'uploads':
       return parseUploads(args);
+    case 'tournament':
+      return parseTournament(args);
+    case 'backup':
+      return parseBackup(args);
     default:
       throw new UsageError(`Unknown command ${quote(name)}`);
   }

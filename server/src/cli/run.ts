@@ -4,10 +4,10 @@ import path from 'node:path';
 import { readSettings, SettingsError } from '../config.js';
 import { openDatabase, sqlitePath } from '../db/connect.js';
 import { seedIfEmpty } from '../seed/seed.js';
-import { backupCommand, type DatabaseFileCommand, restoreCommand } from './backup.js';
-import { type Command, parseCommand, RefusedError } from './commands.js';
+import { databaseFileCommand, type DatabaseFileCommand } from './backup.js';
+import { boardCommand, type Command, RefusedError } from './commands.js';
 import { HELP } from './output.js';
-import { UsageError } from './parse.js';
+import { isDatabaseFileOrder, isTournamentOrder, parseOrder, UsageError } from './parse.js';
 import { tournamentCommand, type WholeTournamentCommand } from './tournament.js';
 
 export interface AdminOutput {
@@ -22,18 +22,12 @@ type AnyCommand =
   | { kind: 'tournament'; command: WholeTournamentCommand }
   | { kind: 'file'; command: DatabaseFileCommand };
 
-const HIDDEN_KINDS = ['post', 'comment', 'reply'];
-
 function parseAny(argv: readonly string[]): AnyCommand | 'help' {
-  const [name, ...args] = argv;
-  if (name === 'tournament') return { kind: 'tournament', command: tournamentCommand(args) };
-  if (name === 'backup') return { kind: 'file', command: backupCommand(args) };
-  // "restore post 12" shows a hidden post again; "restore FILE" brings a backup back.
-  if (name === 'restore' && args[0] !== undefined && !HIDDEN_KINDS.includes(args[0])) {
-    return { kind: 'file', command: restoreCommand(args) };
-  }
-  const command = parseCommand(argv);
-  return command === 'help' ? 'help' : { kind: 'board', command };
+  const order = parseOrder(argv);
+  if (order === 'help') return 'help';
+  if (isTournamentOrder(order)) return { kind: 'tournament', command: tournamentCommand(order) };
+  if (isDatabaseFileOrder(order)) return { kind: 'file', command: databaseFileCommand(order) };
+  return { kind: 'board', command: boardCommand(order) };
 }
 
 export const EXIT_OK = 0;
@@ -89,7 +83,7 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
   if (file !== undefined && (file === ':memory:' || (!creates && !existsSync(file)))) {
     io.err(
       `There is no database at ${file === ':memory:' ? file : path.resolve(file)} (DATABASE_URL=${settings.databaseUrl}).\n` +
-        'Point DATABASE_URL at the server\'s database, or start the server once to create it.',
+        "Point DATABASE_URL at the server's database, or start the server once to create it.",
     );
     return EXIT_REFUSED;
   }

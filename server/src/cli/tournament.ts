@@ -14,7 +14,8 @@ import { buildTournament } from '../tournament/build.js';
 import { formatTournamentFile, tournamentFileOf } from '../tournament/export.js';
 import { readTournamentFile } from '../tournament/read.js';
 import { RefusedError } from './commands.js';
-import { UsageError } from './parse.js';
+import { exportedText, loadedText, replaceWarning, unloadableText } from './output.js';
+import type { TournamentOrder } from './parse.js';
 
 export interface OperatorDialogue {
   /** Asks the operator; false when nobody can answer (no terminal). */
@@ -33,39 +34,13 @@ export interface WholeTournamentCommand {
   run(ctx: WholeTournamentContext): Promise<string>;
 }
 
-export const TOURNAMENT_USAGE = 'tournament load <file> [--replace] [--yes] | tournament export <file> [--force]';
-
-function options(args: string[], allowed: readonly string[]): { file: string; flags: Set<string> } {
-  const flags = new Set<string>();
-  const rest: string[] = [];
-  for (const arg of args) {
-    if (arg.startsWith('--')) {
-      if (!allowed.includes(arg)) throw new UsageError(`Unknown option ${JSON.stringify(arg)}; usage: ${TOURNAMENT_USAGE}`);
-      flags.add(arg);
-    } else {
-      rest.push(arg);
-    }
-  }
-  if (rest.length !== 1) throw new UsageError(`Give one file; usage: ${TOURNAMENT_USAGE}`);
-  return { file: rest[0]!, flags };
-}
-
-const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
-
-function loadCommand(args: string[]): WholeTournamentCommand {
-  const { file, flags } = options(args, ['--replace', '--yes']);
-  const replace = flags.has('--replace');
-  if (flags.has('--yes') && !replace) throw new UsageError('--yes answers the question of --replace; give both or neither');
+function loadCommand({ file, replace, yes }: Extract<TournamentOrder, { kind: 'tournament-load' }>): WholeTournamentCommand {
   return {
     createsDatabase: true,
     async run(ctx) {
       const checked = await readTournamentFile(file);
       if (!checked.ok) {
-        throw new RefusedError(
-          `${file} is not a tournament that can be loaded (${plural(checked.problems.length, 'problem')}):\n` +
-            checked.problems.map((p) => `  - ${p}`).join('\n') +
-            '\nThe database is as it was',
-        );
+        throw new RefusedError(unloadableText(file, checked.problems));
       }
       const built = buildTournament(checked.data);
       const { db } = ctx;
@@ -77,14 +52,8 @@ function loadCommand(args: string[]): WholeTournamentCommand {
         );
       }
       if (held) {
-        const h = await tournamentHoldings(db);
-        const warning =
-          `Replacing the tournament (${plural(h.matches, 'match', 'matches')}) removes, and keeps nowhere, ` +
-          `${plural(h.votes, 'vote')}, ${plural(h.posts, 'post')}, ${plural(h.comments, 'comment')} and replies, ` +
-          `${plural(h.reports, 'abuse report')} and ${plural(h.memberships, 'club membership')}: every club is the old tournament's. ` +
-          'Devices and their blocks stay. Take a backup first (npm run admin -- backup FILE) to keep them.';
-        ctx.note(`Warning: ${warning}`);
-        if (!flags.has('--yes') && !(await ctx.confirm('Replace the tournament? Type "yes" to go on: '))) {
+        ctx.note(replaceWarning(await tournamentHoldings(db)));
+        if (!yes && !(await ctx.confirm('Replace the tournament? Type "yes" to go on: '))) {
           throw new RefusedError('Not replaced: answer "yes", or give --yes where nobody can answer');
         }
       }
@@ -95,29 +64,19 @@ function loadCommand(args: string[]): WholeTournamentCommand {
           throw new RefusedError('A tournament was loaded into the database meanwhile; give --replace');
         await insertTournament(tx, built);
       });
-      const played = built.fixtures.filter((f) => f.result !== null).length;
-      const made = built.teams.filter((t) => !t.squadFromFile).length;
-      const kickoffs = built.fixtures.map((f) => f.kickoff).sort();
-      return [
-        `${held ? 'Replaced the tournament with' : 'Loaded'} ${path.resolve(file)}: ${plural(built.groups.length, 'group')}, ` +
-          `${plural(built.teams.length, 'team')}, ${plural(built.fixtures.length, 'match', 'matches')} ` +
-          `(${played === 0 ? 'no result yet' : `${plural(played, 'with a result', 'with results')}`}), one club per team.`,
-        `Kick-offs from ${kickoffs[0]} to ${kickoffs[kickoffs.length - 1]} UTC; squads ${made === 0 ? 'from the file' : made === built.teams.length ? 'made up' : `from the file, made up for ${plural(made, 'team')}`}.`,
-        'A running server answers with it from its next request.',
-      ].join('\n');
+      return loadedText(path.resolve(file), built, held);
     },
   };
 }
 
-function exportCommand(args: string[]): WholeTournamentCommand {
-  const { file, flags } = options(args, ['--force']);
+function exportCommand({ file, force }: Extract<TournamentOrder, { kind: 'tournament-export' }>): WholeTournamentCommand {
   return {
     createsDatabase: false,
     async run({ db }) {
       if (!(await holdsTournament(db))) throw new RefusedError('The database holds no tournament to export');
       const text = formatTournamentFile(tournamentFileOf(await readStoredTournament(db)));
-      await writeWhole(file, text, flags.has('--force'));
-      return `Wrote the tournament to ${path.resolve(file)}, results entered so far included; "tournament load" takes it back.`;
+      await writeWhole(file, text, force);
+      return exportedText(path.resolve(file));
     },
   };
 }
@@ -154,9 +113,6 @@ async function writeWhole(file: string, text: string, overwrite: boolean): Promi
   }
 }
 
-export function tournamentCommand(args: string[]): WholeTournamentCommand {
-  const [verb, ...rest] = args;
-  if (verb === 'load') return loadCommand(rest);
-  if (verb === 'export') return exportCommand(rest);
-  throw new UsageError(`Usage: ${TOURNAMENT_USAGE}`);
+export function tournamentCommand(order: TournamentOrder): WholeTournamentCommand {
+  return order.kind === 'tournament-load' ? loadCommand(order) : exportCommand(order);
 }

@@ -2,16 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { listStoredFiles, openUpload } from '../media/upload-files.js';
-
-export interface ImportOutcome {
-  copied: number;
-  /** Already in the database (an earlier run, or uploaded there). */
-  present: number;
-  /** Files the server wrote but never recorded (it stopped in between): left alone, swept in time. */
-  unrecorded: number;
-  /** Recorded pictures found neither in the folder nor in the database. */
-  missing: string[];
-}
+import type { ImportOutcome } from './output.js';
 
 const BATCH = 200;
 
@@ -79,23 +70,4 @@ export async function importUploads(db: Kysely<DB>, dir: string): Promise<Import
     after = rows[rows.length - 1]!.name;
   }
   return outcome;
-}
-
-export function importReport(dir: string, o: ImportOutcome): string {
-  const lines = [
-    `Copied ${o.copied} picture${o.copied === 1 ? '' : 's'} from ${dir} into the database; ${o.present} ${o.present === 1 ? 'was' : 'were'} there already.`,
-  ];
-  if (o.unrecorded > 0)
-    lines.push(
-      `${o.unrecorded} file${o.unrecorded === 1 ? '' : 's'} without a record (left by a server that stopped mid-upload) left alone.`,
-    );
-  if (o.missing.length > 0) {
-    lines.push(
-      `${o.missing.length} recorded picture${o.missing.length === 1 ? ' is' : 's are'} in neither place: ${o.missing.slice(0, 10).join(', ')}${o.missing.length > 10 ? ', …' : ''}`,
-    );
-  }
-  lines.push(
-    'The folder is unchanged. Once every server runs with UPLOAD_STORAGE=database (the default on PostgreSQL), it is no longer read.',
-  );
-  return lines.join('\n');
 }
