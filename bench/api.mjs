@@ -54,6 +54,17 @@ function bareServer(file, port) {
   server.listen(port, '127.0.0.1', () => process.send?.('ready'));
 }
 
+const bodyOf = (r) => (r.body === undefined ? undefined : Buffer.from(r.body));
+
+/** How a request of the run goes on the wire, by the client threads and by the checks alike. */
+const wireOptions = (port, r, body) => ({
+  host: '127.0.0.1',
+  port,
+  method: r.method,
+  path: r.path,
+  headers: { ...(body ? { 'content-type': 'application/json', 'content-length': body.length } : {}), ...r.headers },
+});
+
 // ---------------------------------------------------------------------------------------------
 // A client thread: keeps its share of the connections busy until the run's requests are used up.
 
@@ -67,30 +78,17 @@ function clientThread() {
     let firstError = null;
     const send = (r) =>
       new Promise((done) => {
-        const body = r.body === undefined ? undefined : Buffer.from(r.body);
-        const req = http.request(
-          {
-            host: '127.0.0.1',
-            port,
-            method: r.method,
-            path: r.path,
-            agent,
-            headers: {
-              ...(body ? { 'content-type': 'application/json', 'content-length': body.length } : {}),
-              ...r.headers,
-            },
-          },
-          (res) => {
-            res.on('data', () => {});
-            res.on('end', () => {
-              if (res.statusCode !== 200) {
-                errors++;
-                firstError ??= `${r.method} ${r.path}: ${res.statusCode}`;
-              }
-              done();
-            });
-          },
-        );
+        const body = bodyOf(r);
+        const req = http.request({ ...wireOptions(port, r, body), agent }, (res) => {
+          res.on('data', () => {});
+          res.on('end', () => {
+            if (res.statusCode !== 200) {
+              errors++;
+              firstError ??= `${r.method} ${r.path}: ${res.statusCode}`;
+            }
+            done();
+          });
+        });
         req.on('error', (error) => {
           errors++;
           firstError ??= `${r.method} ${r.path}: ${error.message}`;
@@ -124,25 +122,17 @@ async function call(port, method, path, body) {
 /** One request as sent on the wire: the answer's bytes stay as they came, compressed or not. */
 function rawCall(port, r) {
   return new Promise((done, fail) => {
-    const body = r.body === undefined ? undefined : Buffer.from(r.body);
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: r.method,
-        path: r.path,
-        headers: { ...(body ? { 'content-type': 'application/json', 'content-length': body.length } : {}), ...r.headers },
-      },
-      (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => {
-          const bytes = Buffer.concat(chunks);
-          if (res.statusCode !== 200) fail(new Error(`${r.method} ${r.path} answered ${res.statusCode}`));
-          else done({ status: res.statusCode, type: res.headers['content-type'], encoding: res.headers['content-encoding'], bytes });
-        });
-      },
-    );
+    const body = bodyOf(r);
+    const req = http.request(wireOptions(port, r, body), (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        if (res.statusCode !== 200) fail(new Error(`${r.method} ${r.path} answered ${res.statusCode}`));
+        else
+          done({ status: res.statusCode, type: res.headers['content-type'], encoding: res.headers['content-encoding'], bytes });
+      });
+    });
     req.on('error', fail);
     req.end(body);
   });
@@ -233,7 +223,9 @@ async function main() {
     await waitFor(apiPort, api, () => apiOutput);
 
     // A match of the clock's day whose sides are known: the one the votes go to.
-    const groupMatches = JSON.parse((await call(apiPort, 'POST', `${API_UPPER}/AllGroupMatches_v2`, { deviceId: 'bench' })).bytes);
+    const groupMatches = JSON.parse(
+      (await call(apiPort, 'POST', `${API_UPPER}/AllGroupMatches_v2`, { deviceId: 'bench' })).bytes,
+    );
     const match = groupMatches.find((m) => m.Date.startsWith(CLOCK.slice(0, 10)) && m.Status === 'Upcoming');
     const clubs = JSON.parse((await call(apiPort, 'GET', `${API}/AllFanClubs?id=0`)).bytes);
 
@@ -246,12 +238,17 @@ async function main() {
         const deviceId = `bench-${i}`;
         await call(apiPort, 'POST', `${API}/ValidateDeviceId`, { deviceId, appVersion: '99.0.0', os: 1 });
         await call(apiPort, 'POST', `${API}/AddToOrMoveToFanClub`, {
-          userDisplayName: `Bench ${i}`, fanClubId: clubs[i % clubs.length].FanClubId, deviceId, mode: 1,
+          userDisplayName: `Bench ${i}`,
+          fanClubId: clubs[i % clubs.length].FanClubId,
+          deviceId,
+          mode: 1,
         });
       };
-      await Promise.all(Array.from({ length: 32 }, async () => {
-        while (ids.length > 0) await one(ids.shift());
-      }));
+      await Promise.all(
+        Array.from({ length: 32 }, async () => {
+          while (ids.length > 0) await one(ids.shift());
+        }),
+      );
       process.stderr.write('done\n');
     };
 
@@ -271,7 +268,12 @@ async function main() {
     const commentRequest = () => ({
       method: 'POST',
       path: `${API}/AddFanComments`,
-      body: JSON.stringify({ postId: post.PostId, parentCommentId: 0, comment: 'Bench comment', deviceId: `bench-${nextCommenter++ % 400}` }),
+      body: JSON.stringify({
+        postId: post.PostId,
+        parentCommentId: 0,
+        comment: 'Bench comment',
+        deviceId: `bench-${nextCommenter++ % 400}`,
+      }),
     });
 
     // Each start of the app validates its device again: the members registered for the warm-up in turn.
@@ -287,7 +289,11 @@ async function main() {
       { name: 'GET AllTeams', request: () => ({ method: 'GET', path: `${API_UPPER}/AllTeams` }) },
       {
         name: 'POST AllGroupMatches_v2',
-        request: () => ({ method: 'POST', path: `${API_UPPER}/AllGroupMatches_v2`, body: JSON.stringify({ deviceId: 'bench-0' }) }),
+        request: () => ({
+          method: 'POST',
+          path: `${API_UPPER}/AllGroupMatches_v2`,
+          body: JSON.stringify({ deviceId: 'bench-0' }),
+        }),
       },
       // The same answers as a browser asks for them: compressed on the way out.
       ...['br', 'gzip'].flatMap((encoding) => [
@@ -312,7 +318,14 @@ async function main() {
     const warmCount = 400;
     await register(1 + warmCount);
     const post = JSON.parse(
-      (await call(apiPort, 'POST', `${API}/AddFanPost/`, { DeviceId: 'bench-0', text: 'Bench', UniqueImageName: '', MediaType: 2 })).bytes,
+      (
+        await call(apiPort, 'POST', `${API}/AddFanPost/`, {
+          DeviceId: 'bench-0',
+          text: 'Bench',
+          UniqueImageName: '',
+          MediaType: 2,
+        })
+      ).bytes,
     );
 
     // What the bare server sends: the API's own answer to each request, byte for byte.
@@ -332,7 +345,9 @@ async function main() {
     writeFileSync(answersFile, JSON.stringify(recorded));
 
     const barePort = await freePort();
-    const bare = spawn(process.execPath, [self, '--bare', answersFile, String(barePort)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const bare = spawn(process.execPath, [self, '--bare', answersFile, String(barePort)], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
     children.push(bare);
     await new Promise((done, fail) => {
       bare.once('message', done);
@@ -377,7 +392,14 @@ async function main() {
     const rows = endpoints.map((e, i) => {
       const bareRate = median(rates[i].bare);
       const apiRate = median(rates[i].api);
-      return [e.name, String(e.bytes), fmt(bareRate), fmt(apiRate), `${(apiRate / bareRate).toFixed(3)}`, `${(bareRate / apiRate).toFixed(1)}×`];
+      return [
+        e.name,
+        String(e.bytes),
+        fmt(bareRate),
+        fmt(apiRate),
+        `${(apiRate / bareRate).toFixed(3)}`,
+        `${(bareRate / apiRate).toFixed(1)}×`,
+      ];
     });
     const head = ['endpoint', 'bytes', 'bare req/s', 'API req/s', 'API/bare', 'time per request'];
     const widths = head.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
@@ -386,9 +408,11 @@ async function main() {
     console.log(line(head));
     for (const row of rows) console.log(line(row));
     console.log('');
-    console.log('Medians of the rounds. API/bare is the API\'s rate as a share of the bare server\'s;');
+    console.log("Medians of the rounds. API/bare is the API's rate as a share of the bare server's;");
     console.log('"time per request" is how many times longer the API takes to answer one. The rows marked br and');
-    console.log('gzip ask as a browser does: the API compresses as it answers, the bare server sends the bytes compressed already.');
+    console.log(
+      'gzip ask as a browser does: the API compresses as it answers, the bare server sends the bytes compressed already.',
+    );
   } finally {
     cleanup();
   }

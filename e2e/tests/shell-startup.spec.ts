@@ -13,8 +13,9 @@ import {
   tapOutsideAlert,
   watchExit,
 } from '../support/app';
-import { API, call as api, joinClub } from '../support/backend';
+import { API, joinClub } from '../support/backend';
 import { serveAppFromDisk } from '../support/offline';
+import { addPost } from './discussions-api';
 import { RunningServer, startServer } from '../support/server';
 
 const CLOCK = '2018-06-14T10:00:00Z';
@@ -502,15 +503,7 @@ test.describe('paths through the screens', () => {
   test('home, board, a post, its header club name, the club page; three back arrows: home', async ({ page }) => {
     const deviceId = newDeviceId('path3');
     await joinClub(server.baseURL, deviceId, 'Brazil', 'Poster');
-    await api(server.baseURL, 'AddFanPost/', {
-      text: 'Who wins the group?',
-      UniqueImageName: '',
-      OrginalImageName: '',
-      DeviceId: deviceId,
-      PostedDate: new Date(CLOCK).toISOString(),
-      MediaType: 2,
-      IsActive: true,
-    });
+    await addPost(server.baseURL, deviceId, 'Who wins the group?');
     await openAs(page, deviceId);
     await homeHeader(page).getByRole('button', { name: 'Discussions' }).click();
     const board = await shown(page, 'page-discussion-list');
@@ -533,15 +526,7 @@ test.describe('paths through the screens', () => {
   test('the three dialogs are cards of their sizes over a dimmed opener, which brightens when they close', async ({ page }) => {
     const poster = newDeviceId('poster');
     await joinClub(server.baseURL, poster, 'Brazil', 'Writer');
-    await api(server.baseURL, 'AddFanPost/', {
-      text: 'Report me',
-      UniqueImageName: '',
-      OrginalImageName: '',
-      DeviceId: poster,
-      PostedDate: new Date(CLOCK).toISOString(),
-      MediaType: 2,
-      IsActive: true,
-    });
+    await addPost(server.baseURL, poster, 'Report me');
     await openAs(page, newDeviceId('dialogs'));
     const viewport = page.viewportSize()!;
     const middle = viewport.height / 2;

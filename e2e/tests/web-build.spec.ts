@@ -1,9 +1,12 @@
 import { expect, Page, Request, test } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { alertTitled, noLoading, openApp } from '../support/app';
 import { API, call, joinClub } from '../support/backend';
-import { RunningServer, startServer } from '../support/server';
+import { RunningServer, appDir, startServer } from '../support/server';
 import { fromHomeToForum, screen } from './discussions-api';
 import { dayBlocks, sliderCards } from './home-api';
 
@@ -257,5 +260,65 @@ test.describe('the installed web build', () => {
     const alert = alertTitled(offline, 'Error!');
     await expect(alert.first()).toBeVisible();
     await expect(alert.first().locator('.alert-message')).toHaveText('Server error, please try again');
+  });
+
+  /** Turns the build in `dir` into a later one: its page changes, and the worker's table says so. */
+  function deployNewBuild(dir: string, marker: string): void {
+    const indexPath = join(dir, 'index.html');
+    const html = readFileSync(indexPath, 'utf8').replace('</head>', `<meta name="zelvo-build" content="${marker}"></head>`);
+    writeFileSync(indexPath, html);
+    const ngswPath = join(dir, 'ngsw.json');
+    const table = JSON.parse(readFileSync(ngswPath, 'utf8')) as { hashTable: Record<string, string> };
+    table.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+    writeFileSync(ngswPath, JSON.stringify(table, null, 2));
+    // The compressed copies of the old files would be sent in their place.
+    for (const file of ['index.html', 'ngsw.json'])
+      for (const suffix of ['.br', '.gz']) rmSync(join(dir, file + suffix), { force: true });
+  }
+
+  test('the first start after a deploy runs the new build, once, with one validation', async ({ page }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvo-e2e-builds-'));
+    cpSync(appDir(), dir, { recursive: true });
+    const deployed = await startServer({ clock: CLOCK, env: { APP_DIR: dir } });
+    try {
+      const build = (p: Page) =>
+        p.evaluate(() => document.querySelector('meta[name="zelvo-build"]')?.getAttribute('content') ?? 'A');
+      /** Counts the page's loads and its validation requests, reloads included. */
+      const watchStart = (p: Page) => {
+        const seen = { loads: 0, validations: 0 };
+        p.on('request', (request) => {
+          if (request.isNavigationRequest() && request.frame() === p.mainFrame()) seen.loads++;
+          if (/\/ValidateDeviceId$/i.test(new URL(request.url()).pathname)) seen.validations++;
+        });
+        return seen;
+      };
+      const deviceId = newDevice();
+      await openApp(page, deployed.baseURL, { clock: CLOCK, deviceId });
+      await workerReady(page);
+      expect(await build(page)).toBe('A');
+      await page.close();
+
+      deployNewBuild(dir, 'B');
+      const second = await page.context().newPage();
+      const secondStart = watchStart(second);
+      await openApp(second, deployed.baseURL, { clock: CLOCK, deviceId });
+      await expect(dayBlocks(second).first()).toBeVisible();
+      await noLoading(second);
+      expect(await build(second)).toBe('B');
+      // The old build stopped before its first request: start-up's requests went out once.
+      expect(secondStart).toEqual({ loads: 2, validations: 1 });
+      await second.close();
+
+      // The build now kept is the newest: the next start loads once.
+      const third = await page.context().newPage();
+      const thirdStart = watchStart(third);
+      await openApp(third, deployed.baseURL, { clock: CLOCK, deviceId });
+      await noLoading(third);
+      expect(await build(third)).toBe('B');
+      expect(thirdStart).toEqual({ loads: 1, validations: 1 });
+    } finally {
+      await deployed.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

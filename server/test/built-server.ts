@@ -11,9 +11,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { afterAll, beforeAll } from 'vitest';
 import { freshPostgres, MID_GROUP_PHASE, usesPostgres } from './harness.js';
 
-export { freePort } from '../../scripts/free-port.mjs';
+import { freePort } from '../../scripts/free-port.mjs';
+
+export { freePort };
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -112,4 +115,55 @@ export async function until(condition: () => boolean | Promise<boolean>, ms = 20
     if (Date.now() > deadline) throw new Error('waited in vain');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+export interface ServerProcesses {
+  /** The built entry point of the server. */
+  readonly main: string;
+  /** The folder the servers run in. */
+  readonly dir: string;
+  /** The settings every start has, the port included when the starts share one. */
+  readonly env: NodeJS.ProcessEnv;
+  /** Starts a server with these settings over the file's own and waits until it listens. */
+  start(settings?: NodeJS.ProcessEnv): Promise<Running>;
+}
+
+/**
+ * For a test file of server processes: builds the server and makes a workspace before its tests,
+ * removes both after them. Each start listens on a free port of its own, or, with `samePort`, on
+ * the one port of the file, so that a server started again is found where the last one was.
+ */
+export function serverProcesses(prefix: string, options: { samePort?: boolean } = {}): ServerProcesses {
+  let build: Build | undefined;
+  let ws: Workspace | undefined;
+  let port: string | undefined;
+  beforeAll(async () => {
+    build = await buildServer();
+    ws = await workspace(prefix);
+    if (options.samePort) port = String(await freePort());
+  }, 120_000);
+  afterAll(async () => {
+    await ws?.remove();
+    await build?.remove();
+  });
+  const ready = () => {
+    if (!build || !ws) throw new Error('the server is built before the tests only');
+    return { build, ws };
+  };
+  return {
+    get main() {
+      return ready().build.main;
+    },
+    get dir() {
+      return ready().ws.dir;
+    },
+    get env() {
+      const { env } = ready().ws;
+      return port === undefined ? env : { ...env, PORT: port };
+    },
+    async start(settings = {}) {
+      const { build, ws } = ready();
+      return startProcess(build.main, { ...ws.env, PORT: port ?? String(await freePort()), ...settings }, ws.dir);
+    },
+  };
 }

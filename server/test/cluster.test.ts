@@ -7,39 +7,12 @@ import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { request as httpRequest } from 'node:http';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type Build,
-  buildServer,
-  ended,
-  freePort,
-  type Running,
-  startProcess,
-  until,
-  type Workspace,
-  workspace,
-} from './built-server.js';
+import { describe, expect, it } from 'vitest';
+import { ended, type Running, serverProcesses, until } from './built-server.js';
 import { API } from './harness.js';
 
-let build: Build;
-let ws: Workspace;
-let work: string;
-let env: NodeJS.ProcessEnv;
-
-beforeAll(async () => {
-  build = await buildServer();
-  ws = await workspace('zelvo-cluster-');
-  work = ws.dir;
-  env = ws.env;
-}, 120_000);
-
-afterAll(async () => {
-  await ws?.remove();
-  await build?.remove();
-});
-
-const start = async (settings: NodeJS.ProcessEnv): Promise<Running> =>
-  startProcess(build.main, { ...env, PORT: String(await freePort()), ...settings }, work);
+const servers = serverProcesses('zelvo-cluster-');
+const start = (settings: NodeJS.ProcessEnv): Promise<Running> => servers.start(settings);
 
 const post = (s: Running, url: string, body: unknown) =>
   fetch(`${s.base}${url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });

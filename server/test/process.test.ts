@@ -7,59 +7,32 @@ import { once } from 'node:events';
 import { writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type Build,
-  buildServer,
-  ended,
-  freePort,
-  type Running,
-  startProcess,
-  type Workspace,
-  workspace,
-} from './built-server.js';
+import { describe, expect, it } from 'vitest';
+import { ended, type Running, serverProcesses, until } from './built-server.js';
 import { API, API_UPPER } from './harness.js';
 import { appUpload, jpegWithGps } from './media-fixtures.js';
 
-let build: Build;
-let ws: Workspace;
-let work: string;
-let env: NodeJS.ProcessEnv;
-
-beforeAll(async () => {
-  build = await buildServer();
-  ws = await workspace('zelvo-process-');
-  work = ws.dir;
-  env = { ...ws.env, PORT: String(await freePort()) };
-}, 120_000);
-
-afterAll(async () => {
-  await ws?.remove();
-  await build?.remove();
-});
-
-/** Waits until the condition holds, looking again at every turn of the event loop. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
-
-const start = (settings: NodeJS.ProcessEnv = {}): Promise<Running> => startProcess(build.main, { ...env, ...settings }, work);
+const servers = serverProcesses('zelvo-process-', { samePort: true });
+const start = (settings: NodeJS.ProcessEnv = {}): Promise<Running> => servers.start(settings);
 
 const json = async (res: Response) => {
   expect(res.status).toBe(200);
   return res.json();
 };
 const post = (s: Running, url: string, body: unknown) =>
-  fetch(`${s.base}${url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(json);
+  fetch(`${s.base}${url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
+    json,
+  );
 const get = (s: Running, url: string) => fetch(`${s.base}${url}`).then(json);
 
 describe('the server process', () => {
   it('will not start on a tournament file with problems, and names them', async () => {
+    const work = servers.dir;
     const file = path.join(work, 'broken-tournament.json');
     await writeFile(file, JSON.stringify({ groups: [], teams: [], matches: [] }));
-    const child = spawn(process.execPath, [build.main], {
+    const child = spawn(process.execPath, [servers.main], {
       cwd: work,
-      env: { ...env, DATABASE_URL: `sqlite:${path.join(work, 'refused.sqlite')}`, TOURNAMENT_FILE: file },
+      env: { ...servers.env, DATABASE_URL: `sqlite:${path.join(work, 'refused.sqlite')}`, TOURNAMENT_FILE: file },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -80,8 +53,14 @@ describe('the server process', () => {
     const server = await start();
     try {
       await post(server, `${API}/ValidateDeviceId`, { deviceId: DEVICE, appVersion: '1.0.0', os: 1 });
-      expect(await post(server, `${API}/AddToOrMoveToFanClub`, { userDisplayName: 'Night Owl', fanClubId: 9, deviceId: DEVICE, mode: 1 }))
-        .toMatchObject({ Status: true });
+      expect(
+        await post(server, `${API}/AddToOrMoveToFanClub`, {
+          userDisplayName: 'Night Owl',
+          fanClubId: 9,
+          deviceId: DEVICE,
+          mode: 1,
+        }),
+      ).toMatchObject({ Status: true });
 
       const body = appUpload(await jpegWithGps(64, 48));
       const uploaded = (await fetch(`${server.base}${API}/FileUpload/`, {
@@ -101,10 +80,17 @@ describe('the server process', () => {
       })) as { PostId: number };
       postId = created.PostId;
       await post(server, `${API}/AddFanComments`, {
-        postId, parentCommentId: 0, comment: 'First!', deviceId: DEVICE, commentDate: new Date().toISOString(),
+        postId,
+        parentCommentId: 0,
+        comment: 'First!',
+        deviceId: DEVICE,
+        commentDate: new Date().toISOString(),
       });
 
-      const today = (await post(server, `${API}/RecentMatches_v2/2018-06-20`, { deviceId: DEVICE })) as Array<{ MatchID: number; Defended: number }>;
+      const today = (await post(server, `${API}/RecentMatches_v2/2018-06-20`, { deviceId: DEVICE })) as Array<{
+        MatchID: number;
+        Defended: number;
+      }>;
       matchId = today[0]!.MatchID;
       const vote = await post(server, `${API}/VoteForATeam`, { teamId: today[0]!.Defended, matchId, deviceId: DEVICE });
       expect(vote).toMatchObject({ VotedForDefended: 1, DefendedVotePercentage: 100 });
@@ -116,11 +102,23 @@ describe('the server process', () => {
 
     const again = await start();
     try {
-      expect(await post(again, `${API}/ValidateDeviceId`, { deviceId: DEVICE, appVersion: '1.0.0', os: 1 }))
-        .toMatchObject({ FanClubId: 9, UserDisplayName: 'Night Owl' });
-      const board = (await get(again, `${API}/AllPosts/`)) as Array<{ PostId: number; Text: string; UniqueImageName: string; NoofMainComment: number }>;
+      expect(await post(again, `${API}/ValidateDeviceId`, { deviceId: DEVICE, appVersion: '1.0.0', os: 1 })).toMatchObject({
+        FanClubId: 9,
+        UserDisplayName: 'Night Owl',
+      });
+      const board = (await get(again, `${API}/AllPosts/`)) as Array<{
+        PostId: number;
+        Text: string;
+        UniqueImageName: string;
+        NoofMainComment: number;
+      }>;
       expect(board).toEqual([
-        expect.objectContaining({ PostId: postId, Text: 'Written just before the lights went out', UniqueImageName: picture, NoofMainComment: 1 }),
+        expect.objectContaining({
+          PostId: postId,
+          Text: 'Written just before the lights went out',
+          UniqueImageName: picture,
+          NoofMainComment: 1,
+        }),
       ]);
       const image = await fetch(`${again.base}/ZelvoHub/FileUploads/${picture}`);
       expect(image.status).toBe(200);

@@ -2,15 +2,18 @@ import { provideHttpClient, withFetch, withNoXsrfProtection } from '@angular/com
 import {
   ApplicationConfig,
   ErrorHandler,
+  inject,
   isDevMode,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
+import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { from } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { runNewestBuild } from '../services/new-build';
 import { startupSettled } from '../services/startup-settled';
 import { ZelvoErrorHandlerProvider } from '../services/zelvo-error-handler';
 import { provideIonicCore } from './ionic-setup';
@@ -43,5 +46,7 @@ export const appConfig: ApplicationConfig = {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
       registrationStrategy: () => from(startupSettled),
     }),
+    // A start after a deploy runs the new build: asked before the app's first request.
+    provideAppInitializer(() => runNewestBuild(inject(SwUpdate), !!navigator.serviceWorker?.controller, () => location.reload())),
   ],
 };

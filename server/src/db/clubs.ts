@@ -76,12 +76,7 @@ export async function joinClub(
         return 'joined';
       }
       if (current) {
-        await tx.deleteFrom('memberships').where('id', '=', current.id).execute();
-        await tx
-          .updateTable('clubs')
-          .set((eb) => ({ member_count: eb('member_count', '-', 1) }))
-          .where('id', '=', current.club_id)
-          .execute();
+        await dropMembership(tx, current);
       }
       await tx
         .insertInto('memberships')
@@ -107,12 +102,19 @@ export async function joinClub(
   }
 }
 
+/** Ends a membership, its club counting one member less. */
+async function dropMembership(tx: Transaction<DB>, membership: { id: number; club_id: number }): Promise<void> {
+  await tx.deleteFrom('memberships').where('id', '=', membership.id).execute();
+  await tx
+    .updateTable('clubs')
+    .set((eb) => ({ member_count: eb('member_count', '-', 1) }))
+    .where('id', '=', membership.club_id)
+    .execute();
+}
+
 export type LeaveOutcome = 'left' | 'not-member' | 'unknown-device';
 
-export async function leaveClub(
-  db: Kysely<DB>,
-  leave: { deviceId: string; clubId: number; at: string },
-): Promise<LeaveOutcome> {
+export async function leaveClub(db: Kysely<DB>, leave: { deviceId: string; clubId: number; at: string }): Promise<LeaveOutcome> {
   return db.transaction().execute(async (tx): Promise<LeaveOutcome> => {
     if (!(await lockDevice(tx, leave.deviceId, leave.at))) return 'unknown-device';
     const current = await tx
@@ -121,12 +123,7 @@ export async function leaveClub(
       .where('device_id', '=', leave.deviceId)
       .executeTakeFirst();
     if (!current || current.club_id !== leave.clubId) return 'not-member';
-    await tx.deleteFrom('memberships').where('id', '=', current.id).execute();
-    await tx
-      .updateTable('clubs')
-      .set((eb) => ({ member_count: eb('member_count', '-', 1) }))
-      .where('id', '=', current.club_id)
-      .execute();
+    await dropMembership(tx, current);
     return 'left';
   });
 }

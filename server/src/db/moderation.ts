@@ -2,7 +2,7 @@
  * Hiding and showing again of posts and comments: by the operator, or by their reports pending
  * the operator's review.
  */
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { DB } from './schema.js';
 
 export type Moderation = 'changed' | 'unchanged' | 'unknown';
@@ -10,41 +10,56 @@ export type Moderation = 'changed' | 'unchanged' | 'unknown';
 /** Who hid an item: the operator, or its reports pending the operator's review. */
 export type HiddenBy = 'operator' | 'reports';
 
+type Visible = { hidden: number; hidden_by: string | null };
+
+/**
+ * Marks a post or comment hidden or shown; answers 'unchanged' when it is so already, and
+ * 'confirmed' when the operator hides what its reports hid: it was out of the counts already.
+ */
+async function markHidden(
+  tx: Transaction<DB>,
+  table: 'posts' | 'comments',
+  id: number,
+  item: Visible,
+  hidden: boolean,
+  at: string,
+  by: HiddenBy,
+): Promise<'changed' | 'confirmed' | 'unchanged'> {
+  const confirm = hidden && item.hidden === 1 && item.hidden_by === 'reports' && by === 'operator';
+  if ((item.hidden === 1) === hidden && !confirm) return 'unchanged';
+  await tx
+    .updateTable(table)
+    .set(hidden ? { hidden: 1, hidden_at: at, hidden_by: by } : { hidden: 0, hidden_at: null, hidden_by: null })
+    .where('id', '=', id)
+    .execute();
+  return confirm ? 'confirmed' : 'changed';
+}
+
+/** The shown items a count holds: one less when one is hidden, one more when it is shown again. */
+type Counter =
+  | { table: 'clubs'; column: 'post_count' }
+  | { table: 'posts'; column: 'comment_count' }
+  | { table: 'comments'; column: 'reply_count' };
+
+async function recount(tx: Transaction<DB>, { table, column }: Counter, id: number, hidden: boolean): Promise<void> {
+  await sql`UPDATE ${sql.table(table)} SET ${sql.ref(column)} = ${sql.ref(column)} ${sql.raw(hidden ? '-' : '+')} 1 WHERE id = ${id}`.execute(
+    tx,
+  );
+}
+
 /**
  * Shows or hides a post, keeping its club's count of posts to the shown ones. The operator
  * hiding a post closes its open reports as acted upon; hiding one its reports hid already only
  * confirms it. Showing a post again closes its open reports as dismissed: they were looked at.
  */
-export async function changePostVisibility(
-  tx: Transaction<DB>,
-  id: number,
-  hidden: boolean,
-  at: string,
-  by: HiddenBy,
-): Promise<Moderation> {
+async function changePostVisibility(tx: Transaction<DB>, { id, hidden, at, by }: Change): Promise<Moderation> {
   const post = await tx.selectFrom('posts').select(['club_id', 'hidden', 'hidden_by']).where('id', '=', id).executeTakeFirst();
   if (!post) return 'unknown';
-  const confirm = hidden && post.hidden === 1 && post.hidden_by === 'reports' && by === 'operator';
-  if ((post.hidden === 1) === hidden && !confirm) return 'unchanged';
-  await tx
-    .updateTable('posts')
-    .set(hidden ? { hidden: 1, hidden_at: at, hidden_by: by } : { hidden: 0, hidden_at: null, hidden_by: null })
-    .where('id', '=', id)
-    .execute();
-  if (!confirm) {
-    await tx
-      .updateTable('clubs')
-      .set((eb) => ({ post_count: eb('post_count', hidden ? '-' : '+', 1) }))
-      .where('id', '=', post.club_id)
-      .execute();
-  }
+  const marked = await markHidden(tx, 'posts', id, post, hidden, at, by);
+  if (marked === 'unchanged') return 'unchanged';
+  if (marked === 'changed') await recount(tx, { table: 'clubs', column: 'post_count' }, post.club_id, hidden);
   if (by === 'operator') await closeReportsOn(tx, 'post_id', id, at, hidden ? 'hidden' : 'dismissed');
   return 'changed';
-}
-
-/** Hides (for the operator) or shows a post again; see changePostVisibility. */
-export async function setPostHidden(db: Kysely<DB>, id: number, hidden: boolean, at: string): Promise<Moderation> {
-  return db.transaction().execute((tx) => changePostVisibility(tx, id, hidden, at, 'operator'));
 }
 
 /** Closes the open reports on a post or comment that the operator has acted on. */
@@ -64,44 +79,41 @@ export async function closeReportsOn(
 }
 
 /** Shows or hides a comment or reply, keeping the count on its post or on its comment right. */
-export async function changeCommentVisibility(
-  tx: Transaction<DB>,
-  id: number,
-  hidden: boolean,
-  at: string,
-  by: HiddenBy,
-): Promise<Moderation> {
+async function changeCommentVisibility(tx: Transaction<DB>, { id, hidden, at, by }: Change): Promise<Moderation> {
   const comment = await tx
     .selectFrom('comments')
     .select(['post_id', 'parent_id', 'hidden', 'hidden_by'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!comment) return 'unknown';
-  const confirm = hidden && comment.hidden === 1 && comment.hidden_by === 'reports' && by === 'operator';
-  if ((comment.hidden === 1) === hidden && !confirm) return 'unchanged';
-  await tx
-    .updateTable('comments')
-    .set(hidden ? { hidden: 1, hidden_at: at, hidden_by: by } : { hidden: 0, hidden_at: null, hidden_by: null })
-    .where('id', '=', id)
-    .execute();
-  if (!confirm && comment.parent_id === null) {
-    await tx
-      .updateTable('posts')
-      .set((eb) => ({ comment_count: eb('comment_count', hidden ? '-' : '+', 1) }))
-      .where('id', '=', comment.post_id)
-      .execute();
-  } else if (!confirm && comment.parent_id !== null) {
-    await tx
-      .updateTable('comments')
-      .set((eb) => ({ reply_count: eb('reply_count', hidden ? '-' : '+', 1) }))
-      .where('id', '=', comment.parent_id)
-      .execute();
+  const marked = await markHidden(tx, 'comments', id, comment, hidden, at, by);
+  if (marked === 'unchanged') return 'unchanged';
+  if (marked === 'changed') {
+    if (comment.parent_id === null) await recount(tx, { table: 'posts', column: 'comment_count' }, comment.post_id, hidden);
+    else await recount(tx, { table: 'comments', column: 'reply_count' }, comment.parent_id, hidden);
   }
   if (by === 'operator') await closeReportsOn(tx, 'comment_id', id, at, hidden ? 'hidden' : 'dismissed');
   return 'changed';
 }
 
+interface Change {
+  id: number;
+  hidden: boolean;
+  at: string;
+  by: HiddenBy;
+}
+
+/** Shows or hides a post (see changePostVisibility) or a comment or reply (see changeCommentVisibility). */
+export function changeVisibility(tx: Transaction<DB>, item: 'post' | 'comment', change: Change): Promise<Moderation> {
+  return item === 'post' ? changePostVisibility(tx, change) : changeCommentVisibility(tx, change);
+}
+
+/** Hides (for the operator) or shows a post again; see changePostVisibility. */
+export async function setPostHidden(db: Kysely<DB>, id: number, hidden: boolean, at: string): Promise<Moderation> {
+  return db.transaction().execute((tx) => changePostVisibility(tx, { id, hidden, at, by: 'operator' }));
+}
+
 /** Hides (for the operator) or shows a comment or reply again; see changeCommentVisibility. */
 export async function setCommentHidden(db: Kysely<DB>, id: number, hidden: boolean, at: string): Promise<Moderation> {
-  return db.transaction().execute((tx) => changeCommentVisibility(tx, id, hidden, at, 'operator'));
+  return db.transaction().execute((tx) => changeCommentVisibility(tx, { id, hidden, at, by: 'operator' }));
 }

@@ -4,7 +4,7 @@
  */
 import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
 import { isCommentVisible } from './comments.js';
-import { changeCommentVisibility, changePostVisibility } from './moderation.js';
+import { changeVisibility } from './moderation.js';
 import { findVisiblePost } from './posts.js';
 import type { DB } from './schema.js';
 import { writeTransaction } from './batch.js';
@@ -60,8 +60,7 @@ export async function createReport(
       .where('closed_at', 'is', null)
       .executeTakeFirstOrThrow();
     if (Number(open.n) >= report.hideAt) {
-      if (target === 'post_id') await changePostVisibility(tx, id, true, report.at, 'reports');
-      else await changeCommentVisibility(tx, id, true, report.at, 'reports');
+      await changeVisibility(tx, target === 'post_id' ? 'post' : 'comment', { id, hidden: true, at: report.at, by: 'reports' });
     }
     return true;
   });
@@ -113,70 +112,73 @@ export async function listReportedItems(db: Kysely<DB>): Promise<ReportedItem[]>
     const key = g.post_id !== null ? `p${g.post_id}` : `c${g.comment_id}`;
     byKey.set(key, { count: Number(g.n), newestId: Number(g.newestId), newestAt: g.newestAt });
   }
-  const autoPosts = await db
-    .selectFrom('posts')
-    .select('id')
-    .where('hidden', '=', 1)
-    .where('hidden_by', '=', 'reports')
-    .execute();
-  const autoComments = await db
-    .selectFrom('comments')
-    .select('id')
-    .where('hidden', '=', 1)
-    .where('hidden_by', '=', 'reports')
-    .execute();
-  for (const p of autoPosts) if (!byKey.has(`p${p.id}`)) byKey.set(`p${p.id}`, { count: 0, newestId: 0, newestAt: null });
-  for (const c of autoComments) if (!byKey.has(`c${c.id}`)) byKey.set(`c${c.id}`, { count: 0, newestId: 0, newestAt: null });
+  // Hidden by their reports, each listed even when those reports were dismissed one by one.
+  for (const [prefix, table] of [
+    ['p', 'posts'],
+    ['c', 'comments'],
+  ] as const) {
+    const hidden = await db.selectFrom(table).select('id').where('hidden', '=', 1).where('hidden_by', '=', 'reports').execute();
+    for (const { id } of hidden) {
+      if (!byKey.has(`${prefix}${id}`)) byKey.set(`${prefix}${id}`, { count: 0, newestId: 0, newestAt: null });
+    }
+  }
 
-  const postIds = [...byKey.keys()].filter((k) => k.startsWith('p')).map((k) => Number(k.slice(1)));
-  const commentIds = [...byKey.keys()].filter((k) => k.startsWith('c')).map((k) => Number(k.slice(1)));
+  const idsOf = (prefix: string) => [...byKey.keys()].filter((k) => k.startsWith(prefix)).map((k) => Number(k.slice(1)));
+  const postIds = idsOf('p');
+  const commentIds = idsOf('c');
   const posts = postIds.length === 0 ? [] : await db.selectFrom('posts').selectAll().where('id', 'in', postIds).execute();
   const comments =
     commentIds.length === 0 ? [] : await db.selectFrom('comments').selectAll().where('id', 'in', commentIds).execute();
 
-  const items: (ReportedItem & { order: number; key: string })[] = [];
-  for (const p of posts) {
-    const g = byKey.get(`p${p.id}`)!;
-    items.push({
-      key: `p${p.id}`,
+  const itemOf = (
+    key: string,
+    target: ReportedItem['target'],
+    row: { hidden: number; hidden_by: string | null; hidden_at: string | null },
+  ): ReportedItem & { order: number; key: string } => {
+    const g = byKey.get(key)!;
+    return {
+      key,
       order: g.newestId,
-      target: {
-        kind: 'post',
-        id: p.id,
-        author: p.display_name,
-        club: p.club_name,
-        text: p.text,
-        image: p.unique_image_name,
-        hidden: p.hidden === 1,
-      },
-      autoHidden: p.hidden === 1 && p.hidden_by === 'reports',
-      hiddenAt: p.hidden_at,
+      target,
+      autoHidden: row.hidden === 1 && row.hidden_by === 'reports',
+      hiddenAt: row.hidden_at,
       count: g.count,
       newestAt: g.newestAt,
       reports: [],
-    });
-  }
-  for (const c of comments) {
-    const g = byKey.get(`c${c.id}`)!;
-    items.push({
-      key: `c${c.id}`,
-      order: g.newestId,
-      target: {
-        kind: 'comment',
-        id: c.id,
-        postId: c.post_id,
-        author: c.display_name,
-        club: c.club_name,
-        text: c.text,
-        hidden: c.hidden === 1,
-      },
-      autoHidden: c.hidden === 1 && c.hidden_by === 'reports',
-      hiddenAt: c.hidden_at,
-      count: g.count,
-      newestAt: g.newestAt,
-      reports: [],
-    });
-  }
+    };
+  };
+  const items = [
+    ...posts.map((p) =>
+      itemOf(
+        `p${p.id}`,
+        {
+          kind: 'post',
+          id: p.id,
+          author: p.display_name,
+          club: p.club_name,
+          text: p.text,
+          image: p.unique_image_name,
+          hidden: p.hidden === 1,
+        },
+        p,
+      ),
+    ),
+    ...comments.map((c) =>
+      itemOf(
+        `c${c.id}`,
+        {
+          kind: 'comment',
+          id: c.id,
+          postId: c.post_id,
+          author: c.display_name,
+          club: c.club_name,
+          text: c.text,
+          hidden: c.hidden === 1,
+        },
+        c,
+      ),
+    ),
+  ];
   items.sort((a, b) => b.order - a.order);
   for (const item of items) {
     if (item.count === 0) continue;
