@@ -1,9 +1,10 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { type Dialect, migrate } from './migrations.js';
+import { preparedStatementName } from './prepared.js';
 import type { DB } from './schema.js';
 
 export interface Database {
@@ -48,6 +49,30 @@ function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase 
       return statement;
     },
   };
+}
+
+/**
+ * The pool as Kysely sees it, whose connections keep the app's prepared queries (those of
+ * prepared.ts) prepared by name: each is parsed and planned once per connection, not on every
+ * run. Other statements go as they come.
+ */
+function keepingStatementsPrepared(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    let wrapped = clients.get(client);
+    if (!wrapped) {
+      // A cursor (not a text) goes as it is.
+      const query = ((text: string | pg.Submittable, values?: unknown[]) => {
+        if (typeof text !== 'string') return client.query(text);
+        const name = preparedStatementName(text);
+        return name === undefined ? client.query(text, values) : client.query({ name, text, values });
+      }) as unknown as PostgresPoolClient['query'];
+      wrapped = { query, release: (destroy?: boolean) => client.release(destroy) };
+      clients.set(client, wrapped);
+    }
+    return wrapped;
+  };
+  return { connect: async () => wrap(await pool.connect()), end: () => pool.end() };
 }
 
 export interface OpenOptions {
@@ -97,7 +122,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     // (the database's machine gone, a reset) throws the error as an uncaught exception.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: keepingStatementsPrepared(pool) }) });
     database = { db, dialect: 'postgres', close: () => db.destroy() };
   }
   if (options.migrate === false) return database;

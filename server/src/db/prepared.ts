@@ -5,6 +5,18 @@ import type { DB } from './schema.js';
 const slot = (name: string) => `\u0000value ${name}\u0000`;
 const SLOT = /^\u0000value (.+)\u0000$/s;
 
+/**
+ * The names of the statements compiled here, by their text: a fixed few, the queries of the
+ * paths most requests take, which a PostgreSQL connection therefore keeps prepared (see
+ * openDatabase) instead of parsing and planning them again on every run.
+ */
+const statementNames = new Map<string, string>();
+
+/** The name under which a connection may keep this statement prepared, when it is one of those. */
+export function preparedStatementName(sql: string): string | undefined {
+  return statementNames.get(sql);
+}
+
 interface Compiled<R> {
   query: CompiledQuery<R>;
   /** For each parameter of the query, the name of the value that goes there, or undefined for a constant. */
@@ -36,6 +48,7 @@ function compiledOnce<V extends object, R>(
     if (query.sql.includes('\u0000') || keys.some((k) => !used.has(k))) {
       throw new Error(`A prepared query must take each of its values as a parameter: ${query.sql}`);
     }
+    if (!statementNames.has(query.sql)) statementNames.set(query.sql, `zelvohub_${statementNames.size + 1}`);
     return { query, sources };
   };
 
