@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Migration, type MigrationProvider, Migrator } from 'kysely';
 import { initial } from './migrations/2018_0001_initial.js';
 import { tournamentRevision } from './migrations/2018_0002_tournament_revision.js';
 import { postsPictureIndex } from './migrations/2018_0003_posts_picture_index.js';
@@ -8,11 +8,9 @@ import { tournamentFileMigration } from './migrations/2018_0006_tournament_file.
 import { uploadContents } from './migrations/2018_0007_upload_contents.js';
 import { rateLimits } from './migrations/2018_0008_rate_limits.js';
 import { boardBounds } from './migrations/2018_0009_board_bounds.js';
+import type { AnyDb, Dialect } from './migrations/kit.js';
 
-export type Dialect = 'sqlite' | 'postgres';
-
-/** Migrations see the database untyped: they describe the shape the typed code relies on. */
-export type AnyDb = Kysely<any>;
+export type { AnyDb, Dialect } from './migrations/kit.js';
 
 /**
  * Every migration of the schema by the name databases record it under, in the order they run. A

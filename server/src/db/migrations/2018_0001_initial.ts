@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely';
-import type { AnyDb, Dialect } from '../migrations.js';
+import type { AnyDb, Dialect } from './kit.js';
 
 export function initial(dialect: Dialect): Migration {
   // The one difference between the two databases in the schema: how a row id is generated.

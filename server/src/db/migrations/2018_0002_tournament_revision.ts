@@ -1,5 +1,5 @@
 import { type Migration, sql } from 'kysely';
-import type { AnyDb, Dialect } from '../migrations.js';
+import type { AnyDb, Dialect } from './kit.js';
 
 /** The tables whose rows make up the tournament that the server keeps in memory between requests. */
 const TOURNAMENT_TABLES = ['groups', 'teams', 'matches'] as const;

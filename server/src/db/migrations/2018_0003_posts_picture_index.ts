@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely';
-import type { AnyDb } from '../migrations.js';
+import type { AnyDb } from './kit.js';
 
 /**
  * Posts by the picture they show: a stored picture is removed only when no post shows it, and the

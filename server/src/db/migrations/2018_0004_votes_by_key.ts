@@ -1,5 +1,5 @@
 import { type Migration, sql } from 'kysely';
-import type { AnyDb, Dialect } from '../migrations.js';
+import type { AnyDb, Dialect } from './kit.js';
 
 /**
  * Votes are found by device and match, the key, and by device alone, its first column; nothing

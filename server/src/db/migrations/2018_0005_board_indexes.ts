@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely';
-import type { AnyDb } from '../migrations.js';
+import type { AnyDb } from './kit.js';
 
 /**
  * Indexes for reads that would otherwise grow with the board: hiding a post or comment closes

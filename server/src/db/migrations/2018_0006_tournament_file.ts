@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely';
-import type { AnyDb } from '../migrations.js';
+import type { AnyDb } from './kit.js';
 
 /**
  * What used to live in the code beside the tournament, and so could only be the one shipped:

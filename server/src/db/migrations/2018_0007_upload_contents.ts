@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely';
-import type { AnyDb, Dialect } from '../migrations.js';
+import type { AnyDb, Dialect } from './kit.js';
 
 /**
  * Servers that share a database share no folder: a picture's bytes are kept beside its record, in

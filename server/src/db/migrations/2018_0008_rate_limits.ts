@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely';
-import type { AnyDb } from '../migrations.js';
+import type { AnyDb } from './kit.js';
 
 /** Request counts that every instance on one database shares: one row per rule and key. */
 export const rateLimits: Migration = {

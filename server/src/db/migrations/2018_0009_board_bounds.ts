@@ -1,5 +1,5 @@
 import { type Migration, sql } from 'kysely';
-import type { AnyDb, Dialect } from '../migrations.js';
+import type { AnyDb, Dialect } from './kit.js';
 
 /** Tables whose rows make up a cached answer, the row whose revision they move on, and the key. */
 const REVISED = [
