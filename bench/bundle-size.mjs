@@ -56,13 +56,12 @@ function measure(dir) {
   }
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const staticImports = (name) =>
-    [...(files.get(name) ?? '').matchAll(/(?:import|export)\s*(?:[\w${},*\s]*?from\s*)?"\.\/([\w.-]+\.js)"/g)].map(
-      (m) => m[1],
-    );
+    [...(files.get(name) ?? '').matchAll(/(?:import|export)\s*(?:[\w${},*\s]*?from\s*)?"\.\/([\w.-]+\.js)"/g)].map((m) => m[1]);
   const dynamicImports = (name) =>
-    [...(files.get(name) ?? '').matchAll(/import\("\.\/([\w.-]+\.js)"\)(?:\.then\(\(?(\w+)\)?=>\2\.(\w+))?/g)].map(
-      (m) => ({ file: m[1], exported: m[3] ?? null }),
-    );
+    [...(files.get(name) ?? '').matchAll(/import\("\.\/([\w.-]+\.js)"\)(?:\.then\(\(?(\w+)\)?=>\2\.(\w+))?/g)].map((m) => ({
+      file: m[1],
+      exported: m[3] ?? null,
+    }));
   const closure = (roots, stop = new Set()) => {
     const seen = new Set();
     const todo = [...roots];
@@ -109,8 +108,10 @@ function measure(dir) {
   }
 
   const total = size(initial);
-  console.log(`\nInitial JavaScript (${initial.size} files): ${total.raw} bytes raw (${kb(total.raw)}), ` +
-    `${total.gzip} bytes gzip -9 (${kb(total.gzip)})`);
+  console.log(
+    `\nInitial JavaScript (${initial.size} files): ${total.raw} bytes raw (${kb(total.raw)}), ` +
+      `${total.gzip} bytes gzip -9 (${kb(total.gzip)})`,
+  );
   for (const name of [...initial].sort((a, b) => size([b]).gzip - size([a]).gzip)) {
     const s = size([name]);
     console.log(`  ${name.padEnd(28)} ${kb(s.raw).padStart(10)} raw ${kb(s.gzip).padStart(10)} gzip`);
@@ -156,7 +157,7 @@ function measure(dir) {
   for (const name of lazy.sort((a, b) => size([b]).gzip - size([a]).gzip)) {
     const s = size([name]);
     const of = owners.get(name);
-    const label = !of ? 'not reached from the app' : of.find((o) => !o.startsWith('shared')) ?? joinShared(of);
+    const label = !of ? 'not reached from the app' : (of.find((o) => !o.startsWith('shared')) ?? joinShared(of));
     console.log(`  ${name.padEnd(28)} ${kb(s.raw).padStart(10)} raw ${kb(s.gzip).padStart(10)} gzip  ${label}`);
   }
 
@@ -168,7 +169,9 @@ function measure(dir) {
     const own = file && !used.has(file) && !initial.has(file);
     if (file) used.add(file);
     const name = screen === component ? screen : `${screen}: ${component}`;
-    console.log(`  ${name.padEnd(58)} ${own ? `own lazy chunk ${file} (${kb(size([file]).gzip)} gzip)` : 'NOT a lazy chunk of its own'}`);
+    console.log(
+      `  ${name.padEnd(58)} ${own ? `own lazy chunk ${file} (${kb(size([file]).gzip)} gzip)` : 'NOT a lazy chunk of its own'}`,
+    );
   }
 }
 

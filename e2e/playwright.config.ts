@@ -11,7 +11,9 @@ export default defineConfig({
   fullyParallel: false,
   // Each worker runs a browser and the test file's own servers: half the cores keeps them
   // from starving each other, and the longest file sets the floor of the run anyway.
-  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2))),
+  workers: process.env.E2E_WORKERS
+    ? Number(process.env.E2E_WORKERS)
+    : Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2))),
   reporter: process.env.CI ? [['list'], ['json', { outputFile: 'test-results/results.json' }]] : 'list',
   use: {
     browserName: 'chromium',

@@ -80,6 +80,7 @@ try {
 
 check('lint', 'lint');
 check('type-check', 'typecheck');
+check('format', 'format:check');
 vitest('app', 'app');
 vitest('server', 'server');
 const pgScript = join(repo, 'server/test/with-postgres.sh');

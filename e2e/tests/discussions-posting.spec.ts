@@ -114,7 +114,10 @@ test.describe.serial('posting on the board', () => {
     await expect(list.locator('article.post')).toHaveCount(2);
     await expect(top).toContainText('Ana Souza from Brazil added a post');
     await expect(top.locator('.post-text')).toHaveText('What a match!');
-    await expect(top.locator('.post-picture')).toHaveAttribute('src', new RegExp(`/ZelvoHub/FileUploads/${answer.UniqueImageName}$`));
+    await expect(top.locator('.post-picture')).toHaveAttribute(
+      'src',
+      new RegExp(`/ZelvoHub/FileUploads/${answer.UniqueImageName}$`),
+    );
     // The composer is back to no picture and no text.
     await expect(list.locator('.preview-picture')).toHaveCount(0);
     await expect(list.getByRole('button', { name: 'Attach a picture' })).toBeVisible();

@@ -1,16 +1,7 @@
 import { expect, Locator, Page, Request, test } from '@playwright/test';
 import { noLoading, STORE_PREFIX } from '../support/app';
 import { RunningServer, startServer } from '../support/server';
-import {
-  addComment,
-  addPost,
-  CLOCK,
-  joinClub,
-  newDeviceId,
-  openForum,
-  PostAnswer,
-  screen,
-} from './discussions-api';
+import { addComment, addPost, CLOCK, joinClub, newDeviceId, openForum, PostAnswer, screen } from './discussions-api';
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -153,9 +144,7 @@ test.describe.serial('a post with its comments and replies', () => {
     await expect(b.locator('.reply .comment-text')).toHaveText(['r1', 'r2', 'r3']);
   });
 
-  test('back from the club page the post is reloaded, with the open reply field and unfolded comment kept', async ({
-    page,
-  }) => {
+  test('back from the club page the post is reloaded, with the open reply field and unfolded comment kept', async ({ page }) => {
     const view = await openPost(page, deviceId, 'What a match!');
     const a = commentBlock(view, 'Great game');
     await a.locator('.view-all').click();

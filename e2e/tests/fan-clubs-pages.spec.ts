@@ -26,7 +26,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.stop());
 
-test('the own club page twice on one stack: each arrow removes one, the list\'s goes home', async ({ page }) => {
+test("the own club page twice on one stack: each arrow removes one, the list's goes home", async ({ page }) => {
   const deviceId = newDeviceId('twice');
   const brazil = await joinClub(server.baseURL, deviceId, 'Brazil', 'Samba Star');
   await open(page, server.baseURL, deviceId);
@@ -57,7 +57,7 @@ test('the own club page twice on one stack: each arrow removes one, the list\'s 
   await expect(page.locator('page-fan-club-list, page-fan-club-detail')).toHaveCount(0);
 });
 
-test('another club\'s page takes its colours and offers no way out', async ({ page }) => {
+test("another club's page takes its colours and offers no way out", async ({ page }) => {
   const deviceId = newDeviceId('visitor');
   await joinClub(server.baseURL, deviceId, 'Argentina', 'Tango');
   const mexico = await club(server.baseURL, 'Mexico');
@@ -157,7 +157,7 @@ test('leaving the club: "No" keeps it, "Yes" clears the profile and returns home
   await expect(list.locator('.join-button[disabled]')).toHaveCount(0);
 });
 
-test('the list\'s back arrow returns home from a team screen', async ({ page }) => {
+test("the list's back arrow returns home from a team screen", async ({ page }) => {
   await open(page, server.baseURL, newDeviceId('team'));
   const home = screen(page, 'page-game-details');
   await home.getByRole('tab', { name: 'Teams' }).click();

@@ -58,7 +58,12 @@ test.describe('loading the home screen', () => {
     expect(calls.names).toEqual(['ValidateDeviceId', ...LOAD]);
     expect(log).toEqual(['ValidateDeviceId', ...LOAD].flatMap((name) => ['> ' + name, '< ' + name]));
     const [groups, teams, groupMatches, knockMatches] = calls.requests.slice(1);
-    expect([groups.method(), teams.method(), groupMatches.method(), knockMatches.method()]).toEqual(['GET', 'GET', 'POST', 'POST']);
+    expect([groups.method(), teams.method(), groupMatches.method(), knockMatches.method()]).toEqual([
+      'GET',
+      'GET',
+      'POST',
+      'POST',
+    ]);
     expect(groupMatches.postDataJSON()).toEqual({ deviceId });
     expect(knockMatches.postDataJSON()).toEqual({ deviceId });
   });
@@ -86,7 +91,9 @@ test.describe('loading the home screen', () => {
     // One card is the screen width less 55 px; the strip leaves room for the gaps.
     const width = await card.evaluate((el) => el.getBoundingClientRect().width);
     expect(width).toBe(390 - 55);
-    const strip = await home(page).locator('.slider-strip').evaluate((el) => el.getBoundingClientRect().width);
+    const strip = await home(page)
+      .locator('.slider-strip')
+      .evaluate((el) => el.getBoundingClientRect().width);
     expect(strip).toBe(390 - 55 + 50);
 
     // The schedule lists the first day in the same zone.
@@ -95,7 +102,9 @@ test.describe('loading the home screen', () => {
     await expect(scheduleCard(first, 'Russia', 'Saudi Arabia').locator('.card-value')).toHaveText('20:30');
   });
 
-  test('in Asia/Tokyo the opening match is on Friday 15 June at 00:00 and today comes from the recent matches', async ({ page }) => {
+  test('in Asia/Tokyo the opening match is on Friday 15 June at 00:00 and today comes from the recent matches', async ({
+    page,
+  }) => {
     const calls = recordCalls(page);
     await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Tokyo' });
     await schedulesShown(page);
@@ -242,7 +251,13 @@ test.describe('the knockout schedule', () => {
     await expect(home(page).locator('.filter-bar')).toHaveCount(0);
 
     const stages = home(page).locator('.knockout-list .stage');
-    await expect(stages.locator('.stage-heading')).toHaveText(['Round OF 16', 'Quarter Final', 'Semi Final', 'Third Place', 'Final']);
+    await expect(stages.locator('.stage-heading')).toHaveText([
+      'Round OF 16',
+      'Quarter Final',
+      'Semi Final',
+      'Third Place',
+      'Final',
+    ]);
     const days = (i: number) => stages.nth(i).locator('.day-heading');
     await expect(days(0)).toHaveText(['Sat, 30 June 2018', 'Sun, 1 July 2018', 'Mon, 2 July 2018', 'Tue, 3 July 2018']);
     await expect(days(1)).toHaveText(['Fri, 6 July 2018', 'Sat, 7 July 2018']);
@@ -298,7 +313,9 @@ test.describe('the group-phase filters', () => {
     for (const d of [13, 21, 29]) await expect(day(d)).toBeEnabled();
   });
 
-  test('narrow the list by day, team and group, find nothing, and come back with "Clear", all without a request', async ({ page }) => {
+  test('narrow the list by day, team and group, find nothing, and come back with "Clear", all without a request', async ({
+    page,
+  }) => {
     await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
     await schedulesShown(page);
     await expect(clear(page)).toHaveCount(0);
@@ -386,7 +403,15 @@ test.describe('the groups and teams tabs', () => {
     await expect(table.locator('th')).toHaveText(['TEAM', 'MP', 'W', 'D', 'L', 'GD', 'PTS']);
     const groupA = teams.filter((t) => t.GroupID === 1);
     await expect(table.locator('.abbreviation')).toHaveText(groupA.map((t) => t.Abbrevation));
-    await expect(table.locator('tbody tr').first().locator('td')).toHaveText([groupA[0].Abbrevation, '0', '0', '0', '0', '0', '0']);
+    await expect(table.locator('tbody tr').first().locator('td')).toHaveText([
+      groupA[0].Abbrevation,
+      '0',
+      '0',
+      '0',
+      '0',
+      '0',
+      '0',
+    ]);
 
     // Another group closes the first; the open one closes on a second tap.
     await headers(page).nth(1).click();
@@ -421,7 +446,10 @@ test.describe('the groups and teams tabs', () => {
     const tiles = home(page).locator('.team-tile');
     await expect(tiles).toHaveCount(32);
     await expect(tiles.locator('.team-name')).toHaveText(teams.map((t) => t.TeamName));
-    await expect(tiles.first().locator('img')).toHaveAttribute('src', server.baseURL + `/ZELVOHUB/Images/Flags/${teams[0].TeamID}.png`);
+    await expect(tiles.first().locator('img')).toHaveAttribute(
+      'src',
+      server.baseURL + `/ZELVOHUB/Images/Flags/${teams[0].TeamID}.png`,
+    );
 
     const tops = await tiles.evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
     const rows = new Map<number, number>();
@@ -517,7 +545,9 @@ test.describe('a later match day', () => {
     await openApp(page, later.baseURL, { clock: LATER, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
     await schedulesShown(page);
     await expect.poll(() => firstUpcomingOffset(page)).toBe(0);
-    const block = dayBlocks(page).filter({ has: page.locator('.match-card[data-status="Upcoming"]') }).first();
+    const block = dayBlocks(page)
+      .filter({ has: page.locator('.match-card[data-status="Upcoming"]') })
+      .first();
     await expect(block.locator('.day-heading')).toHaveText('Wed, 20 June 2018');
     await expect(scheduleCard(block, 'Portugal', 'Morocco')).toHaveAttribute('data-status', 'Upcoming');
     expect(await groupPhaseList(page).evaluate((list) => list.scrollTop)).toBeGreaterThan(0);
@@ -536,14 +566,19 @@ test.describe('a later match day', () => {
     await openApp(page, later.baseURL, { clock: LATER, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
     await schedulesShown(page);
     await expect.poll(() => firstUpcomingOffset(page)).toBe(0);
-    const heading = dayBlocks(page).filter({ has: page.locator('.match-card[data-status="Upcoming"]') }).first().locator('.day-heading');
+    const heading = dayBlocks(page)
+      .filter({ has: page.locator('.match-card[data-status="Upcoming"]') })
+      .first()
+      .locator('.day-heading');
     const box = (await heading.boundingBox())!;
     await page.touchscreen.tap(box.x + 10, box.y + box.height / 2);
     await expect
       .poll(async () => {
         const [list, content] = await Promise.all([
           groupPhaseList(page).evaluate((el) => el.getBoundingClientRect().top),
-          home(page).locator('ion-content').evaluate((el) => el.getBoundingClientRect().top),
+          home(page)
+            .locator('ion-content')
+            .evaluate((el) => el.getBoundingClientRect().top),
         ]);
         return Math.abs(list - content);
       })
@@ -573,10 +608,14 @@ test.describe('a knockout match day', () => {
     expect(calls.names).toEqual(['ValidateDeviceId', ...LOAD]);
     await expect(sliderCards(page)).toHaveCount(2);
     await expect(sliderCards(page).locator('.today-date')).toHaveText(['30 June 2018 - 19:30', '30 June 2018 - 23:30']);
-    await expect(sliderCards(page).locator('.side-name')).toHaveText(today.flatMap((m) => [m.DefendedTeamName, m.OpponentTeamName]));
+    await expect(sliderCards(page).locator('.side-name')).toHaveText(
+      today.flatMap((m) => [m.DefendedTeamName, m.OpponentTeamName]),
+    );
     await expect(sliderCards(page).locator('.group-name')).toHaveCount(0);
     // Two cards and the gaps: the strip is two card widths plus 50 pixels.
-    const strip = await home(page).locator('.slider-strip').evaluate((el) => el.getBoundingClientRect().width);
+    const strip = await home(page)
+      .locator('.slider-strip')
+      .evaluate((el) => el.getBoundingClientRect().width);
     expect(strip).toBe(2 * (390 - 55) + 50);
   });
 });

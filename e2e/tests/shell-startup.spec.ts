@@ -37,9 +37,7 @@ function validationBodies(page: Page): unknown[] {
 
 /** The screens on the navigation stack, from the bottom. */
 function stack(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('ion-router-outlet > .ion-page')].map((e) => e.tagName.toLowerCase()),
-  );
+  return page.evaluate(() => [...document.querySelectorAll('ion-router-outlet > .ion-page')].map((e) => e.tagName.toLowerCase()));
 }
 
 /** The screen on top of the stack (Ionic keeps covered screens in the page, hidden). */
@@ -97,11 +95,18 @@ test.describe('an accepted version', () => {
     await expect(alertTitled(page, 'Warning!')).toHaveCount(0);
   });
 
-  test('a member finds the backend\'s view of the club stored, replacing what the device kept', async ({ page }) => {
+  test("a member finds the backend's view of the club stored, replacing what the device kept", async ({ page }) => {
     const deviceId = newDeviceId('member');
     const brazil = await joinClub(server.baseURL, deviceId, 'Brazil', 'Samba Star');
     // A record from an earlier run with another club: the backend's view wins.
-    const stale = { FanClubClass: 'Spain', FanClubName: 'Spain', IsBlocked: true, UserDisplayName: 'Old', FanClubId: 99, DeviceID: 'x' };
+    const stale = {
+      FanClubClass: 'Spain',
+      FanClubName: 'Spain',
+      IsBlocked: true,
+      UserDisplayName: 'Old',
+      FanClubId: 99,
+      DeviceID: 'x',
+    };
     await page.addInitScript(
       ([key, value]) => {
         if (!sessionStorage.getItem('stale-written')) localStorage.setItem(key, value);
@@ -121,7 +126,7 @@ test.describe('an accepted version', () => {
     });
   });
 
-  test('requests carry no cookie and no token header, even with cookies on the app\'s origin', async ({ page, context }) => {
+  test("requests carry no cookie and no token header, even with cookies on the app's origin", async ({ page, context }) => {
     // Cookies that something else on this host left behind, one of them under the name a
     // web framework takes for its anti-forgery token.
     await context.addCookies([
@@ -167,7 +172,8 @@ test.describe('an accepted version', () => {
     await page.addInitScript(() => {
       const setItem = Storage.prototype.setItem;
       Storage.prototype.setItem = function (key: string, value: string) {
-        if (key === 'CapacitorStorage.FanClubDetails') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        if (key === 'CapacitorStorage.FanClubDetails')
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
         return setItem.call(this, key, value);
       };
     });
@@ -387,7 +393,10 @@ test.describe('a failed request ends the run', () => {
 
   for (const [name, answer] of [
     ['an answer with status 500', { status: 500, contentType: 'application/json', body: '{"message":"boom"}' }],
-    ['an HTML page with status 200', { status: 200, contentType: 'text/html', body: '<!doctype html><html><body><h1>Down for maintenance</h1></body></html>' }],
+    [
+      'an HTML page with status 200',
+      { status: 200, contentType: 'text/html', body: '<!doctype html><html><body><h1>Down for maintenance</h1></body></html>' },
+    ],
   ] as const) {
     test(`${name} to the validation never reaches start-up; a tap outside the alert exits`, async ({ page }) => {
       await page.route(VALIDATE, (route) => route.fulfill(answer));
@@ -477,7 +486,7 @@ test.describe('paths through the screens', () => {
     expect(await stack(page)).toEqual(['page-game-details', 'page-fan-club-list']);
   });
 
-  test('the same club page twice on one stack: each back arrow removes one, the list\'s returns home', async ({ page }) => {
+  test("the same club page twice on one stack: each back arrow removes one, the list's returns home", async ({ page }) => {
     const deviceId = newDeviceId('path2');
     await joinClub(server.baseURL, deviceId, 'Brazil', 'Canarinho');
     await openAs(page, deviceId);

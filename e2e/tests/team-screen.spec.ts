@@ -62,7 +62,10 @@ async function openTeam(page: Page, name: string): Promise<Locator> {
   const home = page.locator('page-game-details');
   await noLoading(page);
   await home.getByRole('tab', { name: 'Teams' }).click();
-  await home.locator('.team-tile').filter({ has: page.getByText(name, { exact: true }) }).click();
+  await home
+    .locator('.team-tile')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .click();
   const screen = teamPage(page);
   await expect(screen).toBeVisible();
   return screen;

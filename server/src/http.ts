@@ -75,10 +75,7 @@ export function handleFrameworkError(error: FastifyError, request: FastifyReques
 
 /** One line per request: what was asked, the answer's status and how long it took. Never a body. */
 export function logRequest(log: FastifyBaseLogger, request: FastifyRequest, reply: FastifyReply): void {
-  log.info(
-    { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-    'request',
-  );
+  log.info({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
 }
 
 /** An instant as stored: UTC ISO 8601 with milliseconds. */

@@ -17,9 +17,7 @@ import { runAdmin } from '../src/cli/run.js';
 import { openDatabase } from '../src/db/connect.js';
 import { registerDevice } from '../src/db/devices.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
-import {
-  AFTER_TOURNAMENT, API, expectRefusal, type Harness, MID_GROUP_PHASE, startServer, tableCounts,
-} from './harness.js';
+import { AFTER_TOURNAMENT, API, expectRefusal, type Harness, MID_GROUP_PHASE, startServer, tableCounts } from './harness.js';
 
 const run = promisify(execFile);
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,7 +42,11 @@ function operator(h: Harness, clock: () => string) {
   };
 }
 
-interface PostAnswer { PostId: number; Text: string | null; NoofMainComment: number }
+interface PostAnswer {
+  PostId: number;
+  Text: string | null;
+  NoofMainComment: number;
+}
 interface CommentAnswer {
   CommentId: number;
   Comment: string;
@@ -121,7 +123,10 @@ describe('abuse reports and hiding posts and comments', () => {
   const clubPosts = async (clubId: number) => (await h.get(`${API}/FanClub?id=${clubId}`)).json().NoOfPosts as number;
   const report = async (target: { postId?: number; commentId?: number }, reason: string) => {
     const res = await h.post(`${API}/ReportAbuse`, {
-      deviceId: 'watcher', reason, postId: target.postId ?? 0, commentId: target.commentId ?? 0,
+      deviceId: 'watcher',
+      reason,
+      postId: target.postId ?? 0,
+      commentId: target.commentId ?? 0,
     });
     expect(res.json()).toBe(true);
   };
@@ -142,14 +147,22 @@ describe('abuse reports and hiding posts and comments', () => {
     await h.member('fan-b', 2, 'Fan B');
     await h.validate('watcher');
     post = (
-      await h.post(`${API}/AddFanPost/`, { text: 'Cheap tickets, call me', UniqueImageName: '', DeviceId: 'seller', MediaType: 2 })
+      await h.post(`${API}/AddFanPost/`, {
+        text: 'Cheap tickets, call me',
+        UniqueImageName: '',
+        DeviceId: 'seller',
+        MediaType: 2,
+      })
     ).json();
     comment = (
       await h.post(`${API}/AddFanComments`, { postId: post.PostId, parentCommentId: 0, comment: 'Scam!', deviceId: 'fan-b' })
     ).json();
     reply = (
       await h.post(`${API}/AddFanComments`, {
-        postId: post.PostId, parentCommentId: comment.CommentId, comment: 'You fool', deviceId: 'seller',
+        postId: post.PostId,
+        parentCommentId: comment.CommentId,
+        comment: 'You fool',
+        deviceId: 'seller',
       })
     ).json();
     await report({ postId: post.PostId }, 'Selling tickets');
@@ -161,18 +174,32 @@ describe('abuse reports and hiding posts and comments', () => {
   it('lists the reported items, the most recently reported first, with their targets, texts, authors and reasons', async () => {
     expect(await openReports()).toMatchObject([
       {
-        count: 1, autoHidden: false, authorDevice: 'seller', parentId: comment.CommentId,
+        count: 1,
+        autoHidden: false,
+        authorDevice: 'seller',
+        parentId: comment.CommentId,
         target: { kind: 'comment', id: reply.CommentId, author: 'Ticket Seller', text: 'You fool' },
         reports: [{ reason: 'Insult', reporter: 'watcher' }],
       },
       {
-        count: 1, authorDevice: 'fan-b', parentId: null,
+        count: 1,
+        authorDevice: 'fan-b',
+        parentId: null,
         target: { kind: 'comment', id: comment.CommentId, author: 'Fan B', club: 'Saudi Arabia', text: 'Scam!' },
         reports: [{ reason: 'Shouting' }],
       },
       {
-        count: 1, authorDevice: 'seller', parentId: null,
-        target: { kind: 'post', id: post.PostId, author: 'Ticket Seller', club: 'Russia', text: 'Cheap tickets, call me', hidden: false },
+        count: 1,
+        authorDevice: 'seller',
+        parentId: null,
+        target: {
+          kind: 'post',
+          id: post.PostId,
+          author: 'Ticket Seller',
+          club: 'Russia',
+          text: 'Cheap tickets, call me',
+          hidden: false,
+        },
         reports: [{ reason: 'Selling tickets', reporter: 'watcher' }],
       },
     ]);
@@ -202,16 +229,25 @@ describe('abuse reports and hiding posts and comments', () => {
     expect(await openReports()).toEqual([]);
     expect((await admin('reports')).text).toBe('No open reports.');
     // A hidden item can be reported no more.
-    expect((await h.post(`${API}/ReportAbuse`, { deviceId: 'watcher', reason: 'x', postId: post.PostId, commentId: 0 })).json()).toBe(false);
+    expect(
+      (await h.post(`${API}/ReportAbuse`, { deviceId: 'watcher', reason: 'x', postId: post.PostId, commentId: 0 })).json(),
+    ).toBe(false);
 
     expect((await admin('hide', 'post', String(post.PostId))).text).toContain('already');
-    for (const args of [['restore', 'post', post.PostId], ['restore', 'comment', comment.CommentId], ['restore', 'reply', reply.CommentId]]) {
+    for (const args of [
+      ['restore', 'post', post.PostId],
+      ['restore', 'comment', comment.CommentId],
+      ['restore', 'reply', reply.CommentId],
+    ]) {
       expect((await admin(...args.map(String))).status).toBe(0);
     }
     expect((await board()).map((p) => p.PostId)).toContain(post.PostId);
     expect(await clubPosts(1)).toBe(postsBefore);
     shown = await thread(post.PostId);
-    expect(shown).toMatchObject({ NoofMainComment: 1, LstComments: [{ NoofSubComment: 1, LstFanSubComment: [{ CommentId: reply.CommentId }] }] });
+    expect(shown).toMatchObject({
+      NoofMainComment: 1,
+      LstComments: [{ NoofSubComment: 1, LstFanSubComment: [{ CommentId: reply.CommentId }] }],
+    });
     expect((await admin('restore', 'post', String(post.PostId))).text).toContain('already');
   });
 
@@ -240,7 +276,12 @@ describe('abuse reports and hiding posts and comments', () => {
 
   it('refuses unknown items and changes nothing', async () => {
     const before = await tableCounts(h);
-    for (const args of [['hide', 'post', '9999'], ['hide', 'comment', '9999'], ['restore', 'post', '9999'], ['dismiss', '9999']]) {
+    for (const args of [
+      ['hide', 'post', '9999'],
+      ['hide', 'comment', '9999'],
+      ['restore', 'post', '9999'],
+      ['dismiss', '9999'],
+    ]) {
       expect((await admin(...args)).status).toBe(1);
     }
     expect(await tableCounts(h)).toEqual(before);
@@ -351,9 +392,19 @@ describe('entering and correcting results', () => {
     ['penalties in a group match', AFTER_TOURNAMENT, ['result', '2', '0-0', '--pens', '4-3'], 'no extra time'],
     ['a knockout draw without extra time', AFTER_TOURNAMENT, ['result', '49', '1-1'], 'goes to extra time'],
     ['extra time after a decided match', AFTER_TOURNAMENT, ['result', '49', '2-1', '--aet', '3-1'], 'only after a draw'],
-    ['a score that falls in extra time', AFTER_TOURNAMENT, ['result', '49', '1-1', '--aet', '0-2'], 'less than the full-time score'],
+    [
+      'a score that falls in extra time',
+      AFTER_TOURNAMENT,
+      ['result', '49', '1-1', '--aet', '0-2'],
+      'less than the full-time score',
+    ],
     ['a draw after extra time without penalties', AFTER_TOURNAMENT, ['result', '49', '1-1', '--aet', '2-2'], 'goes to penalties'],
-    ['penalties after extra time was won', AFTER_TOURNAMENT, ['result', '49', '1-1', '--aet', '2-1', '--pens', '4-3'], 'only after a draw'],
+    [
+      'penalties after extra time was won',
+      AFTER_TOURNAMENT,
+      ['result', '49', '1-1', '--aet', '2-1', '--pens', '4-3'],
+      'only after a draw',
+    ],
     ['penalties without extra time', AFTER_TOURNAMENT, ['result', '49', '2-1', '--pens', '4-3'], 'follow extra time'],
     ['a shoot-out without a winner', AFTER_TOURNAMENT, ['result', '49', '1-1', '--aet', '1-1', '--pens', '3-3'], 'has a winner'],
     ['more goals at half-time than at full time', AFTER_TOURNAMENT, ['result', '2', '1-1', '--ht', '2-0'], 'half-time score'],
@@ -430,7 +481,16 @@ describe('the command line as a process', () => {
     for (const args of [['help'], []]) {
       const { status, out } = await capture(args, {});
       expect(status).toBe(0);
-      for (const name of ['block <deviceId>', 'unblock', 'reports', 'dismiss', 'hide post', 'restore comment', 'matches', 'result <matchId>']) {
+      for (const name of [
+        'block <deviceId>',
+        'unblock',
+        'reports',
+        'dismiss',
+        'hide post',
+        'restore comment',
+        'matches',
+        'result <matchId>',
+      ]) {
         expect(out).toContain(name);
       }
     }
@@ -480,7 +540,11 @@ describe('the command line as a process', () => {
     const node = (args: string[]) =>
       run(process.execPath, [script, ...args], { cwd: dir, env: { ...process.env, ...env } }).then(
         ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
-        (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
+        (error: { code: number; stdout: string; stderr: string }) => ({
+          code: error.code,
+          stdout: error.stdout,
+          stderr: error.stderr,
+        }),
       );
 
     it('blocks a device with the settings of the server it runs beside', async () => {

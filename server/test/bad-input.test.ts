@@ -27,7 +27,12 @@ const JSON_POSTS = [
   `${API}/ReportAbuse`,
 ];
 
-const GETS_WITH_ID = [`${API_UPPER}/TeamDetails?Id=`, `${API}/AllFanClubs?id=`, `${API}/FanClub?id=`, `${API}/AllFanPostComments?id=`];
+const GETS_WITH_ID = [
+  `${API_UPPER}/TeamDetails?Id=`,
+  `${API}/AllFanClubs?id=`,
+  `${API}/FanClub?id=`,
+  `${API}/AllFanPostComments?id=`,
+];
 
 const BROKEN_BODIES: Array<{ what: string; payload: string; type?: string }> = [
   { what: 'broken JSON', payload: '{"deviceId": "member", ' },
@@ -65,7 +70,10 @@ describe('text that the databases cannot keep as sent', () => {
     { url: `${API}/RemoveFromFanClub/`, body: { fanClubId: 9, deviceId: NUL } },
     { url: `${API}/AddFanPost/`, body: { text: NUL, UniqueImageName: '', DeviceId: 'member', MediaType: 2 } },
     { url: `${API}/AddFanPost/`, body: { text: 'x', UniqueImageName: NUL, DeviceId: 'member', MediaType: 1 } },
-    { url: `${API}/AddFanPost/`, body: { text: 'x', UniqueImageName: '', OrginalImageName: NUL, DeviceId: 'member', MediaType: 2 } },
+    {
+      url: `${API}/AddFanPost/`,
+      body: { text: 'x', UniqueImageName: '', OrginalImageName: NUL, DeviceId: 'member', MediaType: 2 },
+    },
     { url: `${API}/AddFanComments`, body: { postId: 1, parentCommentId: 0, comment: NUL, deviceId: 'member' } },
     { url: `${API}/ReportAbuse`, body: { deviceId: 'member', reason: NUL, postId: 1, commentId: 0 } },
     // Half of a surrogate pair: stored, it would come back as replacement characters.
@@ -139,7 +147,11 @@ describe('image folders', () => {
   });
 
   it('answers the pictures that exist, with a long cache lifetime', async () => {
-    for (const target of ['/ZELVOHUB/Images/Flags/1.png', '/ZELVOHUB/Images/TeamBanners/32.png', '/ZELVOHUB/Images/Players/1.png']) {
+    for (const target of [
+      '/ZELVOHUB/Images/Flags/1.png',
+      '/ZELVOHUB/Images/TeamBanners/32.png',
+      '/ZELVOHUB/Images/Players/1.png',
+    ]) {
       const res = await rawGet(port, target);
       expect(res.status).toBe(200);
       expect(res.headers['content-type']).toBe('image/png');
@@ -148,19 +160,30 @@ describe('image folders', () => {
   });
 });
 
-const appUploadOf = (content: string) =>
-  multipart([{ field: 'file', filename: 'name.jpg', contentType: 'image/jpeg', content }]);
+const appUploadOf = (content: string) => multipart([{ field: 'file', filename: 'name.jpg', contentType: 'image/jpeg', content }]);
 const cutOff = (body: ReturnType<typeof multipart>, bytes: number) => ({ ...body, payload: body.payload.subarray(0, bytes) });
 
 describe('uploads', () => {
   it.each([
     { what: 'a JSON body', body: { payload: '{"file":"x"}', headers: { 'content-type': 'application/json' } } },
-    { what: 'a text file', body: multipart([{ field: 'file', filename: 'name.jpg', contentType: 'image/jpeg', content: 'not a picture' }]) },
-    { what: 'the wrong field', body: multipart([{ field: 'photo', filename: 'name.jpg', contentType: 'image/jpeg', content: 'x' }]) },
+    {
+      what: 'a text file',
+      body: multipart([{ field: 'file', filename: 'name.jpg', contentType: 'image/jpeg', content: 'not a picture' }]),
+    },
+    {
+      what: 'the wrong field',
+      body: multipart([{ field: 'photo', filename: 'name.jpg', contentType: 'image/jpeg', content: 'x' }]),
+    },
     { what: 'no file part', body: multipart([{ field: 'note', content: 'hello' }]) },
     { what: 'a body cut off in the middle of its file', body: cutOff(appUploadOf('abc'), 60) },
-    { what: 'a multipart type without boundary', body: { payload: 'garbage', headers: { 'content-type': 'multipart/form-data' } } },
-    { what: 'a body without its boundary', body: { payload: 'garbage', headers: { 'content-type': 'multipart/form-data; boundary=x' } } },
+    {
+      what: 'a multipart type without boundary',
+      body: { payload: 'garbage', headers: { 'content-type': 'multipart/form-data' } },
+    },
+    {
+      what: 'a body without its boundary',
+      body: { payload: 'garbage', headers: { 'content-type': 'multipart/form-data; boundary=x' } },
+    },
     {
       what: 'a part that never ends',
       body: {

@@ -61,14 +61,15 @@ const addComment = (deviceId: string, postId: number, comment: string, parentCom
 const report = (deviceId: string, postId: number, commentId: number, reason = 'Offensive') =>
   h.post(`${API}/ReportAbuse`, { deviceId, reason, postId, commentId });
 const board = async () => (await h.get(`${API}/AllPosts/`)).json() as Post[];
-const detail = async (id: number) => (await h.get(`${API}/AllFanPostComments?id=${id}`)).json() as Post & { LstComments: Comment[] };
+const detail = async (id: number) =>
+  (await h.get(`${API}/AllFanPostComments?id=${id}`)).json() as Post & { LstComments: Comment[] };
 const upload = async () => {
   const body = appUpload(await jpegWithGps(320, 240));
   return h.inject({ method: 'POST', url: `${API}/FileUpload/`, payload: body.payload, headers: body.headers });
 };
 
 describe('posts', () => {
-  it('stores a member\'s post and answers it as a post record, first on the board', async () => {
+  it("stores a member's post and answers it as a post record, first on the board", async () => {
     const res = await addPost(postBody('author'));
     expect(res.statusCode).toBe(200);
     const post = res.json() as Post;
@@ -120,11 +121,11 @@ describe('posts', () => {
     expect(res.json()).toMatchObject({ Text: null, UniqueImageName: null, MediaType: 2 });
   });
 
-  it('keeps the author\'s name and club as they were when posted', async () => {
+  it("keeps the author's name and club as they were when posted", async () => {
     await h.member('changer', RUSSIA, 'Before');
     const post = (await addPost(postBody('changer', { text: 'written in Russia' }))).json() as Post;
     await h.post(`${API}/AddToOrMoveToFanClub`, { userDisplayName: 'After', fanClubId: FRANCE, deviceId: 'changer', mode: 2 });
-    expect((await detail(post.PostId))).toMatchObject({ UserDisplayName: 'Before', FanClubName: 'Russia' });
+    expect(await detail(post.PostId)).toMatchObject({ UserDisplayName: 'Before', FanClubName: 'Russia' });
     const next = (await addPost(postBody('changer', { text: 'written in France' }))).json() as Post;
     expect(next).toMatchObject({ UserDisplayName: 'After', FanClubName: 'France' });
   });
@@ -148,7 +149,10 @@ describe('posts', () => {
   });
 
   it.each([
-    { why: 'a picture that was never uploaded', extra: { UniqueImageName: 'nothing.jpg', OrginalImageName: 'x.jpg', MediaType: 1 } },
+    {
+      why: 'a picture that was never uploaded',
+      extra: { UniqueImageName: 'nothing.jpg', OrginalImageName: 'x.jpg', MediaType: 1 },
+    },
     { why: 'a path instead of a picture name', extra: { UniqueImageName: '../../etc/passwd', MediaType: 1 } },
     { why: 'MediaType 1 without a picture', extra: { MediaType: 1 } },
     { why: 'MediaType 3', extra: { MediaType: 3 } },
@@ -173,7 +177,10 @@ describe('comments and replies', () => {
     expect(first.statusCode).toBe(200);
     const comment = first.json() as Comment;
     expect(comment).toMatchObject({
-      UserDisplayName: 'Sbornaya', FanClubName: 'Russia', Comment: 'Russia of course', NoofSubComment: 0,
+      UserDisplayName: 'Sbornaya',
+      FanClubName: 'Russia',
+      Comment: 'Russia of course',
+      NoofSubComment: 0,
     });
     const reply = (await addComment('author', postId, 'We will see', comment.CommentId)).json() as Comment;
     expect(reply).toMatchObject({ UserDisplayName: 'Les Bleus', FanClubName: 'France', Comment: 'We will see' });
@@ -221,7 +228,10 @@ describe('comments and replies', () => {
   it.each([
     { why: 'a comment that is no text', body: { postId: 1, parentCommentId: 0, comment: 5, deviceId: 'author' } },
     { why: 'a missing post id', body: { parentCommentId: 0, comment: 'x', deviceId: 'author' } },
-    { why: 'a comment over 1000 characters', body: { postId: 1, parentCommentId: 0, comment: 'x'.repeat(1001), deviceId: 'author' } },
+    {
+      why: 'a comment over 1000 characters',
+      body: { postId: 1, parentCommentId: 0, comment: 'x'.repeat(1001), deviceId: 'author' },
+    },
     { why: 'a negative parent id', body: { postId: 1, parentCommentId: -1, comment: 'x', deviceId: 'author' } },
   ])('refuses a comment with $why', async ({ body }) => {
     const before = await tableCounts(h);
@@ -275,7 +285,11 @@ describe('abuse reports', () => {
     const c0 = ((await addComment('commenter', p0, 'and me')).json() as Comment).CommentId;
     const r0 = ((await addComment('author', p0, 'me too', c0)).json() as Comment).CommentId;
     const before = (await tableCounts(h)).reports!;
-    for (const [p, c] of [[p0, 0], [0, c0], [0, r0]] as const) {
+    for (const [p, c] of [
+      [p0, 0],
+      [0, c0],
+      [0, r0],
+    ] as const) {
       const res = await report(deviceId, p, c, '  spam  ');
       expect(res.statusCode).toBe(200);
       expect(res.json()).toBe(true);
@@ -293,9 +307,12 @@ describe('abuse reports', () => {
     expect(await tableCounts(h)).toEqual(before);
   });
 
-  it('stores a device\'s report of an item once while it is open, and answers a repeat as the first', async () => {
+  it("stores a device's report of an item once while it is open, and answers a repeat as the first", async () => {
     const before = (await tableCounts(h)).reports!;
-    for (const [p, c] of [[postId, 0], [0, replyId]] as const) {
+    for (const [p, c] of [
+      [postId, 0],
+      [0, replyId],
+    ] as const) {
       expect((await report('commenter', p, c)).json()).toBe(true);
       expect((await report('commenter', p, c, 'again')).json()).toBe(true);
     }
@@ -348,9 +365,14 @@ describe('logs', () => {
     expect(Math.max(...h.logs.map((line) => line.length))).toBeLessThan(2000);
   });
 
-  it('keep a database error\'s message but not the row it quotes', async () => {
+  it("keep a database error's message but not the row it quotes", async () => {
     const lines: string[] = [];
-    const stream = new Writable({ write: (chunk, _e, done) => { lines.push(String(chunk)); done(); } });
+    const stream = new Writable({
+      write: (chunk, _e, done) => {
+        lines.push(String(chunk));
+        done();
+      },
+    });
     const app = Fastify({ logger: { level: 'info', stream } });
     app.setErrorHandler(handleError);
     app.get('/fails', async () => {
@@ -374,7 +396,8 @@ describe('logs', () => {
 describe('pictures never posted', () => {
   const DAY = 24 * 60 * 60 * 1000;
   const store = {
-    unreferenced: (before: string, after: string, limit: number) => listUnreferencedUploads(h.database.db, { before, after, limit }),
+    unreferenced: (before: string, after: string, limit: number) =>
+      listUnreferencedUploads(h.database.db, { before, after, limit }),
     forget: (name: string) => forgetUnreferencedUpload(h.database.db, name),
     known: (names: readonly string[]) => knownUploads(h.database.db, names),
     hiddenSince: (before: string, afterId: number, limit: number) =>
@@ -384,8 +407,11 @@ describe('pictures never posted', () => {
   const KEEP_HIDDEN = { hiddenPhotoMs: 30 * DAY };
   const uploaded = async () => ((await upload()).json() as { UniqueImageName: string }).UniqueImageName;
   const ageRecord = (name: string, ms: number) =>
-    h.database.db.updateTable('uploads').set({ created_at: new Date(Date.now() - ms).toISOString() })
-      .where('unique_name', '=', name).execute();
+    h.database.db
+      .updateTable('uploads')
+      .set({ created_at: new Date(Date.now() - ms).toISOString() })
+      .where('unique_name', '=', name)
+      .execute();
   const ageFile = (file: string, ms: number) => utimes(file, new Date(Date.now() - ms), new Date(Date.now() - ms));
   const served = async (name: string) => (await h.get(`/ZelvoHub/FileUploads/${name}`)).statusCode;
 
@@ -411,11 +437,11 @@ describe('pictures never posted', () => {
     await ageFile(path.join(dir, partial), 2 * DAY);
     // Things in the folder that the server did not write, and a file outside it reached by a link.
     const outside = path.join(path.dirname(dir), 'keep-me.jpg');
-    await writeFile(outside, 'not the server\'s');
+    await writeFile(outside, "not the server's");
     const link = `${randomUUID()}.jpg`;
     await symlink(outside, path.join(dir, link));
     const notes = path.join(dir, 'notes.txt');
-    await writeFile(notes, 'operator\'s notes');
+    await writeFile(notes, "operator's notes");
     await ageFile(notes, 2 * DAY);
     await ageFile(outside, 2 * DAY);
 
@@ -424,8 +450,10 @@ describe('pictures never posted', () => {
     const left = new Set(await readdir(dir));
     const mine = [posted, hiddenPost, abandoned, fresh, orphan, partial, freshOrphan, link, 'notes.txt'];
     expect(mine.filter((name) => left.has(name))).toEqual([posted, hiddenPost, fresh, freshOrphan, link, 'notes.txt']);
-    expect(await readFile(outside, 'utf8')).toBe('not the server\'s');
-    expect(await knownUploads(h.database.db, [posted, hiddenPost, abandoned, fresh])).toEqual(new Set([posted, hiddenPost, fresh]));
+    expect(await readFile(outside, 'utf8')).toBe("not the server's");
+    expect(await knownUploads(h.database.db, [posted, hiddenPost, abandoned, fresh])).toEqual(
+      new Set([posted, hiddenPost, fresh]),
+    );
     expect(await served(abandoned)).toBe(404);
     expect(await served(posted)).toBe(200);
 

@@ -15,7 +15,7 @@ const clubs = async () => (await h.get(`${API}/AllFanClubs?id=0`)).json() as Arr
 const profile = async (deviceId: string) => (await h.validate(deviceId)).json();
 
 describe('club list and club page', () => {
-  it('lists one club per team, themed with the team\'s theme class', async () => {
+  it("lists one club per team, themed with the team's theme class", async () => {
     const all = await clubs();
     expect(all).toHaveLength(32);
     expect(all[0]).toEqual({ FanClubId: RUSSIA, FanClubName: 'Russia', FanClubClass: 'Russia', NoOfUsers: 0, NoOfPosts: 0 });
@@ -60,7 +60,10 @@ describe('joining, moving and leaving', () => {
     expect(res.json()).toMatchObject({ Status: true, IsUserDisplayNameAmbiguous: false });
     // Kept trimmed.
     expect(await profile('joiner')).toMatchObject({
-      FanClubId: FRANCE, FanClubName: 'France', FanClubClass: 'France', UserDisplayName: 'Allez',
+      FanClubId: FRANCE,
+      FanClubName: 'France',
+      FanClubClass: 'France',
+      UserDisplayName: 'Allez',
     });
     expect((await club(FRANCE)).NoOfUsers).toBe(1);
   });
@@ -90,16 +93,19 @@ describe('joining, moving and leaving', () => {
     { clubId: 21, taken: 'Blue Tiger', tried: 'blue tiger' },
     { clubId: 22, taken: 'Blue Tiger', tried: '  BLUE TIGER ' },
     { clubId: 23, taken: 'Émile', tried: 'ÉMILE' },
-  ])('refuses "$tried" as a duplicate of "$taken" in the same club (IsUserDisplayNameAmbiguous)', async ({ clubId, taken, tried }) => {
-    await h.member(`holder-${clubId}`, clubId, taken);
-    await h.validate(`second-${clubId}`);
-    const before = await tableCounts(h);
-    const res = await join(`second-${clubId}`, clubId, tried);
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ Status: false, IsUserDisplayNameAmbiguous: true });
-    expect(await tableCounts(h)).toEqual(before);
-    expect((await profile(`second-${clubId}`)).FanClubId).toBe(0);
-  });
+  ])(
+    'refuses "$tried" as a duplicate of "$taken" in the same club (IsUserDisplayNameAmbiguous)',
+    async ({ clubId, taken, tried }) => {
+      await h.member(`holder-${clubId}`, clubId, taken);
+      await h.validate(`second-${clubId}`);
+      const before = await tableCounts(h);
+      const res = await join(`second-${clubId}`, clubId, tried);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ Status: false, IsUserDisplayNameAmbiguous: true });
+      expect(await tableCounts(h)).toEqual(before);
+      expect((await profile(`second-${clubId}`)).FanClubId).toBe(0);
+    },
+  );
 
   it('allows the same name in another club', async () => {
     await h.member('same-name-1', RUSSIA, 'Twin');

@@ -48,7 +48,11 @@ describe('device validation', () => {
     await validate({ deviceId: 'returning', appVersion: '1.5.0', os: 1 });
     // As if the first visit had been long ago.
     const longAgo = '2018-06-01T00:00:00.000Z';
-    await h.database.db.updateTable('devices').set({ first_seen: longAgo, last_seen: longAgo }).where('id', '=', 'returning').execute();
+    await h.database.db
+      .updateTable('devices')
+      .set({ first_seen: longAgo, last_seen: longAgo })
+      .where('id', '=', 'returning')
+      .execute();
     await validate({ deviceId: 'returning', appVersion: '1.6.0', os: 1 });
     const rows = await h.database.db.selectFrom('devices').selectAll().where('id', '=', 'returning').execute();
     expect(rows).toHaveLength(1);

@@ -26,11 +26,12 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
   const boundary = '----zelvo-test-boundary-7f3a';
   const chunks: Buffer[] = [];
   for (const p of parts) {
-    const disposition = p.filename === undefined
-      ? `form-data; name="${p.field}"`
-      : `form-data; name="${p.field}"; filename="${p.filename}"`;
-    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n` +
-      (p.contentType ? `Content-Type: ${p.contentType}\r\n` : '') + '\r\n';
+    const disposition =
+      p.filename === undefined ? `form-data; name="${p.field}"` : `form-data; name="${p.field}"; filename="${p.filename}"`;
+    const head =
+      `--${boundary}\r\nContent-Disposition: ${disposition}\r\n` +
+      (p.contentType ? `Content-Type: ${p.contentType}\r\n` : '') +
+      '\r\n';
     chunks.push(Buffer.from(head), Buffer.isBuffer(p.content) ? p.content : Buffer.from(p.content), Buffer.from('\r\n'));
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
@@ -46,7 +47,9 @@ export function appUpload(content: Buffer | string) {
 export async function photo(width: number, height: number): Promise<Sharp> {
   const noise = await sharp({
     create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
-  }).png().toBuffer();
+  })
+    .png()
+    .toBuffer();
   return sharp(noise);
 }
 

@@ -133,9 +133,7 @@ describe('image folders', () => {
   it('renders an image once for concurrent first requests and serves the same bytes to all', async () => {
     const render = vi.mocked(banners.renderBanner);
     render.mockClear();
-    const answers = await Promise.all(
-      Array.from({ length: 8 }, () => app.inject({ url: '/ZELVOHUB/Images/TeamBanners/1.png' })),
-    );
+    const answers = await Promise.all(Array.from({ length: 8 }, () => app.inject({ url: '/ZELVOHUB/Images/TeamBanners/1.png' })));
     expect(answers.map((a) => a.statusCode)).toEqual(Array(8).fill(200));
     expect(new Set(answers.map((a) => a.rawPayload.toString('base64'))).size).toBe(1);
     expect(render).toHaveBeenCalledTimes(1);

@@ -22,7 +22,11 @@ describe('render cache', () => {
 
   it('forgets a failed render so that the next request tries again', async () => {
     const cache = new RenderCache<string>(4);
-    await expect(cache.get('k', async () => { throw new Error('renderer down'); })).rejects.toThrow('renderer down');
+    await expect(
+      cache.get('k', async () => {
+        throw new Error('renderer down');
+      }),
+    ).rejects.toThrow('renderer down');
     await expect(cache.get('k', async () => 'fine')).resolves.toBe('fine');
   });
 });
@@ -71,7 +75,9 @@ describe('team banner title', () => {
     const shown = Math.floor((BANNER_WIDTH * 320) / 170 / 3);
     const margin = Math.ceil((BANNER_WIDTH - shown) / 2);
     for (const name of ['Korea Republic', 'Switzerland', 'Saudi Arabia']) {
-      const { data, info } = await sharp(await renderBanner(name, '#004044')).raw().toBuffer({ resolveWithObject: true });
+      const { data, info } = await sharp(await renderBanner(name, '#004044'))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
       let white = 0;
       for (let y = 0; y < info.height - 12; y++) {
         for (const x of [...Array(margin).keys(), ...Array.from({ length: margin }, (_, i) => info.width - 1 - i)]) {

@@ -10,13 +10,26 @@ import uploadRoutes, { type UploadBounds, uploadedPictureRoutes } from '../src/r
 import { openFolderStorage } from '../src/storage/folder.js';
 import type { UploadRecords } from '../src/storage/uploads.js';
 import {
-  appUpload, bareApp, exifIfd0Tags, GPS_IFD_POINTER, JPEG_SIGNATURE, jpegWithGps, multipart, photo, pixelBombPng, rawGet,
+  appUpload,
+  bareApp,
+  exifIfd0Tags,
+  GPS_IFD_POINTER,
+  JPEG_SIGNATURE,
+  jpegWithGps,
+  multipart,
+  photo,
+  pixelBombPng,
+  rawGet,
 } from './media-fixtures.js';
 
 const URL = '/ZelvoHub/api/ZelvoHub/FileUpload/';
 const UUID_JPG = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
 
-interface Recorded { uniqueName: string; originalName: string; bytes: number }
+interface Recorded {
+  uniqueName: string;
+  originalName: string;
+  bytes: number;
+}
 
 let app: FastifyInstance;
 let port: number;
@@ -139,18 +152,20 @@ describe('picture upload', () => {
     ['a very long name', `${'x'.repeat(300)}.jpg`, 'x'.repeat(255)],
     ['control characters', 'a\u0007b\u202ec.jpg', 'abc.jpg'],
   ])('answers the original name reduced to a safe base name for %s', async (_what, filename, expected) => {
-    const res = await upload(multipart([
-      { field: 'file', filename, contentType: 'image/jpeg', content: await jpegWithGps(32, 32) },
-    ]));
+    const res = await upload(
+      multipart([{ field: 'file', filename, contentType: 'image/jpeg', content: await jpegWithGps(32, 32) }]),
+    );
     expect(res.statusCode).toBe(200);
     expect(res.json().OrginalImageName).toBe(expected);
   });
 
   it('keeps ordinary text fields from stopping an upload', async () => {
-    const res = await upload(multipart([
-      { field: 'note', content: 'from the camera' },
-      { field: 'file', filename: 'name.jpg', contentType: 'image/jpeg', content: await jpegWithGps(32, 32) },
-    ]));
+    const res = await upload(
+      multipart([
+        { field: 'note', content: 'from the camera' },
+        { field: 'file', filename: 'name.jpg', contentType: 'image/jpeg', content: await jpegWithGps(32, 32) },
+      ]),
+    );
     expect(res.statusCode).toBe(200);
   });
 });
@@ -164,27 +179,47 @@ describe('refused uploads store nothing', () => {
     ['an SVG drawing', 415, async () => appUpload('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>')],
     ['a TIFF picture', 415, async () => appUpload(await (await photo(20, 20)).tiff().toBuffer())],
     ['an empty file', 400, async () => appUpload(Buffer.alloc(0))],
-    ['a truncated JPEG', 422, async () => {
-      const whole = await (await photo(400, 300)).jpeg().toBuffer();
-      return appUpload(whole.subarray(0, Math.floor(whole.length * 0.6)));
-    }],
+    [
+      'a truncated JPEG',
+      422,
+      async () => {
+        const whole = await (await photo(400, 300)).jpeg().toBuffer();
+        return appUpload(whole.subarray(0, Math.floor(whole.length * 0.6)));
+      },
+    ],
     ['a decompression bomb', 422, async () => appUpload(pixelBombPng(60000, 60000))],
     ['a form without a file part', 400, async () => multipart([{ field: 'file', content: 'no file here' }])],
-    ['a file under another field name', 400, async () =>
-      multipart([{ field: 'image', filename: 'name.jpg', contentType: 'image/jpeg', content: await jpeg() }])],
-    ['two files', 400, async () => multipart([
-      { field: 'file', filename: 'a.jpg', contentType: 'image/jpeg', content: await jpeg() },
-      { field: 'file', filename: 'b.jpg', contentType: 'image/jpeg', content: await jpeg() },
-    ])],
-    ['a file just over 10 MB', 413, async () => {
-      const big = Buffer.concat([await jpeg(), Buffer.alloc(tenMegabytes)]);
-      return appUpload(big);
-    }],
+    [
+      'a file under another field name',
+      400,
+      async () => multipart([{ field: 'image', filename: 'name.jpg', contentType: 'image/jpeg', content: await jpeg() }]),
+    ],
+    [
+      'two files',
+      400,
+      async () =>
+        multipart([
+          { field: 'file', filename: 'a.jpg', contentType: 'image/jpeg', content: await jpeg() },
+          { field: 'file', filename: 'b.jpg', contentType: 'image/jpeg', content: await jpeg() },
+        ]),
+    ],
+    [
+      'a file just over 10 MB',
+      413,
+      async () => {
+        const big = Buffer.concat([await jpeg(), Buffer.alloc(tenMegabytes)]);
+        return appUpload(big);
+      },
+    ],
     ['a body declared far over 10 MB', 413, async () => appUpload(Buffer.alloc(tenMegabytes + 2 * 1024 * 1024))],
-    ['a JSON body', 415, async () => ({
-      payload: Buffer.from(JSON.stringify({ file: 'name.jpg' })),
-      headers: { 'content-type': 'application/json' },
-    })],
+    [
+      'a JSON body',
+      415,
+      async () => ({
+        payload: Buffer.from(JSON.stringify({ file: 'name.jpg' })),
+        headers: { 'content-type': 'application/json' },
+      }),
+    ],
   ])('refuses %s', async (_what, status, make) => {
     const res = await upload(await make());
     expect(res.statusCode).toBe(status);

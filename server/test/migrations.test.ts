@@ -61,29 +61,53 @@ async function olderDatabase(before: string) {
   const t = buildTournament(file.data);
   // Untyped: the tables have the columns of their time.
   const db = older.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
-  await db.insertInto('groups').values(t.groups.map((g) => ({ id: g.id, name: g.name }))).execute();
+  await db
+    .insertInto('groups')
+    .values(t.groups.map((g) => ({ id: g.id, name: g.name })))
+    .execute();
   await db
     .insertInto('teams')
-    .values(t.teams.map((x) => ({ id: x.id, name: x.name, code: x.code, group_id: x.groupId, theme_class: x.themeClass, rank: x.rank, tie_break: x.tieBreak })))
+    .values(
+      t.teams.map((x) => ({
+        id: x.id,
+        name: x.name,
+        code: x.code,
+        group_id: x.groupId,
+        theme_class: x.themeClass,
+        rank: x.rank,
+        tie_break: x.tieBreak,
+      })),
+    )
     .execute();
   await db
     .insertInto('matches')
     .values(
       t.fixtures.map((f) => ({
-        id: f.id, stage: f.stage, group_id: f.groupId, kickoff: f.kickoff, venue: f.venue,
-        home_team_id: 'teamId' in f.home ? f.home.teamId : null, away_team_id: 'teamId' in f.away ? f.away.teamId : null,
-        home_source: 'source' in f.home ? f.home.source.kind : null, home_source_ref: 'source' in f.home ? f.home.source.ref : null,
-        away_source: 'source' in f.away ? f.away.source.kind : null, away_source_ref: 'source' in f.away ? f.away.source.ref : null,
-        ft_home: f.result?.fullTime.home ?? null, ft_away: f.result?.fullTime.away ?? null,
+        id: f.id,
+        stage: f.stage,
+        group_id: f.groupId,
+        kickoff: f.kickoff,
+        venue: f.venue,
+        home_team_id: 'teamId' in f.home ? f.home.teamId : null,
+        away_team_id: 'teamId' in f.away ? f.away.teamId : null,
+        home_source: 'source' in f.home ? f.home.source.kind : null,
+        home_source_ref: 'source' in f.home ? f.home.source.ref : null,
+        away_source: 'source' in f.away ? f.away.source.kind : null,
+        away_source_ref: 'source' in f.away ? f.away.source.ref : null,
+        ft_home: f.result?.fullTime.home ?? null,
+        ft_away: f.result?.fullTime.away ?? null,
       })),
     )
     .execute();
-  await db.insertInto('vote_counts').values(t.fixtures.map((f) => ({ match_id: f.id, defended_votes: 0, opponent_votes: 0 }))).execute();
+  await db
+    .insertInto('vote_counts')
+    .values(t.fixtures.map((f) => ({ match_id: f.id, defended_votes: 0, opponent_votes: 0 })))
+    .execute();
   return older;
 }
 
 describe('bringing an older database up to date', () => {
-  it("gives the teams of a database seeded before tournament files the flags and colours the code held for them", async () => {
+  it('gives the teams of a database seeded before tournament files the flags and colours the code held for them', async () => {
     const { url } = await olderDatabase('2018_0006_tournament_file');
     const upgraded = await openDatabase(url);
     try {

@@ -21,9 +21,14 @@ describe('prepared queries', () => {
       .orderBy('id'),
   );
 
-  it('puts each run\'s values in their places and keeps the constants of the query', async () => {
+  it("puts each run's values in their places and keeps the constants of the query", async () => {
     const db = h.database.db;
-    for (const [groupId, above] of [[1, 0], [2, 0], [1, 2], [8, 30]] as const) {
+    for (const [groupId, above] of [
+      [1, 0],
+      [2, 0],
+      [1, 2],
+      [8, 30],
+    ] as const) {
       const expected = await db
         .selectFrom('teams')
         .select(['id', 'group_id'])
@@ -73,7 +78,11 @@ describe('prepared queries', () => {
   it.each([
     ['a value left unused', prepared((db, _id: number) => db.selectFrom('teams').select('id')), [1]],
     ['a named value left unused', preparedNamed((db, _v: { id: number }) => db.selectFrom('teams').select('id')), { id: 1 }],
-    ['a value written into the text', prepared((db, column: string) => db.selectFrom('teams').select(sql.ref(column).as('x'))), ['id']],
+    [
+      'a value written into the text',
+      prepared((db, column: string) => db.selectFrom('teams').select(sql.ref(column).as('x'))),
+      ['id'],
+    ],
   ] as const)('refuses %s', async (_name, query, values) => {
     await expect(query(h.database.db, values as never)).rejects.toThrow('must take each of its values as a parameter');
   });

@@ -64,7 +64,10 @@ async function useEveryPath(): Promise<void> {
     return res.body === '' ? null : res.json();
   };
   try {
-    for (const [deviceId, name] of [['plan-a', 'Ana'], ['plan-b', 'Ben']]) {
+    for (const [deviceId, name] of [
+      ['plan-a', 'Ana'],
+      ['plan-b', 'Ben'],
+    ]) {
       await call('POST', `${API}/ValidateDeviceId`, { deviceId, appVersion: APP_VERSION, os: 1 });
       await call('POST', `${API}/AddToOrMoveToFanClub`, { userDisplayName: name, fanClubId: 4, deviceId, mode: 1 });
     }
@@ -80,12 +83,23 @@ async function useEveryPath(): Promise<void> {
     await call('POST', `${API}/RecentMatches_v2/2018-06-20`, { deviceId: 'plan-a' });
     await call('GET', `${API_UPPER}/TeamDetails?Id=4`);
 
-    const post = await call('POST', `${API}/AddFanPost/`, { DeviceId: 'plan-a', text: 'Hello', UniqueImageName: '', MediaType: 2 });
+    const post = await call('POST', `${API}/AddFanPost/`, {
+      DeviceId: 'plan-a',
+      text: 'Hello',
+      UniqueImageName: '',
+      MediaType: 2,
+    });
     const comment = await call('POST', `${API}/AddFanComments`, {
-      postId: post.PostId, parentCommentId: 0, comment: 'First', deviceId: 'plan-b',
+      postId: post.PostId,
+      parentCommentId: 0,
+      comment: 'First',
+      deviceId: 'plan-b',
     });
     await call('POST', `${API}/AddFanComments`, {
-      postId: post.PostId, parentCommentId: comment.CommentId, comment: 'Reply', deviceId: 'plan-a',
+      postId: post.PostId,
+      parentCommentId: comment.CommentId,
+      comment: 'Reply',
+      deviceId: 'plan-a',
     });
     await call('GET', `${API}/AllPosts/`);
     await call('GET', `${API}/AllFanPostComments?id=${post.PostId}`);

@@ -102,12 +102,20 @@ describe('calls from the native shells', () => {
     const preflight = await app.inject({
       method: 'OPTIONS',
       url: '/ZelvoHub/api/ZelvoHub/ValidateDeviceId',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(preflight.headers['access-control-allow-methods']).toContain('POST');
-    const call = await app.inject({ method: 'GET', url: '/ZelvoHub/api/ZelvoHub/AllGroups/', headers: { origin: 'http://localhost' } });
+    const call = await app.inject({
+      method: 'GET',
+      url: '/ZelvoHub/api/ZelvoHub/AllGroups/',
+      headers: { origin: 'http://localhost' },
+    });
     expect(call.headers['access-control-allow-origin']).toBe('http://localhost');
     expect(call.headers.vary).toContain('Origin');
   });
@@ -119,7 +127,11 @@ describe('calls from the native shells', () => {
       headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
     });
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
-    const call = await app.inject({ method: 'GET', url: '/ZelvoHub/api/ZelvoHub/AllGroups/', headers: { origin: 'https://evil.example' } });
+    const call = await app.inject({
+      method: 'GET',
+      url: '/ZelvoHub/api/ZelvoHub/AllGroups/',
+      headers: { origin: 'https://evil.example' },
+    });
     expect(call.headers['access-control-allow-origin']).toBeUndefined();
   });
 

@@ -13,7 +13,17 @@ import { currentTournament, listFixtures, tournamentAt } from '../src/db/tournam
 import { castVote } from '../src/db/votes.js';
 import { changeInstants, steadySpan } from '../src/domain/resolve.js';
 import { MatchRecord } from '@zelvohub/contract';
-import { AFTER_TOURNAMENT, API, API_UPPER, type Harness, type MatchAnswer, MID_GROUP_PHASE, startServer, type TeamAnswer, usesPostgres } from './harness.js';
+import {
+  AFTER_TOURNAMENT,
+  API,
+  API_UPPER,
+  type Harness,
+  type MatchAnswer,
+  MID_GROUP_PHASE,
+  startServer,
+  type TeamAnswer,
+  usesPostgres,
+} from './harness.js';
 
 type Match = MatchAnswer;
 type TeamRow = TeamAnswer;
@@ -60,7 +70,7 @@ afterAll(async () => h?.close());
 beforeEach(() => at(MID_GROUP_PHASE));
 
 describe('results written on another connection', () => {
-  it('a corrected group result through the operator\'s command line shows in every answer at once', async () => {
+  it("a corrected group result through the operator's command line shows in every answer at once", async () => {
     at(AFTER_TOURNAMENT);
     // Everything asked once, so that all of it is held in memory before the change.
     expect(await match(1)).toMatchObject({ DefendedTeamName: 'Russia', DefendedGoals: 5, OpponentGoals: 0, Summary: 'HT 2-0' });
@@ -171,18 +181,28 @@ describe('the state kept in memory', () => {
     }
   });
 
-  it('adds each device\'s own votes to the shared match records, and everybody\'s shares', async () => {
+  it("adds each device's own votes to the shared match records, and everybody's shares", async () => {
     const matchId = 24;
     const m = await match(matchId);
     await h.member('cache-voter-1', m.Defended, 'Cache One');
     await h.member('cache-voter-2', m.Defended, 'Cache Two');
     const vote = await h.post(`${API}/VoteForATeam`, { teamId: m.Defended, matchId, deviceId: 'cache-voter-1' });
     expect(vote.statusCode).toBe(200);
-    expect(await match(matchId, 'cache-voter-1')).toMatchObject({ VotedForDefended: 1, VotedForOppenent: 0, DefendedPrediction: 100 });
-    expect(await match(matchId, 'cache-voter-2')).toMatchObject({ VotedForDefended: 0, VotedForOppenent: 0, DefendedPrediction: 100 });
+    expect(await match(matchId, 'cache-voter-1')).toMatchObject({
+      VotedForDefended: 1,
+      VotedForOppenent: 0,
+      DefendedPrediction: 100,
+    });
+    expect(await match(matchId, 'cache-voter-2')).toMatchObject({
+      VotedForDefended: 0,
+      VotedForOppenent: 0,
+      DefendedPrediction: 100,
+    });
     await h.post(`${API}/VoteForATeam`, { teamId: m.Opponent, matchId, deviceId: 'cache-voter-2' });
     expect(await match(matchId, 'cache-voter-2')).toMatchObject({
-      VotedForOppenent: 1, DefendedPrediction: 50, OpponentPrediction: 50,
+      VotedForOppenent: 1,
+      DefendedPrediction: 50,
+      OpponentPrediction: 50,
     });
     expect(await match(matchId, 'cache-voter-1')).toMatchObject({ VotedForDefended: 1, VotedForOppenent: 0 });
   });
@@ -201,7 +221,9 @@ describe('the state kept in memory', () => {
       ] as const) {
         await castVote(other.db, { deviceId, matchId, side, at: new Date().toISOString() });
         expect(await match(matchId, 'elsewhere-1')).toMatchObject({
-          VotedForDefended: 1, DefendedPrediction: defended, OpponentPrediction: opponent,
+          VotedForDefended: 1,
+          DefendedPrediction: defended,
+          OpponentPrediction: opponent,
         });
       }
     } finally {

@@ -34,9 +34,7 @@ describe('groups', () => {
   it('answers the eight groups A to H in order', async () => {
     const res = await h.get(`${API}/AllGroups/`);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual(
-      'ABCDEFGH'.split('').map((letter, i) => ({ GroupID: i + 1, GroupName: `Group ${letter}` })),
-    );
+    expect(res.json()).toEqual('ABCDEFGH'.split('').map((letter, i) => ({ GroupID: i + 1, GroupName: `Group ${letter}` })));
   });
 });
 
@@ -81,7 +79,10 @@ describe('ranking a group from its results', () => {
   const teamsOf = (names: string[], tieBreak: Record<string, number> = {}) =>
     names.map((name, i) => ({ id: i + 1, name, tieBreak: tieBreak[name] ?? null }));
   const m = (homeId: number, awayId: number, homeGoals: number, awayGoals: number): PlayedMatch => ({
-    homeId, awayId, homeGoals, awayGoals,
+    homeId,
+    awayId,
+    homeGoals,
+    awayGoals,
   });
   const order = (names: string[], matches: PlayedMatch[], tieBreak?: Record<string, number>) =>
     rankGroup(teamsOf(names, tieBreak), matches).map((r) => names[r.teamId - 1]);
@@ -205,8 +206,11 @@ describe('match records and the replay of the clock', () => {
       (['IsRoundOf16', 'IsQuarterFinals', 'IsSemiFinals', 'IsThirdPlace', 'IsFinal'] as const).filter((f) => x[f]);
     expect(knockout.every((x) => x.IsKnockOut && stage(x).length === 1 && x.GroupID === 0 && x.GroupName === '')).toBe(true);
     expect(knockout.map((x) => stage(x)[0])).toEqual([
-      ...Array(8).fill('IsRoundOf16'), ...Array(4).fill('IsQuarterFinals'), ...Array(2).fill('IsSemiFinals'),
-      'IsThirdPlace', 'IsFinal',
+      ...Array(8).fill('IsRoundOf16'),
+      ...Array(4).fill('IsQuarterFinals'),
+      ...Array(2).fill('IsSemiFinals'),
+      'IsThirdPlace',
+      'IsFinal',
     ]);
   });
 
@@ -219,7 +223,7 @@ describe('match records and the replay of the clock', () => {
     expect((await knockoutMatches()).find((x) => x.MatchID === 60)).toMatchObject({ Defended: RUSSIA, Opponent: CROATIA });
   });
 
-  it('carries the asking device\'s votes and the shares, 0 and 0 before any vote', async () => {
+  it("carries the asking device's votes and the shares, 0 and 0 before any vote", async () => {
     const all = await groupMatches('nobody-voted');
     expect(all.every((x) => x.VotedForDefended === 0 && x.VotedForOppenent === 0)).toBe(true);
     expect(all.every((x) => x.DefendedPrediction === 0 && x.OpponentPrediction === 0)).toBe(true);
@@ -254,7 +258,15 @@ describe('team details', () => {
     expect(res.statusCode).toBe(200);
     const team = res.json();
     expect(team).toMatchObject({
-      TeamID: RUSSIA, TeamName: 'Russia', ZelvoRank: 70, Played: 2, Won: 2, Draw: 0, Lost: 0, GoalDifference: 7, Points: 6,
+      TeamID: RUSSIA,
+      TeamName: 'Russia',
+      ZelvoRank: 70,
+      Played: 2,
+      Won: 2,
+      Draw: 0,
+      Lost: 0,
+      GoalDifference: 7,
+      Points: 6,
     });
     expect(team.CoachId).toBeGreaterThan(0);
     expect(team.Coach).not.toBe('');
@@ -263,7 +275,7 @@ describe('team details', () => {
     expect(team.LstPlayers.every((p: { PlayerID: number; Position: string }) => p.PlayerID > 0 && p.Position !== '')).toBe(true);
   });
 
-  it('counts knockout matches in the team\'s record, a shoot-out as a draw', async () => {
+  it("counts knockout matches in the team's record, a shoot-out as a draw", async () => {
     h.setClock(AFTER_TOURNAMENT);
     const team = (await h.get(`${API_UPPER}/TeamDetails?Id=${RUSSIA}`)).json();
     // 5-0, 3-1, 0-3 in the group; 1-1 (pens) with Spain; 2-2 (pens) with Croatia.

@@ -1,15 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { voteShares } from '../src/domain/votes.js';
-import {
-  API,
-  expectRefusal,
-  type Harness,
-  MID_GROUP_PHASE,
-  SAUDI_ARABIA,
-  startServer,
-  tableCounts,
-  URUGUAY,
-} from './harness.js';
+import { API, expectRefusal, type Harness, MID_GROUP_PHASE, SAUDI_ARABIA, startServer, tableCounts, URUGUAY } from './harness.js';
 
 // Match 19, 20 June 15:00 UTC: Uruguay (4) against Saudi Arabia (2).
 const MATCH = 19;
@@ -25,8 +16,7 @@ beforeAll(async () => {
 afterAll(async () => h?.close());
 beforeEach(() => h.setClock(MID_GROUP_PHASE));
 
-const vote = (deviceId: string, teamId: number, matchId = MATCH) =>
-  h.post(`${API}/VoteForATeam`, { teamId, matchId, deviceId });
+const vote = (deviceId: string, teamId: number, matchId = MATCH) => h.post(`${API}/VoteForATeam`, { teamId, matchId, deviceId });
 const matchFor = (deviceId: string, matchId = MATCH) => h.match(matchId, deviceId);
 
 describe('vote shares', () => {
@@ -42,7 +32,7 @@ describe('vote shares', () => {
 });
 
 describe('voting', () => {
-  it('counts a member\'s vote and answers the shares; the same device voting again counts once', async () => {
+  it("counts a member's vote and answers the shares; the same device voting again counts once", async () => {
     const first = await vote('voter-1', URUGUAY);
     expect(first.statusCode).toBe(200);
     expect(first.json()).toMatchObject({ DefendedVotePercentage: 100, OpponentVotePercentage: 0 });
@@ -56,7 +46,11 @@ describe('voting', () => {
       expect(again.statusCode).toBe(200);
       expect(again.json()).toMatchObject({ DefendedVotePercentage: 50, OpponentVotePercentage: 50 });
     }
-    const counts = await h.database.db.selectFrom('vote_counts').selectAll().where('match_id', '=', MATCH).executeTakeFirstOrThrow();
+    const counts = await h.database.db
+      .selectFrom('vote_counts')
+      .selectAll()
+      .where('match_id', '=', MATCH)
+      .executeTakeFirstOrThrow();
     expect(counts).toMatchObject({ defended_votes: 1, opponent_votes: 1 });
 
     const seen = await matchFor('voter-1');

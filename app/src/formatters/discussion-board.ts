@@ -2,7 +2,10 @@ import type * as Wire from '@zelvohub/contract';
 import { UploadAnswer } from './upload-answer';
 
 /** One post of the board: the fields of the backend's record that the board shows. */
-export type PostRecord = Pick<Wire.PostRecord, 'PostId' | 'UserDisplayName' | 'FanClubName' | 'Text' | 'UniqueImageName' | 'NoofMainComment'>;
+export type PostRecord = Pick<
+  Wire.PostRecord,
+  'PostId' | 'UserDisplayName' | 'FanClubName' | 'Text' | 'UniqueImageName' | 'NoofMainComment'
+>;
 
 /** A comment on a post, or a reply to such a comment (replies carry no replies). */
 export type CommentRecord = Pick<Wire.CommentRecord, 'CommentId' | 'UserDisplayName' | 'FanClubName' | 'Comment'> & {
@@ -54,7 +57,12 @@ export const MEDIA_TYPE = { picture: 1, textOnly: 2 } as const;
 export type MediaType = (typeof MEDIA_TYPE)[keyof typeof MEDIA_TYPE];
 
 /** The body of a new post, as the app always fills it. */
-export type NewPostBody = Wire.AddPostBody & { OrginalImageName: string; PostedDate: string; MediaType: MediaType; IsActive: true };
+export type NewPostBody = Wire.AddPostBody & {
+  OrginalImageName: string;
+  PostedDate: string;
+  MediaType: MediaType;
+  IsActive: true;
+};
 
 /**
  * The body of a new post. The text is left out when nothing has been typed since the

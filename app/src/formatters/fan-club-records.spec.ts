@@ -76,7 +76,7 @@ describe('club detail answers', () => {
     expect(isOwnClub(record, profile)).toBe(own);
   });
 
-  it('a record of id 0 is nobody\'s own club', () => {
+  it("a record of id 0 is nobody's own club", () => {
     expect(isOwnClub({ ...record, FanClubId: 0 }, { ...member, FanClubId: 0 })).toBe(false);
   });
 });

@@ -128,7 +128,10 @@ describe('sharesSpoken', () => {
   it.each([
     [{}, 'Russia 0%, Saudi Arabia 100%'],
     [{ VotedForOppenent: 5 }, 'Russia 0%, Saudi Arabia 100%. You voted for Saudi Arabia.'],
-    [{ VotedForDefended: 1, DefendedPrediction: '100%', OpponentPrediction: '0%' }, 'Russia 100%, Saudi Arabia 0%. You voted for Russia.'],
+    [
+      { VotedForDefended: 1, DefendedPrediction: '100%', OpponentPrediction: '0%' },
+      'Russia 100%, Saudi Arabia 0%. You voted for Russia.',
+    ],
   ])('%o reads "%s"', (change, spoken) => {
     expect(sharesSpoken({ ...match, ...change })).toBe(spoken);
   });

@@ -25,7 +25,11 @@ describe('groupByDay', () => {
   });
 
   it('a day that comes back later joins its first block', () => {
-    const groups = groupByDay([match(1, '2018-06-14T10:00:00'), match(2, '2018-06-15T10:00:00'), match(3, '2018-06-14T20:00:00')]);
+    const groups = groupByDay([
+      match(1, '2018-06-14T10:00:00'),
+      match(2, '2018-06-15T10:00:00'),
+      match(3, '2018-06-14T20:00:00'),
+    ]);
     expect(groups.map((g) => [g.Group, g.Matches.length])).toEqual([
       ['2018-06-14', 2],
       ['2018-06-15', 1],

@@ -25,12 +25,8 @@ describe('searchZones', () => {
   it('finds a zone through its name and through its country alike', () => {
     expect(searchZones(TIME_ZONES, 'curacao')).toEqual([{ Country: 'Curaçao', TimeZone: 'America/Curacao' }]);
     expect(searchZones(TIME_ZONES, 'curaçao')).toEqual([{ Country: 'Curaçao', TimeZone: 'America/Curacao' }]);
-    expect(searchZones(TIME_ZONES, 'barthélemy')).toEqual([
-      { Country: 'Saint Barthélemy', TimeZone: 'America/St_Barthelemy' },
-    ]);
-    expect(searchZones(TIME_ZONES, 'barthelemy')).toEqual([
-      { Country: 'Saint Barthélemy', TimeZone: 'America/St_Barthelemy' },
-    ]);
+    expect(searchZones(TIME_ZONES, 'barthélemy')).toEqual([{ Country: 'Saint Barthélemy', TimeZone: 'America/St_Barthelemy' }]);
+    expect(searchZones(TIME_ZONES, 'barthelemy')).toEqual([{ Country: 'Saint Barthélemy', TimeZone: 'America/St_Barthelemy' }]);
   });
 
   it('india gives Kolkata, the Indiana zones and the Indian Ocean zones, in list order', () => {

@@ -11,7 +11,5 @@ export function searchZones(items: ZoneRow[] | null | undefined, value: string |
   if (!items || items.length === 0) return [];
   if (value === null || value === undefined || value === '') return items;
   const needle = value.toLowerCase();
-  return items.filter(
-    (row) => row.Country.toLowerCase().includes(needle) || row.TimeZone.toLowerCase().includes(needle),
-  );
+  return items.filter((row) => row.Country.toLowerCase().includes(needle) || row.TimeZone.toLowerCase().includes(needle));
 }

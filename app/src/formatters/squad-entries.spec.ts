@@ -32,11 +32,7 @@ describe('squadEntries', () => {
       { PlayerID: 2, PlayerName: 'B', IsCaptain: 1 as unknown as boolean, Position: 'Defender' },
       { PlayerID: 3, PlayerName: 'C', IsCaptain: true, Position: 'Defender' },
     ];
-    expect(squadEntries({ CoachId: 0, LstPlayers: loose }).map((entry) => entry.isCaptain)).toEqual([
-      false,
-      false,
-      true,
-    ]);
+    expect(squadEntries({ CoachId: 0, LstPlayers: loose }).map((entry) => entry.isCaptain)).toEqual([false, false, true]);
   });
 
   it.each([[null], [undefined], [{}], [{ CoachId: 0, LstPlayers: null }]])('%j gives an empty squad', (details) => {

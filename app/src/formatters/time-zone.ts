@@ -73,10 +73,7 @@ export function convertKickOff(utcText: string, zone: string): string {
   const instant = parseUtcKickOff(utcText);
   if (Number.isNaN(instant.getTime())) return utcText;
   const f = wallClockFields(instant, zone);
-  return (
-    `${pad(f.year, 4)}-${pad(f.month, 2)}-${pad(f.day, 2)}` +
-    `T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}`
-  );
+  return `${pad(f.year, 4)}-${pad(f.month, 2)}-${pad(f.day, 2)}` + `T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}`;
 }
 
 /** Today's date "YYYY-MM-DD" in the zone: the local day of the instant, not the device's or UTC's. */

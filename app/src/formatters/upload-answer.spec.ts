@@ -26,7 +26,7 @@ describe('parseUploadAnswer', () => {
     ['a numeric unique name', '{"UniqueImageName":7,"OrginalImageName":"name.jpg"}'],
     ['a missing original name', '{"UniqueImageName":"a.jpg"}'],
     ['a null original name', '{"UniqueImageName":"a.jpg","OrginalImageName":null}'],
-    ['the backend\'s error message', '{"message":"not an image"}'],
+    ["the backend's error message", '{"message":"not an image"}'],
   ])('refuses %s', (_case, text) => {
     expect(parseUploadAnswer(text)).toBeNull();
   });

@@ -11,7 +11,7 @@ describe('profileFromValidation', () => {
     FanClubId: 7,
   };
 
-  it('keeps an accepted member\'s club as it came, with the device id that was sent', () => {
+  it("keeps an accepted member's club as it came, with the device id that was sent", () => {
     expect(profileFromValidation(member, 'dev-1')).toEqual({
       FanClubClass: 'Brazil',
       FanClubName: 'Brazil Fan Club',
@@ -36,9 +36,14 @@ describe('profileFromValidation', () => {
 
   it('writes exactly the six fields, whatever else the answer carries', () => {
     const profile = profileFromValidation({ ...member, Extra: 1, DeviceID: 'other' }, 'dev-3');
-    expect(Object.keys(profile ?? {}).sort()).toEqual(
-      ['DeviceID', 'FanClubClass', 'FanClubId', 'FanClubName', 'IsBlocked', 'UserDisplayName'],
-    );
+    expect(Object.keys(profile ?? {}).sort()).toEqual([
+      'DeviceID',
+      'FanClubClass',
+      'FanClubId',
+      'FanClubName',
+      'IsBlocked',
+      'UserDisplayName',
+    ]);
     expect(profile?.DeviceID).toBe('dev-3');
   });
 

@@ -4,8 +4,7 @@ import type { Fixture, Group, MatchResult, Side, SourceKind, Stage, Team } from 
 import { prepared } from './prepared.js';
 import type { DB, MatchesTable, TeamsTable } from './schema.js';
 
-const pair = (home: number | null, away: number | null) =>
-  home === null || away === null ? null : { home, away };
+const pair = (home: number | null, away: number | null) => (home === null || away === null ? null : { home, away });
 
 function side(teamId: number | null, source: string | null, ref: number | null): Side {
   if (teamId !== null) return { teamId };

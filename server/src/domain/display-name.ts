@@ -1,8 +1,6 @@
 export const DISPLAY_NAME_MAX = 30;
 
-export type DisplayNameCheck =
-  | { ok: true; name: string; key: string }
-  | { ok: false; message: string };
+export type DisplayNameCheck = { ok: true; name: string; key: string } | { ok: false; message: string };
 
 /** The name to keep and the key that must be unique within a club: trimmed, and without case. */
 export function checkDisplayName(raw: string): DisplayNameCheck {

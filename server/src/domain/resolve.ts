@@ -1,7 +1,15 @@
 /** What is known of the tournament at one instant: statuses, results, group tables and knockout sides. */
 import { matchStatus, type MatchStatus, resultKnownAt, winningSide, finalScore } from './match-status.js';
 import { rankGroup, type PlayedMatch, type TeamRecord } from './standings.js';
-import { type Fixture, type Group, kickoffInstant, type MatchResult, type Side, type SideSource, type Team } from './tournament.js';
+import {
+  type Fixture,
+  type Group,
+  kickoffInstant,
+  type MatchResult,
+  type Side,
+  type SideSource,
+  type Team,
+} from './tournament.js';
 
 export interface ResolvedSide {
   /** 0 while the side is not decided yet. */

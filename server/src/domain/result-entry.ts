@@ -41,7 +41,8 @@ export function resultProblem(stage: Stage, result: MatchResult): string | undef
     return `the score after extra time ${show(afterExtraTime)} is less than the full-time score ${show(fullTime)} for a side`;
   }
   if (!penalties) {
-    if (level(afterExtraTime)) return `a knockout match level at ${show(afterExtraTime)} after extra time goes to penalties: give them`;
+    if (level(afterExtraTime))
+      return `a knockout match level at ${show(afterExtraTime)} after extra time goes to penalties: give them`;
     return undefined;
   }
   if (!level(afterExtraTime)) return `penalties are taken only after a draw in extra time, not after ${show(afterExtraTime)}`;
@@ -50,7 +51,13 @@ export function resultProblem(stage: Stage, result: MatchResult): string | undef
 }
 
 export function sameResult(a: MatchResult | null, b: MatchResult | null): boolean {
-  const eq = (x: Score | null, y: Score | null) => (x === null ? y === null : y !== null && x.home === y.home && x.away === y.away);
+  const eq = (x: Score | null, y: Score | null) =>
+    x === null ? y === null : y !== null && x.home === y.home && x.away === y.away;
   if (a === null || b === null) return a === b;
-  return eq(a.halfTime, b.halfTime) && eq(a.fullTime, b.fullTime) && eq(a.afterExtraTime, b.afterExtraTime) && eq(a.penalties, b.penalties);
+  return (
+    eq(a.halfTime, b.halfTime) &&
+    eq(a.fullTime, b.fullTime) &&
+    eq(a.afterExtraTime, b.afterExtraTime) &&
+    eq(a.penalties, b.penalties)
+  );
 }

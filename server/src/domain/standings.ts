@@ -78,17 +78,23 @@ export interface RankingTeam {
  * then the name.
  */
 export function rankGroup(teams: readonly RankingTeam[], matches: readonly PlayedMatch[]): TeamRecord[] {
-  const overall = tally(teams.map((t) => t.id), matches);
+  const overall = tally(
+    teams.map((t) => t.id),
+    matches,
+  );
   const info = new Map(teams.map((t) => [t.id, t]));
   const rows = [...overall.values()].sort(byPointsThenGoals);
 
   const ranked: TeamRecord[] = [];
-  for (let start = 0; start < rows.length; ) {
+  for (let start = 0; start < rows.length;) {
     let end = start + 1;
     while (end < rows.length && byPointsThenGoals(rows[start]!, rows[end]!) === 0) end++;
     const level = rows.slice(start, end);
     if (level.length > 1) {
-      const mutual = tally(level.map((r) => r.teamId), matches);
+      const mutual = tally(
+        level.map((r) => r.teamId),
+        matches,
+      );
       level.sort((a, b) => {
         const ma = mutual.get(a.teamId)!;
         const mb = mutual.get(b.teamId)!;

@@ -33,5 +33,7 @@ export function portraitSvg(initials: string, colour: string): string {
 }
 
 export async function renderPortrait(initials: string, colour: string): Promise<Buffer> {
-  return sharp(Buffer.from(portraitSvg(initials, colour))).png({ compressionLevel: 9 }).toBuffer();
+  return sharp(Buffer.from(portraitSvg(initials, colour)))
+    .png({ compressionLevel: 9 })
+    .toBuffer();
 }

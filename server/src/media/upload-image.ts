@@ -13,10 +13,7 @@ const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif']);
  * the name and content type a client declares are not trusted. The output carries no metadata at all
  * (no EXIF, GPS position, XMP, IPTC or ICC profile): pixels are turned upright first and converted to sRGB.
  */
-export async function reencodeUpload(
-  bytes: Buffer,
-  options: { maxPixels: number; queue: DecodeQueue },
-): Promise<Buffer> {
+export async function reencodeUpload(bytes: Buffer, options: { maxPixels: number; queue: DecodeQueue }): Promise<Buffer> {
   if (bytes.length === 0) throw new HttpError(400, 'The uploaded file is empty');
 
   let meta: Metadata;
@@ -48,7 +45,7 @@ export async function reencodeUpload(
         .jpeg({ quality: JPEG_QUALITY })
         .toBuffer();
     } catch {
-    // HEIC from an iPhone is HEVC-coded, which this build of the image library may not decode.
+      // HEIC from an iPhone is HEVC-coded, which this build of the image library may not decode.
       const detail = meta.format === 'heif' ? ' (this server cannot decode this HEIF variant)' : '';
       throw new HttpError(422, `The uploaded picture is damaged or incomplete${detail}`);
     }
@@ -59,6 +56,9 @@ export async function reencodeUpload(
 export function sanitiseOriginalName(filename: string | undefined): string {
   const base = (filename ?? '').split(/[\\/]/).pop() ?? '';
   // Control and bidirectional-override characters would let a name disguise itself where it is shown.
-  const printable = base.normalize('NFC').replace(/[\u0000-\u001f\u007f-\u009f\u2028-\u202e\u2066-\u2069]/g, '').trim();
+  const printable = base
+    .normalize('NFC')
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028-\u202e\u2066-\u2069]/g, '')
+    .trim();
   return Array.from(printable).slice(0, 255).join('');
 }

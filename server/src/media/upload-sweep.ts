@@ -22,7 +22,7 @@ export async function sweepHiddenPhotos(
 ): Promise<number> {
   const before = new Date(now.getTime() - hiddenPhotoMs).toISOString();
   let removed = 0;
-  for (let afterId = 0; ; ) {
+  for (let afterId = 0; ;) {
     const photos = await store.hiddenSince(before, afterId, BATCH);
     for (const photo of photos) {
       if (await store.dropHidden(photo.name, before)) {

@@ -9,8 +9,18 @@ import { initialsOf } from '../media/svg-text.js';
 import { themeColour } from '../media/theme-colours.js';
 import { errorAnswers } from '@zelvohub/contract';
 
-export interface TeamImageInfo { id: number; name: string; flag: string; themeColour: string }
-export interface PersonImageInfo { id: number; name: string; teamId: number; role: 'player' | 'coach' }
+export interface TeamImageInfo {
+  id: number;
+  name: string;
+  flag: string;
+  themeColour: string;
+}
+export interface PersonImageInfo {
+  id: number;
+  name: string;
+  teamId: number;
+  role: 'player' | 'coach';
+}
 export interface ImageLookups {
   team(id: number): Promise<TeamImageInfo | undefined>;
   person(id: number): Promise<PersonImageInfo | undefined>;
@@ -19,7 +29,10 @@ export interface ImageLookups {
 /** 32 flags, 32 banners and one portrait per distinct initials and tint stay well inside this. */
 const MAX_CACHED_IMAGES = 800;
 
-interface Rendered { bytes: Buffer; etag: string }
+interface Rendered {
+  bytes: Buffer;
+  etag: string;
+}
 
 /** Only the canonical form "<positive id>.png" names a picture; anything else is no file of the folder. */
 const ID_FILE = /^([1-9][0-9]{0,14})\.png$/;
@@ -46,14 +59,18 @@ export default async function imageRoutes(app: FastifyInstance, opts: { lookups:
     });
 
   function folder(prefix: string, resolve: (id: number) => Promise<Rendered | undefined>) {
-    app.get(`${prefix}*`, { schema: { response: errorAnswers } }, async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
-      const id = idFromFile(request.params['*']);
-      if (id === undefined) throw notFound();
-      const image = await resolve(id);
-      if (!image) throw notFound();
-      if (sendCacheable(request, reply, image.etag, 'image/png') === 'not-modified') return reply.send();
-      return reply.send(image.bytes);
-    });
+    app.get(
+      `${prefix}*`,
+      { schema: { response: errorAnswers } },
+      async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
+        const id = idFromFile(request.params['*']);
+        if (id === undefined) throw notFound();
+        const image = await resolve(id);
+        if (!image) throw notFound();
+        if (sendCacheable(request, reply, image.etag, 'image/png') === 'not-modified') return reply.send();
+        return reply.send(image.bytes);
+      },
+    );
   }
 
   folder('/ZELVOHUB/Images/Flags/', async (id) => {

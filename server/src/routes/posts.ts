@@ -80,10 +80,8 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
     return { deviceId, clubId, clubName, clubClass, displayName };
   }
 
-  r.get(
-    '/AllPosts/',
-    { schema: { response: { 200: Type.Array(PostRecord), ...errorAnswers } } },
-    async () => (await listVisiblePosts(db, BOARD_SIZE)).map(postRecord),
+  r.get('/AllPosts/', { schema: { response: { 200: Type.Array(PostRecord), ...errorAnswers } } }, async () =>
+    (await listVisiblePosts(db, BOARD_SIZE)).map(postRecord),
   );
 
   r.post(

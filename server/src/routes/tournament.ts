@@ -169,16 +169,16 @@ export default async function tournamentRoutes(app: FastifyInstance, opts: { ctx
   const { db, now } = opts.ctx;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  r.get(
-    '/AllGroups/',
-    { schema: { response: { 200: GroupList, ...errorAnswers } } },
-    async (_request, reply) => {
-      const t = await currentTournament(db, now());
-      const a = answers(t);
-      a.groups ??= serialise(reply, GroupList, t.groups.map((g) => ({ GroupID: g.id, GroupName: g.name })));
-      return sendJson(reply, a.groups);
-    },
-  );
+  r.get('/AllGroups/', { schema: { response: { 200: GroupList, ...errorAnswers } } }, async (_request, reply) => {
+    const t = await currentTournament(db, now());
+    const a = answers(t);
+    a.groups ??= serialise(
+      reply,
+      GroupList,
+      t.groups.map((g) => ({ GroupID: g.id, GroupName: g.name })),
+    );
+    return sendJson(reply, a.groups);
+  });
 
   r.post(
     '/RecentMatches_v2/:date',
@@ -207,22 +207,18 @@ export async function tournamentRoutesInCapitals(app: FastifyInstance, opts: { c
   const { db, now } = opts.ctx;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  r.get(
-    '/AllTeams',
-    { schema: { response: { 200: TeamList, ...errorAnswers } } },
-    async (_request, reply) => {
-      const t = await currentTournament(db, now());
-      const a = answers(t);
-      if (a.teams === undefined) {
-        const teams = new Map(t.teams.map((team) => [team.id, team]));
-        const records = t.groups.flatMap((g) =>
-          (t.state.tables.get(g.id) ?? []).map((row) => ({ ...teamFields(teams.get(row.teamId)!, t), ...standingFields(row) })),
-        );
-        a.teams = serialise(reply, TeamList, records);
-      }
-      return sendJson(reply, a.teams);
-    },
-  );
+  r.get('/AllTeams', { schema: { response: { 200: TeamList, ...errorAnswers } } }, async (_request, reply) => {
+    const t = await currentTournament(db, now());
+    const a = answers(t);
+    if (a.teams === undefined) {
+      const teams = new Map(t.teams.map((team) => [team.id, team]));
+      const records = t.groups.flatMap((g) =>
+        (t.state.tables.get(g.id) ?? []).map((row) => ({ ...teamFields(teams.get(row.teamId)!, t), ...standingFields(row) })),
+      );
+      a.teams = serialise(reply, TeamList, records);
+    }
+    return sendJson(reply, a.teams);
+  });
 
   r.post(
     '/AllGroupMatches_v2',

@@ -160,18 +160,22 @@ export async function uploadedPictureRoutes(
   opts: { storage: UploadStorage; bounds: UploadBounds },
 ): Promise<void> {
   const { storage, bounds } = opts;
-  app.get('/ZelvoHub/FileUploads/*', { schema: { response: errorAnswers } }, async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
-    const name = request.params['*'];
-    // A hidden post takes its photo with it, whoever has its address.
-    if (!UNIQUE_NAME.test(name) || (await bounds.hidden(name))) throw new HttpError(404, 'No such uploaded picture');
-    const opened = await storage.open(name);
-    if (!opened) throw new HttpError(404, 'No such uploaded picture');
-    // A stored name is never reused for other bytes, so the name itself is a strong validator.
-    if (sendCacheable(request, reply, `"${name.slice(0, -4)}"`, 'image/jpeg') === 'not-modified') {
-      await opened.discard();
-      return reply.send();
-    }
-    reply.header('content-length', opened.size);
-    return reply.send(opened.body());
-  });
+  app.get(
+    '/ZelvoHub/FileUploads/*',
+    { schema: { response: errorAnswers } },
+    async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
+      const name = request.params['*'];
+      // A hidden post takes its photo with it, whoever has its address.
+      if (!UNIQUE_NAME.test(name) || (await bounds.hidden(name))) throw new HttpError(404, 'No such uploaded picture');
+      const opened = await storage.open(name);
+      if (!opened) throw new HttpError(404, 'No such uploaded picture');
+      // A stored name is never reused for other bytes, so the name itself is a strong validator.
+      if (sendCacheable(request, reply, `"${name.slice(0, -4)}"`, 'image/jpeg') === 'not-modified') {
+        await opened.discard();
+        return reply.send();
+      }
+      reply.header('content-length', opened.size);
+      return reply.send(opened.body());
+    },
+  );
 }

@@ -21,9 +21,10 @@ describe('the built-in zone list', () => {
     expect(counts.size).toBe(247);
     expect(
       Object.fromEntries(
-        ['United States', 'Canada', 'Russia', 'Brazil', 'Australia', 'Argentina', 'Mexico', 'Antarctica'].map(
-          (country) => [country, counts.get(country)],
-        ),
+        ['United States', 'Canada', 'Russia', 'Brazil', 'Australia', 'Argentina', 'Mexico', 'Antarctica'].map((country) => [
+          country,
+          counts.get(country),
+        ]),
       ),
     ).toEqual({
       'United States': 29,
