@@ -22,16 +22,15 @@ import {
   appendReply,
   COMMENT_TEXT_MAX,
   CommentRecord,
-  isFilled,
   isReplyShown,
   isSendableComment,
-  pictureUrl,
   PostDetailRecord,
   postAction,
   REPORT_KIND,
   ReportKind,
   reportTarget,
 } from '../../formatters/discussion-board';
+import { PostBodyComponent } from '../../components/post-body/post-body.component';
 import { GetStringAvatarPipe } from '../../formatters/pipes';
 import { CommunicationServiceProvider, getRequest, postRequest } from '../../services/communication.service';
 import { Constant } from '../../services/constant';
@@ -49,6 +48,7 @@ addIcons({ 'alert-circle-outline': alertCircleOutline });
   templateUrl: './discussion-detail.page.html',
   styleUrl: './discussion-detail.page.scss',
   imports: [
+    PostBodyComponent,
     NgIf,
     NgFor,
     NgClass,
@@ -82,7 +82,6 @@ export class DiscussionDetailPage {
   readonly fanClubClass = signal(NO_FAN_CLUB_CLASS);
   readonly isFanMember = signal(false);
   readonly isBlocked = signal(false);
-  readonly discussionImageUrl = this.constant.FileUploadUrl;
   readonly discussionDetail = signal<PostDetailRecord | null>(null);
   readonly mainComment = signal<string | null | undefined>(undefined);
   readonly subComment = signal<string | null | undefined>(undefined);
@@ -94,8 +93,6 @@ export class DiscussionDetailPage {
   loading?: LoadingIndicator;
 
   readonly postAction = postAction;
-  readonly isFilled = isFilled;
-  readonly pictureUrl = pictureUrl;
   readonly isReplyShown = isReplyShown;
   readonly commentTextMax = COMMENT_TEXT_MAX;
 

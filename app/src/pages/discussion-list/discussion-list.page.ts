@@ -11,15 +11,8 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Observable } from 'rxjs';
-import {
-  isEmptyBoard,
-  isFilled,
-  newPostBody,
-  pictureUrl,
-  POST_TEXT_MAX,
-  PostRecord,
-  postAction,
-} from '../../formatters/discussion-board';
+import { isEmptyBoard, newPostBody, POST_TEXT_MAX, PostRecord, postAction } from '../../formatters/discussion-board';
+import { PostBodyComponent } from '../../components/post-body/post-body.component';
 import { GetStringAvatarPipe } from '../../formatters/pipes';
 import { failureAsJson, parseUploadAnswer, UploadAnswer } from '../../formatters/upload-answer';
 import { CommunicationServiceProvider, getRequest, postRequest } from '../../services/communication.service';
@@ -36,6 +29,7 @@ import { StorageService } from '../../services/storage.service';
   templateUrl: './discussion-list.page.html',
   styleUrl: './discussion-list.page.scss',
   imports: [
+    PostBodyComponent,
     NgIf,
     NgFor,
     NgClass,
@@ -77,8 +71,6 @@ export class DiscussionListPage {
   readonly showClose = signal(false);
 
   readonly postAction = postAction;
-  readonly isFilled = isFilled;
-  readonly pictureUrl = pictureUrl;
   readonly postTextMax = POST_TEXT_MAX;
   /** Settles once the last picture source sheet has gone from the screen. */
   private sheetGone: Promise<unknown> = Promise.resolve();
