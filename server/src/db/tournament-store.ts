@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Fixture, Group } from '../domain/tournament.js';
 import type { BuiltTournament, StoredTeam } from '../tournament/build.js';
 import type { DB } from './schema.js';
-import { fixtureFromRow } from './tournament.js';
+import { fixtureFromRow, teamFromRow } from './tournament.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -184,18 +184,7 @@ export async function readStoredTournament(db: Db): Promise<StoredTournament> {
   return {
     about: info?.about ?? null,
     groups,
-    teams: teams.map((r) => ({
-      id: r.id,
-      name: r.name,
-      code: r.code,
-      groupId: r.group_id,
-      themeClass: r.theme_class,
-      rank: r.rank,
-      tieBreak: r.tie_break,
-      flag: r.flag,
-      themeColour: r.theme_colour,
-      squadFromFile: r.squad_from_file === 1,
-    })),
+    teams: teams.map((r) => ({ ...teamFromRow(r), squadFromFile: r.squad_from_file === 1 })),
     fixtures: matches.map(fixtureFromRow),
     people: people.map((p) => ({
       id: p.id,

@@ -40,7 +40,7 @@ export async function listTeams(db: Kysely<DB>): Promise<Team[]> {
   return rows.map(teamFromRow);
 }
 
-const teamFromRow = (r: Selectable<TeamsTable>): Team => ({
+export const teamFromRow = (r: Selectable<TeamsTable>): Team => ({
   id: r.id,
   name: r.name,
   code: r.code,
