@@ -16,9 +16,10 @@ export function findNginx() {
 }
 
 /**
- * The configuration: one upstream of the instances, tried in turn; a request that finds its
- * instance gone (refused, reset, answered 502/504) is passed to the next one when it is
- * idempotent, which nginx decides by its method. A 503 is passed back as it is: the instances
+ * The configuration: one upstream of the instances, each request sent to the one with the
+ * fewest requests in hand (least_conn; the zone shares those counts among nginx's workers, and
+ * ties are taken in turn); a request that finds its instance gone (refused, reset, answered
+ * 502/504) is passed to the next one when it is idempotent, which nginx decides by its method. A 503 is passed back as it is: the instances
  * answer it while the database is away, which is no reason to take any of them out.
  * docs/nginx.conf is the same for a deployment.
  */
@@ -41,6 +42,8 @@ http {
   client_max_body_size 11m;
 
   upstream zelvohub {
+    least_conn;
+    zone zelvohub 64k;
 ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
     keepalive 64;
   }
