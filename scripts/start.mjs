@@ -1,16 +1,8 @@
-// `npm start`: installs and builds what is missing, then runs the server, which also
-// serves the app at its address. A server that dies once it has been listening (killed,
-// crashed) is started again, after a delay that grows while it keeps dying soon after its
-// start; one that cannot start at all (bad settings, the port taken) ends `npm start` with
-// its status. SIGINT or SIGTERM stop the server and then `npm start`.
-import { spawn } from 'node:child_process';
+// `npm start`: installs and builds what is missing, then runs the server, which also serves the
+// app at its address, and starts it again when it dies (see supervise.mjs).
 import { join } from 'node:path';
 import { prepare, repo } from './prepare.mjs';
-
-const FIRST_DELAY_MS = 500;
-const LONGEST_DELAY_MS = 30_000;
-/** A server that ran this long was healthy: the next restart waits the shortest time again. */
-const HEALTHY_AFTER_MS = 60_000;
+import { supervise } from './supervise.mjs';
 
 try {
   prepare();
@@ -19,33 +11,4 @@ try {
   process.exit(1);
 }
 
-let server;
-let stopping = false;
-let delay = FIRST_DELAY_MS;
-
-function run() {
-  const startedAt = Date.now();
-  let listened = false;
-  server = spawn(process.execPath, [join(repo, 'server/dist/main.js')], { cwd: repo, stdio: ['inherit', 'pipe', 'inherit'] });
-  server.stdout.on('data', (chunk) => {
-    if (!listened && chunk.toString().includes('listening on')) listened = true;
-    process.stdout.write(chunk);
-  });
-  server.on('exit', (code, signal) => {
-    if (stopping || !listened) process.exit(code ?? (signal ? 1 : 0));
-    delay = Date.now() - startedAt >= HEALTHY_AFTER_MS ? FIRST_DELAY_MS : Math.min(delay * 2, LONGEST_DELAY_MS);
-    console.error(`The server ended (${signal ?? `exit ${code}`}); starting it again in ${delay / 1000} s`);
-    setTimeout(() => {
-      if (!stopping) run();
-    }, delay);
-  });
-}
-
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    stopping = true;
-    if (server.exitCode === null && server.signalCode === null) server.kill(signal);
-    else process.exit(0);
-  });
-}
-run();
+supervise(join(repo, 'server/dist/main.js'), { cwd: repo });

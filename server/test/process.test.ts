@@ -2,13 +2,13 @@
  * The server as a process of its own, built from these sources: what it answered before it was
  * killed outright is there after a restart, and a polite stop ends it cleanly.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ended, type Running, serverProcesses, until } from './built-server.js';
+import { ended, type Running, serverDir, serverProcesses, until } from './built-server.js';
 import { API, API_UPPER } from './harness.js';
 import { appUpload, jpegWithGps } from './media-fixtures.js';
 
@@ -205,4 +205,61 @@ describe('the server process', () => {
     expect(server.output()).toContain('stopping without them');
     underWay.abandon();
   }, 30_000);
+});
+
+/** `npm start` runs the server under this supervisor, started here on the test's own build. */
+describe("the start command's supervisor", () => {
+  const supervisorScript = path.join(serverDir, '../scripts/supervise.mjs');
+
+  function supervised(settings: NodeJS.ProcessEnv = {}) {
+    const env = { ...servers.env, ...settings };
+    const child = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `import { supervise } from ${JSON.stringify(supervisorScript)}; supervise(process.argv[1]);`,
+        servers.main,
+      ],
+      { cwd: servers.dir, env, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const listened = () => output.split('listening on').length - 1;
+    const serverPid = () =>
+      Number(
+        execFileSync('pgrep', ['-P', String(child.pid)])
+          .toString()
+          .trim()
+          .split('\n')[0],
+      );
+    return { child, output: () => output, listened, serverPid, base: `http://127.0.0.1:${env.PORT}` };
+  }
+
+  it('starts a server that was killed outright again, and stops with it on SIGTERM', async () => {
+    const s = supervised();
+    try {
+      await until(() => s.listened() === 1);
+      const first = s.serverPid();
+      process.kill(first, 'SIGKILL');
+      await until(() => s.listened() === 2);
+      expect(s.output()).toContain('The server ended (SIGKILL); starting it again in 1 s');
+      expect(s.serverPid()).not.toBe(first);
+      expect((await fetch(`${s.base}/healthz`)).status).toBe(200);
+      const second = s.serverPid();
+      s.child.kill('SIGTERM');
+      expect(await ended(s.child)).toEqual({ code: 0, signal: null });
+      // The server went with it.
+      expect(() => process.kill(second, 0)).toThrow();
+    } finally {
+      if (s.child.exitCode === null) s.child.kill('SIGKILL');
+    }
+  });
+
+  it('ends with the status of a server that cannot start at all, without trying again', async () => {
+    const s = supervised({ WORKERS: 'many' });
+    expect(await ended(s.child)).toEqual({ code: 1, signal: null });
+    expect(s.output()).not.toContain('starting it again');
+  });
 });

@@ -1,0 +1,1 @@
+export function supervise(main: string, options?: { cwd?: string }): void;
