@@ -74,6 +74,36 @@ export async function pressBackButton(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
+/**
+ * Waits until a press of the hardware back button reaches the app's rule. Two things must be in
+ * place, and neither is at once: the framework's bridge, which turns the shell's "backbutton"
+ * into its own "ionBackButton" (installed when the browser is first idle), and the app's rule,
+ * installed once the platform is ready, side by side with the device validation. Both are asked
+ * without running anything: the bridge by a press stopped before any handler sees it, the rule
+ * by an "ionBackButton" whose handlers only register with their priorities (the app's rule is the
+ * one above the framework's overlays, 100).
+ */
+export async function backButtonRuleInstalled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        let bridged = false;
+        const stop = (event: Event) => {
+          bridged = true;
+          event.stopImmediatePropagation();
+        };
+        window.addEventListener('ionBackButton', stop, { capture: true });
+        document.dispatchEvent(new Event('backbutton'));
+        window.removeEventListener('ionBackButton', stop, { capture: true });
+        const priorities: number[] = [];
+        const register = (priority: number) => void priorities.push(priority);
+        document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+        return bridged && priorities.some((priority) => priority > 100);
+      }),
+    )
+    .toBe(true);
+}
+
 interface ExitProbe {
   __closeCalls: number;
   __inputSeen: number;

@@ -5,6 +5,7 @@ import {
   expectExited,
   noLoading,
   openApp,
+  backButtonRuleInstalled,
   pressBackButton,
   STORE_PREFIX,
   type StoredProfile,
@@ -269,6 +270,7 @@ test.describe('the hardware back button', () => {
     await watchExit(page);
     await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDeviceId('early'), waitForHome: false });
     await expect.poll(() => held !== undefined).toBe(true);
+    await backButtonRuleInstalled(page);
     await pressBackButton(page);
     await expect(exitAlert(page)).toBeVisible();
     await expectNoScreen(page);
