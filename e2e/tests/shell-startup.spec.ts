@@ -206,6 +206,7 @@ test.describe('the hardware back button', () => {
     await watchExit(page);
     await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDeviceId('back') });
     await noLoading(page);
+    await backButtonRuleInstalled(page);
   }
 
   test('a first press asks; a second press while asked exits without a tap', async ({ page }) => {
@@ -330,6 +331,7 @@ test.describe('a refused version', () => {
 
   test('the back button over the version alert asks "Exit?"; a second press exits', async ({ page }) => {
     await openRefused(page);
+    await backButtonRuleInstalled(page);
     await pressBackButton(page);
     await expect(alertTitled(page, 'Exit?')).toBeVisible();
     await expect(alertTitled(page, 'Warning!')).toHaveCount(1);
