@@ -1,13 +1,17 @@
 // Keeps one server process running, for `npm start`: a server that dies once it has been
 // listening (killed, crashed) is started again, after a delay that grows while it keeps dying
 // soon after its start; one that cannot start at all (bad settings, the port taken) ends the
-// supervisor with its status. SIGINT or SIGTERM stop the server and then the supervisor.
+// supervisor with its status. SIGINT, SIGTERM or SIGHUP stop the server and then the supervisor,
+// and so does the end of the process that started it: npm, told to stop, ends without passing the
+// signal on, which would leave the server running with nobody to stop it.
 import { spawn } from 'node:child_process';
 
 const FIRST_DELAY_MS = 500;
 const LONGEST_DELAY_MS = 30_000;
 /** A server that ran this long was healthy: the next restart waits the shortest time again. */
 const HEALTHY_AFTER_MS = 60_000;
+/** How often the supervisor looks whether the process that started it is still there. */
+const PARENT_CHECK_MS = 1_000;
 
 /** Runs `node main` in `cwd` with this process's settings, its output passed through, until told to stop. */
 export function supervise(main, { cwd = process.cwd() } = {}) {
@@ -33,12 +37,21 @@ export function supervise(main, { cwd = process.cwd() } = {}) {
     });
   }
 
-  for (const signal of ['SIGINT', 'SIGTERM']) {
-    process.on(signal, () => {
-      stopping = true;
-      if (server.exitCode === null && server.signalCode === null) server.kill(signal);
-      else process.exit(0);
-    });
+  function stop(signal) {
+    stopping = true;
+    if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+    else process.exit(0);
   }
+
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal));
+  process.on('SIGHUP', () => stop('SIGTERM'));
+  // An ended parent leaves this process to another one (init, a subreaper): its parent id changes.
+  const parent = process.ppid;
+  const parentCheck = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(parentCheck);
+    stop('SIGTERM');
+  }, PARENT_CHECK_MS);
+  parentCheck.unref();
   run();
 }

@@ -211,29 +211,36 @@ describe('the server process', () => {
 describe("the start command's supervisor", () => {
   const supervisorScript = path.join(serverDir, '../scripts/supervise.mjs');
 
+  const supervisorArgs = () => [
+    '--input-type=module',
+    '-e',
+    `import { supervise } from ${JSON.stringify(supervisorScript)}; supervise(process.argv[1]);`,
+    servers.main,
+  ];
+  const childOf = (pid: number | undefined) =>
+    Number(
+      execFileSync('pgrep', ['-P', String(pid)])
+        .toString()
+        .trim()
+        .split('\n')[0],
+    );
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
   function supervised(settings: NodeJS.ProcessEnv = {}) {
     const env = { ...servers.env, ...settings };
-    const child = spawn(
-      process.execPath,
-      [
-        '--input-type=module',
-        '-e',
-        `import { supervise } from ${JSON.stringify(supervisorScript)}; supervise(process.argv[1]);`,
-        servers.main,
-      ],
-      { cwd: servers.dir, env, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const child = spawn(process.execPath, supervisorArgs(), { cwd: servers.dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const listened = () => output.split('listening on').length - 1;
-    const serverPid = () =>
-      Number(
-        execFileSync('pgrep', ['-P', String(child.pid)])
-          .toString()
-          .trim()
-          .split('\n')[0],
-      );
+    const serverPid = () => childOf(child.pid);
     return { child, output: () => output, listened, serverPid, base: `http://127.0.0.1:${env.PORT}` };
   }
 
@@ -251,9 +258,38 @@ describe("the start command's supervisor", () => {
       s.child.kill('SIGTERM');
       expect(await ended(s.child)).toEqual({ code: 0, signal: null });
       // The server went with it.
-      expect(() => process.kill(second, 0)).toThrow();
+      expect(alive(second)).toBe(false);
     } finally {
       if (s.child.exitCode === null) s.child.kill('SIGKILL');
+    }
+  });
+
+  it('stops its server when the process that started it ends without passing a stop on, as npm does', async () => {
+    // A shell stands for npm: the supervisor runs as its child, and the shell is killed outright.
+    const node = JSON.stringify(process.execPath);
+    const args = supervisorArgs()
+      .map((a) => `'${a.replaceAll("'", "'\\''")}'`)
+      .join(' ');
+    const parent = spawn('sh', ['-c', `${node} ${args} & wait`], {
+      cwd: servers.dir,
+      env: servers.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    parent.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const started: number[] = [];
+    try {
+      await until(() => output.includes('listening on'));
+      const supervisor = childOf(parent.pid);
+      const server = childOf(supervisor);
+      started.push(supervisor, server);
+      parent.kill('SIGKILL');
+      await until(() => !alive(server) && !alive(supervisor), 10_000);
+      const res = await fetch(`http://127.0.0.1:${servers.env.PORT}/healthz`).catch(() => null);
+      expect(res).toBeNull();
+    } finally {
+      parent.kill('SIGKILL');
+      for (const pid of started) if (alive(pid)) process.kill(pid, 'SIGKILL');
     }
   });
 
