@@ -34,7 +34,7 @@ import { PostBodyComponent } from '../../components/post-body/post-body.componen
 import { GetStringAvatarPipe } from '../../formatters/pipes';
 import { CommunicationServiceProvider, getRequest, postRequest } from '../../services/communication.service';
 import { Constant } from '../../services/constant';
-import { FAN_CLUB_DETAILS_KEY, FanClubDetails, NO_FAN_CLUB_CLASS } from '../../services/fan-club-details';
+import { clubClassOf, FanClubDetails, isClubMember, readProfileForDiscussions } from '../../services/fan-club-details';
 import { LoadingIndicator, LoadingService } from '../../services/loading.service';
 import { NavigationService } from '../../services/navigation.service';
 import { StorageService } from '../../services/storage.service';
@@ -79,9 +79,9 @@ export class DiscussionDetailPage {
 
   readonly discussionID = Number(NavigationService.params(inject(ActivatedRoute))['DiscussionID']);
   readonly fanClubDetails = signal<FanClubDetails | null>(null);
-  readonly fanClubClass = signal(NO_FAN_CLUB_CLASS);
-  readonly isFanMember = signal(false);
-  readonly isBlocked = signal(false);
+  readonly fanClubClass = computed(() => clubClassOf(this.fanClubDetails()));
+  readonly isFanMember = computed(() => isClubMember(this.fanClubDetails()));
+  readonly isBlocked = computed(() => this.fanClubDetails()?.IsBlocked === true);
   readonly discussionDetail = signal<PostDetailRecord | null>(null);
   readonly mainComment = signal<string | null | undefined>(undefined);
   readonly subComment = signal<string | null | undefined>(undefined);
@@ -98,19 +98,10 @@ export class DiscussionDetailPage {
 
   ionViewWillEnter(): void {
     this.showLoading();
-    this.storage.get<FanClubDetails>(FAN_CLUB_DETAILS_KEY).then(
-      (details) => {
-        this.applyProfile(details);
-        this.loadPost();
-      },
-      (err: unknown) => {
-        // Start-up writes the profile before any screen opens; should it be unreadable
-        // all the same, the post is still readable, only not as a member.
-        console.error('FanClubDetails could not be read', err);
-        this.applyProfile(null);
-        this.loadPost();
-      },
-    );
+    void readProfileForDiscussions(this.storage).then((details) => {
+      this.fanClubDetails.set(details);
+      this.loadPost();
+    });
   }
 
   showLoading(): void {
@@ -203,13 +194,6 @@ export class DiscussionDetailPage {
           },
     );
     await alert.present();
-  }
-
-  private applyProfile(details: FanClubDetails | null): void {
-    this.fanClubDetails.set(details);
-    this.fanClubClass.set(details?.FanClubClass || NO_FAN_CLUB_CLASS);
-    this.isFanMember.set((details?.FanClubId ?? 0) > 0);
-    this.isBlocked.set(details?.IsBlocked === true);
   }
 
   private loadPost(): void {

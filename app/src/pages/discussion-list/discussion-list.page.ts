@@ -1,5 +1,5 @@
 import { NgClass, NgFor, NgIf } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -17,7 +17,7 @@ import { GetStringAvatarPipe } from '../../formatters/pipes';
 import { failureAsJson, parseUploadAnswer, UploadAnswer } from '../../formatters/upload-answer';
 import { CommunicationServiceProvider, getRequest, postRequest } from '../../services/communication.service';
 import { Constant } from '../../services/constant';
-import { FAN_CLUB_DETAILS_KEY, FanClubDetails, NO_FAN_CLUB_CLASS } from '../../services/fan-club-details';
+import { clubClassOf, FanClubDetails, isClubMember, readProfileForDiscussions } from '../../services/fan-club-details';
 import { LoadingIndicator, LoadingService } from '../../services/loading.service';
 import { NavigationService } from '../../services/navigation.service';
 import { PICTURE_SOURCE, PictureService, PictureSource } from '../../services/picture.service';
@@ -55,9 +55,9 @@ export class DiscussionListPage {
   private readonly picture = inject(PictureService);
 
   readonly fanClubDetails = signal<FanClubDetails | null>(null);
-  readonly fanClubClass = signal(NO_FAN_CLUB_CLASS);
-  readonly isFanMember = signal(false);
-  readonly isBlocked = signal(false);
+  readonly fanClubClass = computed(() => clubClassOf(this.fanClubDetails()));
+  readonly isFanMember = computed(() => isClubMember(this.fanClubDetails()));
+  readonly isBlocked = computed(() => this.fanClubDetails()?.IsBlocked === true);
   readonly lstDiscussion = signal<PostRecord[] | null>(null);
   readonly isNoData = signal(false);
   readonly discussionImageUrl = this.constant.FileUploadUrl;
@@ -77,19 +77,10 @@ export class DiscussionListPage {
 
   ionViewWillEnter(): void {
     this.showLoading();
-    this.storage.get<FanClubDetails>(FAN_CLUB_DETAILS_KEY).then(
-      (details) => {
-        this.applyProfile(details);
-        this.loadBoard();
-      },
-      (err: unknown) => {
-        // Start-up writes the profile before any screen opens; should it be unreadable
-        // all the same, the board is still readable, only not as a member.
-        console.error('FanClubDetails could not be read', err);
-        this.applyProfile(null);
-        this.loadBoard();
-      },
-    );
+    void readProfileForDiscussions(this.storage).then((details) => {
+      this.fanClubDetails.set(details);
+      this.loadBoard();
+    });
   }
 
   showLoading(): void {
@@ -174,13 +165,6 @@ export class DiscussionListPage {
       if (post && typeof post === 'object') this.lstDiscussion.update((list) => [post, ...(list ?? [])]);
       this.isNoData.set(false);
     });
-  }
-
-  private applyProfile(details: FanClubDetails | null): void {
-    this.fanClubDetails.set(details);
-    this.fanClubClass.set(details?.FanClubClass || NO_FAN_CLUB_CLASS);
-    this.isFanMember.set((details?.FanClubId ?? 0) > 0);
-    this.isBlocked.set(details?.IsBlocked === true);
   }
 
   private loadBoard(): void {
