@@ -14,7 +14,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { chromiumPath } from '../scripts/chromium.mjs';
+import { chromiumFlags, chromiumPath } from '../scripts/chromium.mjs';
 import { startServedApp } from './served-app.mjs';
 import { median } from './figures.mjs';
 
@@ -43,16 +43,7 @@ function fixClock(instant) {
 
 async function oneRun(base) {
   const profile = mkdtempSync(join(tmpdir(), 'zelvo-lighthouse-profile-'));
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = ['--headless', ...chromiumFlags()];
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     headless: true,

@@ -1,8 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { availableParallelism } from 'node:os';
-import { chromiumPath } from '../scripts/chromium.mjs';
-
-const root = process.getuid?.() === 0;
+import { chromiumFlags, chromiumPath } from '../scripts/chromium.mjs';
 
 export default defineConfig({
   testDir: './tests',
@@ -29,15 +27,7 @@ export default defineConfig({
     serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(root ? ['--no-sandbox'] : []),
-      ],
+      args: chromiumFlags(),
     },
     trace: 'retain-on-failure',
   },

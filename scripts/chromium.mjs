@@ -18,3 +18,20 @@ export function chromiumPath() {
   }
   throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }
+
+/**
+ * The switches every run of ours starts Chromium with: nothing of its own reaches for the network
+ * (this machine's is closed, and refused connections slow it down) and no first-run pages. As root
+ * Chromium will not start without --no-sandbox; nobody else gets it.
+ */
+export function chromiumFlags() {
+  return [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+}
