@@ -7,6 +7,7 @@ export * from './board.js';
 export * from './clubs.js';
 export * from './common.js';
 export * from './devices.js';
+export * from './endpoints.js';
 export * from './tournament.js';
 export * from './uploads.js';
 export * from './votes.js';
