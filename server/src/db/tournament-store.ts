@@ -1,7 +1,6 @@
 /** The tournament's rows as a whole: put in from a built file, taken out with all that hangs on them, read back for export. */
 import type { Kysely, Transaction } from 'kysely';
-import type { Fixture, Group } from '../domain/tournament.js';
-import type { BuiltTournament, StoredTeam } from '../tournament/build.js';
+import type { BuiltTournament, StoredTournament } from '../domain/tournament.js';
 import type { DB } from './schema.js';
 import { fixtureFromRow, teamFromRow } from './tournament.js';
 
@@ -153,15 +152,6 @@ export async function removeTournament(tx: Transaction<DB>): Promise<void> {
   ] as const) {
     await tx.deleteFrom(table).execute();
   }
-}
-
-export interface StoredTournament {
-  about: string | null;
-  groups: Group[];
-  teams: StoredTeam[];
-  fixtures: Fixture[];
-  people: { id: number; teamId: number; name: string; role: 'player' | 'coach'; position: string | null; isCaptain: boolean }[];
-  tieBreakReasons: Map<number, string | null>;
 }
 
 export async function readStoredTournament(db: Db): Promise<StoredTournament> {
