@@ -76,9 +76,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Fastify's own two lines per request are replaced by one of ours (logRequest).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
-    // The installed apps spell the first folder of some addresses in capitals and of others not
-    // (/ZELVOHUB/api/ZelvoHub/AllTeams, /ZelvoHub/api/ZelvoHub/AllGroups/): one route answers
-    // each address however its letters are cased.
+    // The installed apps spell the first folder of some addresses in capitals and of the others
+    // not, and both spellings are published: one route answers an address however it is cased.
     routerOptions: { ignoreTrailingSlash: true, caseSensitive: false },
     frameworkErrors: handleFrameworkError,
     // A client that sends its request slowly, or opens connections and sends nothing, holds a

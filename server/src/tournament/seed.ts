@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
-import { isUniqueViolation } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
-import { holdsTournament, insertTournament } from '../db/tournament-store.js';
+import { holdsTournament, storeTournament } from '../db/tournament-store.js';
 import { buildTournament } from './build.js';
 import { readTournamentFile, SHIPPED_TOURNAMENT_FILE, TournamentFileError } from './read.js';
 
@@ -14,13 +13,6 @@ export async function seedIfEmpty(db: Kysely<DB>, file = SHIPPED_TOURNAMENT_FILE
   if (await holdsTournament(db)) return false;
   const checked = await readTournamentFile(file);
   if (!checked.ok) throw new TournamentFileError(file, checked.problems);
-  const built = buildTournament(checked.data);
-  try {
-    await db.transaction().execute((tx) => insertTournament(tx, built));
-  } catch (error) {
-    // Another process (the server or the operator's command line) seeded it at the same moment.
-    if (isUniqueViolation(error) && (await holdsTournament(db))) return false;
-    throw error;
-  }
-  return true;
+  // False when another process (the server or the operator's command line) seeded it at the same moment.
+  return storeTournament(db, buildTournament(checked.data), { replace: false });
 }
