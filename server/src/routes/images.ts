@@ -54,7 +54,7 @@ function idFromFile(file: string | undefined): number | undefined {
 const notFound = () => new HttpError(404, 'No such image');
 
 /** What the pictures are drawn from, as the stored tournament answers it. */
-export function imageLookups(db: Kysely<DB>): ImageLookups {
+function imageLookups(db: Kysely<DB>): ImageLookups {
   return {
     async team(id) {
       const team = await findTeam(db, id);
@@ -80,7 +80,7 @@ export async function registerImageFolders(app: FastifyInstance, lookups: ImageL
     });
 
   function folder(endpoint: FolderEndpoint, resolve: (id: number) => Promise<Rendered | undefined>) {
-    // A picture is no JSON answer: the reply is typed by hand, the parameters by the folder's own.
+    // The answer is a picture, which the schema (errors only) would not let the typed reply send.
     app.route<{ Params: { '*': string } }>({
       ...routeOf(endpoint),
       async handler(request, reply) {

@@ -127,7 +127,7 @@ export default async function uploadRoutes(app: FastifyInstance, parts: UploadPa
     },
   });
 
-  // A picture is no JSON answer: the reply is typed by hand.
+  // The answer is a picture, which the schema (errors only) would not let the typed reply send.
   app.route<{ Params: { '*': string } }>({
     ...routeOf(endpoints.FileUploadUrl),
     async handler(request, reply) {
