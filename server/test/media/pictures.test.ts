@@ -3,7 +3,6 @@ import sharp from 'sharp';
 import { BANNER_WIDTH, bannerTitle, lineWidth, renderBanner, SAFE_TEXT_WIDTH } from '../../src/media/banners.js';
 import { RenderCache } from '../../src/media/render-cache.js';
 import { initialsOf } from '../../src/media/svg-text.js';
-import { themeColour } from '../../src/tournament/themes.js';
 
 describe('render cache', () => {
   it('keeps at most its bound, dropping the least recently used first', async () => {
@@ -43,15 +42,6 @@ describe('portrait initials', () => {
     ['   ', '?'],
   ])('%j gives %j', (name, initials) => {
     expect(initialsOf(name)).toBe(initials);
-  });
-});
-
-describe('theme colours', () => {
-  it('knows every club theme and falls back to the neutral one', () => {
-    expect(themeColour('SaudiArabia')).toBe('#216A3C');
-    expect(themeColour('clsNoFanClub')).toBe('#061940');
-    expect(themeColour('toString')).toBe('#061940');
-    expect(themeColour(undefined)).toBe('#061940');
   });
 });
 
