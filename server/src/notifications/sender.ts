@@ -47,6 +47,8 @@ export function retryAfterMs(header: string | string[] | undefined, now: number)
   const value = (Array.isArray(header) ? header[0] : header)?.trim();
   if (!value) return null;
   if (/^\d+$/.test(value)) return Number(value) * 1000;
+  // Every HTTP date form begins with the day's name; Date.parse alone would read "-5" or "1.5" as dates.
+  if (!/^[A-Za-z]{3,9},?\s/.test(value)) return null;
   const at = Date.parse(value);
   return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
