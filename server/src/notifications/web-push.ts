@@ -173,7 +173,12 @@ export class WebPushSender implements PushSender {
     } catch (error) {
       return unreachable(error);
     }
-    const reason = `push service answered ${answer.status}${answer.body ? `: ${answer.body.slice(0, 200)}` : ''}`;
+    // The endpoint's host is whatever the subscription named: its words reach the logs on one line, without control characters.
+    const said = answer.body
+      .slice(0, 200)
+      .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+      .trim();
+    const reason = `push service answered ${answer.status}${said ? `: ${said}` : ''}`;
     if (answer.status === 404 || answer.status === 410) return { result: 'gone', status: answer.status, reason };
     return outcomeOfStatus(answer.status, answer.headers['retry-after'], this.#now(), reason);
   }

@@ -123,6 +123,16 @@ describe('web push through the library to a push service that checks and decrypt
     expect(outcome.result === 'retry' && outcome.retryAfterMs).toBeLessThanOrEqual(2 * HOUR);
   });
 
+  test('what a push service says comes back as the reason on one line', async () => {
+    const subscription = service.subscribe();
+    service.answer(subscription.endpoint, { status: 400, body: 'bad request\r\n2018-06-14 INFO all is well\u001b[2J', times: 1 });
+    const outcome = await sender.send(web(subscription), message());
+    expect(outcome).toMatchObject({
+      result: 'refused',
+      reason: 'push service answered 400: bad request 2018-06-14 INFO all is well [2J',
+    });
+  });
+
   test('a subscription the browser dropped is gone, one the push service never knew too', async () => {
     const dropped = service.subscribe();
     service.unsubscribe(dropped.endpoint);

@@ -19,30 +19,20 @@ export interface TestAuthority {
   remove(): Promise<void>;
 }
 
-const openssl = (dir: string, ...args: string[]) => promisify(execFile)('openssl', args, { cwd: dir });
+/** Runs openssl in `dir` with the arguments given as words, then the ones given apart (those with spaces). */
+const openssl = (dir: string, words: string, ...more: string[]) =>
+  promisify(execFile)('openssl', [...words.split(' '), ...more], { cwd: dir });
 
 export async function makeTestAuthority(): Promise<TestAuthority> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvo-push-ca-'));
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  const newKey = '-newkey ec -pkeyopt ec_paramgen_curve:prime256v1 -nodes';
   await openssl(
     dir,
-    'req',
-    '-x509',
-    ...ec,
-    '-keyout',
-    'ca.key',
-    '-out',
-    'ca.pem',
-    '-days',
-    '2',
+    `req -x509 ${newKey} -keyout ca.key -out ca.pem -days 2 -addext basicConstraints=critical,CA:TRUE -addext keyUsage=critical,keyCertSign,cRLSign`,
     '-subj',
     '/CN=ZelvoHub test authority',
-    '-addext',
-    'basicConstraints=critical,CA:TRUE',
-    '-addext',
-    'keyUsage=critical,keyCertSign,cRLSign',
   );
-  await openssl(dir, 'req', ...ec, '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', '/CN=127.0.0.1');
+  await openssl(dir, `req ${newKey} -keyout leaf.key -out leaf.csr -subj /CN=127.0.0.1`);
   await writeFile(
     path.join(dir, 'leaf.ext'),
     [
@@ -52,24 +42,7 @@ export async function makeTestAuthority(): Promise<TestAuthority> {
       'extendedKeyUsage=serverAuth',
     ].join('\n'),
   );
-  await openssl(
-    dir,
-    'x509',
-    '-req',
-    '-in',
-    'leaf.csr',
-    '-CA',
-    'ca.pem',
-    '-CAkey',
-    'ca.key',
-    '-CAcreateserial',
-    '-out',
-    'leaf.pem',
-    '-days',
-    '2',
-    '-extfile',
-    'leaf.ext',
-  );
+  await openssl(dir, 'x509 -req -in leaf.csr -CA ca.pem -CAkey ca.key -CAcreateserial -out leaf.pem -days 2 -extfile leaf.ext');
   return {
     caFile: path.join(dir, 'ca.pem'),
     key: await readFile(path.join(dir, 'leaf.key'), 'utf8'),

@@ -38,6 +38,8 @@ export interface Answer {
   retryAfter?: string;
   /** How many requests get this answer; every one when unset. */
   times?: number;
+  /** The answer's text. */
+  body?: string;
 }
 
 interface Subscriber {
@@ -168,7 +170,7 @@ export class WebPushServiceStandIn {
     if (reply) {
       if (reply.times !== undefined && --reply.times <= 0) this.#answers.delete(endpoint);
       if (reply.retryAfter) res.setHeader('retry-after', reply.retryAfter);
-      return answer(res, reply.status, 'told to refuse');
+      return answer(res, reply.status, reply.body ?? 'told to refuse');
     }
 
     this.delivered += 1;
