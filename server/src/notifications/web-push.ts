@@ -173,7 +173,8 @@ export class WebPushSender implements PushSender {
     } catch (error) {
       return unreachable(error);
     }
-    // The endpoint's host is whatever the subscription named: its words reach the logs on one line, without control characters.
+    // The endpoint's host is whatever the subscription named: what it says reaches the logs on
+    // one line, without control characters.
     const said = answer.body
       .slice(0, 200)
       .replace(/[\u0000-\u001f\u007f]+/g, ' ')

@@ -25,7 +25,7 @@ describe('FCM HTTP v1 with a service account, against a stand-in of its token en
     await service?.close();
   });
 
-  test('a message arrives with its notification, the payload as data, and a short time-to-live under the match as collapse key', async () => {
+  test('a message arrives with its notification, the payload as data, a short time-to-live and its match as collapse key', async () => {
     const token = service.register();
     expect(await sender.send(fcm(token), message('result', { title: 'Full time', body: 'Russia 5 : 0 Saudi Arabia' }))).toEqual({
       result: 'sent',

@@ -1,4 +1,4 @@
-/** Messages as the notification jobs will make them, and the authority, stand-ins' build and sender process a test file shares. */
+/** Messages as the notification jobs will make them, and the authority and built sender process a test file shares. */
 import { afterAll, beforeAll } from 'vitest';
 import { TIME_TO_LIVE_SECONDS, type NotificationKind, type PushMessage } from '../../src/notifications/payload.js';
 import { makeTestAuthority, type TestAuthority } from '../stand-ins/authority.js';
