@@ -12,7 +12,7 @@ import { authorsOf, clearResult } from '../db/operator.js';
 import { dismissReport, listReportedItems } from '../db/reports.js';
 import type { DB } from '../db/schema.js';
 import { storeResult, tournamentAt } from '../db/tournament.js';
-import { resultKnownAt } from '../domain/match-status.js';
+import { resultKnownAt } from '../domain/live.js';
 import { matchesOfDay, movedSides, resultRefusal } from '../domain/operator.js';
 import { sameResult } from '../domain/result-entry.js';
 import { stamp } from '../clock.js';
@@ -157,7 +157,7 @@ async function enterResult(
     lines.push(
       stored.status === 'Completed'
         ? `The match shows as Completed at ${at.toISOString()}.`
-        : `The match shows as ${stored.status} until ${new Date(resultKnownAt(fixture.kickoff, result)).toISOString()}, when its result counts as known.`,
+        : `The match shows as ${stored.status} until ${new Date(resultKnownAt(fixture, result)).toISOString()}, when its result counts as known.`,
     );
   }
   if (fixture.groupId !== null) lines.push(groupTable(after, fixture.groupId));

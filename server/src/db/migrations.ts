@@ -8,6 +8,8 @@ import { tournamentFileMigration } from './migrations/2018_0006_tournament_file.
 import { uploadContents } from './migrations/2018_0007_upload_contents.js';
 import { rateLimits } from './migrations/2018_0008_rate_limits.js';
 import { boardBounds } from './migrations/2018_0009_board_bounds.js';
+import { matchGoals } from './migrations/2018_0050_match_goals.js';
+import { liveEvents } from './migrations/2018_0051_live_events.js';
 import type { AnyDb, Dialect } from './migrations/kit.js';
 
 export type { AnyDb, Dialect } from './migrations/kit.js';
@@ -27,6 +29,8 @@ export function migrationsOf(dialect: Dialect): Record<string, Migration> {
     '2018_0007_upload_contents': uploadContents(dialect),
     '2018_0008_rate_limits': rateLimits,
     '2018_0009_board_bounds': boardBounds(dialect),
+    '2018_0050_match_goals': matchGoals(dialect),
+    '2018_0051_live_events': liveEvents(dialect),
   };
 }
 
