@@ -21,11 +21,12 @@ import {
   TeamDetailsRecord,
   TeamRecord,
 } from './tournament.js';
+import { LiveEvents, LiveQuery } from './live.js';
 import { UploadAnswer } from './uploads.js';
 import { VoteAnswer, VoteBody } from './votes.js';
 
 /** What an address answers with when it succeeds. */
-export type Content = 'json' | 'png' | 'jpeg' | 'css';
+export type Content = 'json' | 'png' | 'jpeg' | 'css' | 'event-stream';
 
 export interface Endpoint {
   readonly method: 'GET' | 'POST';
@@ -41,6 +42,8 @@ export interface Endpoint {
   readonly answer?: TSchema;
   /** An empty body (null to the app) where the thing asked for does not exist. */
   readonly orNull?: true;
+  /** For an event stream: the data of each event by its name. */
+  readonly events?: Readonly<Record<string, TSchema>>;
   readonly content: Content;
 }
 
@@ -182,6 +185,8 @@ export const endpoints = {
   FileUploadUrl: { method: 'GET', path: '/ZelvoHub/FileUploads/*', params: FolderFile, content: 'jpeg' },
   /** The colours of the loaded tournament's club themes. */
   ThemeStylesheet: { method: 'GET', path: '/ZelvoHub/themes.css', content: 'css' },
+  /** What changes while an app looks: matches, vote shares, a post's comments (Server-Sent Events). */
+  LiveEvents: { method: 'GET', path: '/ZelvoHub/live', query: LiveQuery, events: LiveEvents, content: 'event-stream' },
 } as const satisfies Record<string, Endpoint>;
 
 export type Endpoints = typeof endpoints;
@@ -197,8 +202,8 @@ export type AnswerOf<N extends EndpointName> =
 
 /**
  * The address of an endpoint as the apps write it: each `:name` of the path replaced by its value
- * and the query's values after it, in the order of the query schema (`TeamDetails?Id=7`); a
- * folder's `*` by the file's name. Values are ids, dates and stored names, which need no escaping
+ * and the query's values after it, in the order of the query schema (`TeamDetails?Id=7`), an
+ * optional one left out when it has no value; a folder's `*` by the file's name. Values are ids, dates and stored names, which need no escaping
  * but are escaped all the same.
  */
 export function pathOf(endpoint: Endpoint, values: Record<string, string | number> = {}): string {
@@ -208,11 +213,17 @@ export function pathOf(endpoint: Endpoint, values: Record<string, string | numbe
     return encodeURIComponent(String(value));
   });
   const keys = endpoint.query ? Object.keys(endpoint.query.properties) : [];
-  keys.forEach((key, i) => {
+  const required = new Set(endpoint.query?.required ?? []);
+  let separator = '?';
+  for (const key of keys) {
     const value = values[key];
-    if (value === undefined) throw new Error(`${endpoint.path} needs a value for ${key}`);
-    path += `${i === 0 ? '?' : '&'}${key}=${encodeURIComponent(String(value))}`;
-  });
+    if (value === undefined) {
+      if (!required.has(key)) continue;
+      throw new Error(`${endpoint.path} needs a value for ${key}`);
+    }
+    path += `${separator}${key}=${encodeURIComponent(String(value))}`;
+    separator = '&';
+  }
   return path;
 }
 

@@ -1,5 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
+import { describeClock } from './clock.js';
 import type { Settings } from './config.js';
+import { relayLiveCommits } from './live/bus.js';
 
 /** A worker that dies is started again after this, doubled each time one dies soon after its start. */
 const FIRST_RESTART_DELAY_MS = 100;
@@ -35,7 +37,7 @@ export async function runPrimary(settings: Settings, graceMs: number, prepareDat
     listening++;
     if (everListened || listening < settings.workers) return;
     everListened = true;
-    const when = settings.clock ? ` with the clock fixed at ${settings.clock.toISOString()}` : '';
+    const when = describeClock(settings.clock, settings.clockRate);
     const host = address.address?.includes(':') ? `[${address.address}]` : address.address;
     console.log(`ZelvoHub server listening on http://${host}:${address.port} with ${settings.workers} workers${when}`);
   });
@@ -81,5 +83,7 @@ export async function runPrimary(settings: Settings, graceMs: number, prepareDat
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
 
+  // A worker's live events reach the streams of the others through here.
+  relayLiveCommits();
   for (let i = 0; i < settings.workers; i++) fork();
 }

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { TournamentClock } from './clock.js';
+import type { LiveClock, TournamentClock } from './clock.js';
 import type { DB } from './db/schema.js';
 import type { Limits } from './limits.js';
+import type { LiveBus } from './live/bus.js';
 
 /**
  * What every feature's routes are given, one object made once by buildApp: the database, the
@@ -10,6 +11,14 @@ import type { Limits } from './limits.js';
 export interface Dependencies {
   db: Kysely<DB>;
   now: TournamentClock;
+  /** The same clock with how it moves, for what must happen when it reaches an instant. */
+  clock: LiveClock;
+  live: {
+    /** What wakes this process's live streams when events are committed, by it or another. */
+    bus: LiveBus;
+    /** Events were committed by this process: its streams and the others' are to be told. */
+    committed(): void;
+  };
   /** The oldest app version device validation accepts. */
   minAppVersion: string;
   limits: Limits;

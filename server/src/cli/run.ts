@@ -1,9 +1,12 @@
 /** The operator's command line: the server's settings, its database, one command, an exit status. */
+import type { Kysely } from 'kysely';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readSettings, SettingsError } from '../config.js';
-import { tournamentClock } from '../clock.js';
+import { type LiveClock, liveClock } from '../clock.js';
 import { openDatabase, sqlitePath } from '../db/connect.js';
+import { runningReplay } from '../db/replay-clock.js';
+import type { DB } from '../db/schema.js';
 import { seedIfEmpty } from '../tournament/seed.js';
 import { databaseFileCommand, type DatabaseFileCommand } from './backup.js';
 import { boardCommand, type Command, RefusedError } from './commands.js';
@@ -29,6 +32,17 @@ function parseAny(argv: readonly string[]): AnyCommand | 'help' {
   if (isTournamentOrder(order)) return { kind: 'tournament', command: tournamentCommand(order) };
   if (isDatabaseFileOrder(order)) return { kind: 'file', command: databaseFileCommand(order) };
   return { kind: 'board', command: boardCommand(order) };
+}
+
+/**
+ * The clock of the servers: with CLOCK_RATE, the replay a server runs now, as far as it has got;
+ * with none running, the replay as it would start now (at CLOCK).
+ */
+async function serversClock(db: Kysely<DB>, clock: LiveClock): Promise<LiveClock> {
+  if (!clock.replay) return clock;
+  const setting = { clock: clock.replay.instant.toISOString(), rate: clock.replay.rate };
+  clock.anchor((await runningReplay(db, setting, Date.now())) ?? Date.now());
+  return clock;
 }
 
 export const EXIT_OK = 0;
@@ -110,7 +124,8 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
       return EXIT_OK;
     }
     if (command.command.tournament) await seedIfEmpty(database.db, settings.tournamentFile);
-    io.out(await command.command.run({ db: database.db, uploadDir: settings.uploadDir, now: tournamentClock(settings.clock) }));
+    const clock = await serversClock(database.db, liveClock(settings.clock, settings.clockRate));
+    io.out(await command.command.run({ db: database.db, uploadDir: settings.uploadDir, now: clock.now }));
     return EXIT_OK;
   } catch (error) {
     return refused(error);

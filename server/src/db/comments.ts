@@ -1,6 +1,7 @@
 /** Comments on posts and the replies to them, one level deep. */
 import type { Kysely, Selectable } from 'kysely';
 import { writeTransaction } from './batch.js';
+import { appendLiveEvents } from './outbox.js';
 import { type Author, authorColumns, findVisiblePost } from './posts.js';
 import { prepared, preparedNamed } from './prepared.js';
 import type { CommentsTable, DB } from './schema.js';
@@ -40,7 +41,7 @@ const claimThreadRoom = prepared((db, postId: number, limit: number) =>
     .set((eb) => ({ thread_size: eb('thread_size', '+', 1) }))
     .where('id', '=', postId)
     .where('thread_size', '<', limit)
-    .returning('thread_size'),
+    .returning(['thread_size', 'comment_count']),
 );
 const countComment = prepared((db, postId: number) =>
   db
@@ -79,10 +80,22 @@ export async function listThreads(db: Kysely<DB>, postId: number): Promise<Comme
 
 export type CommentOutcome = { row: CommentRow } | { refused: 'no-post' | 'no-parent' | 'full' };
 
-/** Stores a comment or reply, unless the post holds `limit` of them already (hidden ones too). */
+/**
+ * Stores a comment or reply, unless the post holds `limit` of them already (hidden ones too).
+ * `announce` makes the live stream's event of it, given the stored row and the post's count of
+ * comments with it; the event is written in the same transaction.
+ */
 export async function createComment(
   db: Kysely<DB>,
-  comment: { author: Author; postId: number; parentId: number | null; text: string; at: string; limit: number },
+  comment: {
+    author: Author;
+    postId: number;
+    parentId: number | null;
+    text: string;
+    at: string;
+    limit: number;
+    announce?: (row: CommentRow, commentCount: number) => string;
+  },
 ): Promise<CommentOutcome> {
   return writeTransaction(db, async (tx): Promise<CommentOutcome> => {
     if (!(await findVisiblePost(db, comment.postId, tx))) return { refused: 'no-post' };
@@ -108,6 +121,12 @@ export async function createComment(
     if (!row) throw new Error('The stored comment was not answered back');
     if (comment.parentId === null) await countComment(db, [comment.postId], tx);
     else await countReply(db, [comment.parentId], tx);
+    if (comment.announce) {
+      const count = room.comment_count + (comment.parentId === null ? 1 : 0);
+      await appendLiveEvents(tx, [
+        { kind: 'comments', postId: comment.postId, commentId: row.id, data: comment.announce(row, count) },
+      ]);
+    }
     return { row };
   });
 }

@@ -2,6 +2,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { BuiltTournament, StoredTournament } from '../domain/tournament.js';
 import { isUniqueViolation } from './connect.js';
+import { appendLiveEvents } from './outbox.js';
 import type { DB } from './schema.js';
 import { fixtureFromRow, goalsByMatch, teamFromRow } from './tournament.js';
 
@@ -182,6 +183,8 @@ export async function storeTournament(db: Kysely<DB>, t: BuiltTournament, option
       if (options.replace) await removeTournament(tx);
       else if (await holdsTournament(tx)) return false;
       await insertTournament(tx, t);
+      // Every open app loads afresh: what it shows is of a tournament no longer there.
+      if (options.replace) await appendLiveEvents(tx, [{ kind: 'reset', data: '{}' }]);
       return true;
     });
   } catch (error) {

@@ -155,8 +155,14 @@ class TournamentCache {
    * committed in between is reloaded by the next use, never missed.
    */
   async at(revision: number | undefined, now: Date): Promise<Tournament> {
+    return (await this.span(revision, now)).tournament;
+  }
+
+  /** The state at `now`, and the instant until which it holds unless the rows change. */
+  async span(revision: number | undefined, now: Date): Promise<{ tournament: Tournament; until: number }> {
     const rows = revision !== undefined && this.rows?.revision === revision ? this.rows : await this.load(revision);
-    return stateAt(rows, now.getTime());
+    const tournament = stateAt(rows, now.getTime());
+    return { tournament, until: rows.current!.until };
   }
 
   private load(revision: number | undefined): Promise<LoadedRows> {
@@ -193,12 +199,24 @@ export async function currentTournament(db: Kysely<DB>, now: Date): Promise<Tour
  * what else it needs, in one statement): `revision` must have been read before this call.
  */
 export function tournamentAtRevision(db: Kysely<DB>, revision: number | undefined, now: Date): Promise<Tournament> {
+  return cacheOf(db).at(revision, now);
+}
+
+function cacheOf(db: Kysely<DB>): TournamentCache {
   let cache = caches.get(db);
   if (!cache) {
     cache = new TournamentCache(db);
     caches.set(db, cache);
   }
-  return cache.at(revision, now);
+  return cache;
+}
+
+/**
+ * As currentTournament, with the instant at which what it answers moves on by the clock alone
+ * (the next kick-off, minute of play, goal or result): what must happen then can wait for it.
+ */
+export async function currentTournamentSpan(db: Kysely<DB>, now: Date): Promise<{ tournament: Tournament; until: number }> {
+  return cacheOf(db).span(await tournamentRevision(db), now);
 }
 
 export async function listPeople(db: Kysely<DB>, teamId: number) {

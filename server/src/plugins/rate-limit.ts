@@ -15,6 +15,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The rate limit this route's requests count against, besides the ceiling of every request. */
     limit?: LimitRule;
+    /** Counts against no rate limit, not even the ceiling (the live stream, which bounds itself). */
+    unmetered?: true;
   }
 }
 
@@ -117,6 +119,7 @@ export async function registerRateLimits(app: FastifyInstance, options: { limits
   const ceiling = app.createRateLimit({ max: limits.requestsPerMinute, timeWindow: MINUTE }) as Limiter;
   const ceilingRule = { max: limits.requestsPerMinute, what: 'requests from this address in a minute' };
   app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config.unmetered) return;
     const counted = await ceiling(request);
     if (counted.isExceeded) refuse(reply, ceilingRule, counted.ttlInSeconds ?? 60);
   });

@@ -55,8 +55,11 @@ function commentRecord(c: CommentRow, replies: CommentRow[] | null): CommentReco
   };
 }
 
-export default async function postRoutes(app: FastifyInstance, deps: Pick<Dependencies, 'db' | 'limits'>): Promise<void> {
-  const { db, limits } = deps;
+export default async function postRoutes(
+  app: FastifyInstance,
+  deps: Pick<Dependencies, 'db' | 'limits' | 'live'>,
+): Promise<void> {
+  const { db, limits, live } = deps;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   // A popular thread is read by every fan who opens it: it is built once per change, not per read.
   const threadAnswers = new AnswerCache<number>(THREAD_CACHE_BYTES);
@@ -125,6 +128,9 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
         text: comment,
         at: stamp(),
         limit: limits.commentsPerPost,
+        // The thread's live stream gets it as the thread shows it, with the post's new count.
+        announce: (row, count) =>
+          JSON.stringify({ ...commentRecord(row, row.parent_id === null ? [] : null), NoofMainComment: count }),
       });
       if ('refused' in outcome) {
         if (outcome.refused === 'no-post') throw notFound(`There is no post ${postId}`);
@@ -133,6 +139,7 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
         }
         throw badRequest(`Comment ${parentCommentId} is no comment on post ${postId} that can be answered`);
       }
+      live.committed();
       const row = outcome.row;
       return commentRecord(row, row.parent_id === null ? [] : null);
     },
