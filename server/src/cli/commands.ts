@@ -14,7 +14,10 @@ import type { DB } from '../db/schema.js';
 import { storeResult, tournamentAt } from '../db/tournament.js';
 import { resultKnownAt } from '../domain/live.js';
 import { matchesOfDay, movedSides, resultRefusal } from '../domain/operator.js';
+import { goalsResultProblem } from '../domain/goals.js';
 import { sameResult } from '../domain/result-entry.js';
+import { deleteGoals } from '../db/match-live.js';
+import { publishMatchChanges } from '../live/publish.js';
 import { stamp } from '../clock.js';
 import {
   groupTable,
@@ -126,9 +129,13 @@ async function enterResult(
   const { fixture } = match;
   const label = matchLabel(before, match);
 
+  let goalsDropped = 0;
   if (result === null) {
     if (!fixture.result) return `${label} has no result; nothing changed.`;
-    await clearResult(db, matchId);
+    await db.transaction().execute(async (tx) => {
+      await clearResult(tx, matchId);
+      await publishMatchChanges(tx, at);
+    });
   } else {
     const refusal = resultRefusal(match, result, at);
     if (refusal?.kind === 'not-kicked-off') {
@@ -141,7 +148,13 @@ async function enterResult(
     }
     if (refusal?.kind === 'impossible') throw new RefusedError(`${label}: ${refusal.problem}`);
     if (sameResult(fixture.result, result)) return `${label} has this result already; nothing changed.`;
-    await storeResult(db, matchId, result);
+    // The result is entered whole: goals that do not make it up cannot stand beside it.
+    if (fixture.goals.length > 0 && goalsResultProblem(fixture.goals, result) !== undefined) goalsDropped = fixture.goals.length;
+    await db.transaction().execute(async (tx) => {
+      await storeResult(tx, matchId, result);
+      if (goalsDropped > 0) await deleteGoals(tx, matchId);
+      await publishMatchChanges(tx, at);
+    });
   }
 
   const after = await tournamentAt(db, at);
@@ -153,6 +166,11 @@ async function enterResult(
           `${label}: result removed (${was}); ${stored.home.name} v ${stored.away.name} is ${stored.status} at ${at.toISOString()}.`,
         ]
       : [`${label}: ${resultLine(stored.home.name, stored.away.name, result)} stored (${was}).`];
+  if (goalsDropped > 0) {
+    lines.push(
+      `Its ${goalsDropped === 1 ? 'goal' : `${goalsDropped} goals`} did not make this result and ${goalsDropped === 1 ? 'is' : 'are'} removed.`,
+    );
+  }
   if (result !== null) {
     lines.push(
       stored.status === 'Completed'

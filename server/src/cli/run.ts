@@ -11,7 +11,8 @@ import { seedIfEmpty } from '../tournament/seed.js';
 import { databaseFileCommand, type DatabaseFileCommand } from './backup.js';
 import { boardCommand, type Command, RefusedError } from './commands.js';
 import { HELP } from './output.js';
-import { isDatabaseFileOrder, isTournamentOrder, parseOrder, UsageError } from './parse.js';
+import { liveCommand } from './live.js';
+import { isDatabaseFileOrder, isLiveOrder, isTournamentOrder, parseOrder, UsageError } from './parse.js';
 import { tournamentCommand, type WholeTournamentCommand } from './tournament.js';
 
 export interface AdminOutput {
@@ -31,6 +32,7 @@ function parseAny(argv: readonly string[]): AnyCommand | 'help' {
   if (order === 'help') return 'help';
   if (isTournamentOrder(order)) return { kind: 'tournament', command: tournamentCommand(order) };
   if (isDatabaseFileOrder(order)) return { kind: 'file', command: databaseFileCommand(order) };
+  if (isLiveOrder(order)) return { kind: 'board', command: { tournament: true, run: liveCommand(order) } };
   return { kind: 'board', command: boardCommand(order) };
 }
 

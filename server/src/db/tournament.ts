@@ -234,7 +234,7 @@ export async function findPerson(db: Kysely<DB>, id: number) {
 }
 
 /** Stores a match's result; null fields clear what was there. */
-export async function storeResult(db: Kysely<DB>, matchId: number, result: MatchResult): Promise<void> {
+export async function storeResult(db: Db, matchId: number, result: MatchResult): Promise<void> {
   await db
     .updateTable('matches')
     .set({

@@ -53,3 +53,7 @@ export async function registerLive(app: FastifyInstance, deps: Dependencies): Pr
     await live.bus.close();
   });
 }
+
+// Registered on the app itself rather than in a context of its own, so that its decoration shows
+// on the app (as fastify-plugin does it).
+Object.assign(registerLive, { [Symbol.for('skip-override')]: true });
