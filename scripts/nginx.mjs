@@ -21,9 +21,10 @@ export function findNginx() {
  * ties are taken in turn); a request that finds its instance gone (refused, reset, answered
  * 502/504) is passed to the next one when it is idempotent, which nginx decides by its method. A 503 is passed back as it is: the instances
  * answer it while the database is away, which is no reason to take any of them out.
+ * The live stream has a location and an upstream of its own (see liveLocation).
  * docs/nginx.conf is the same for a deployment.
  */
-export function nginxConfig({ dir, port, upstreams, workers = 2 }) {
+export function nginxConfig({ dir, port, upstreams, workers = 2, connections = 4096 }) {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return `# Written for one run; see docs/nginx.conf for a deployment.
 daemon off;
@@ -31,7 +32,8 @@ worker_processes ${workers};
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 ${asRoot ? 'user root;' : ''}
-events { worker_connections 4096; }
+worker_rlimit_nofile ${connections * 2 + 64};
+events { worker_connections ${connections}; }
 http {
   access_log off;
   client_body_temp_path ${dir}/body;
@@ -48,6 +50,11 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`)
     keepalive 64;
   }
 
+${liveUpstream(
+  upstreams.map((p) => `127.0.0.1:${p}`),
+  '  ',
+)}
+
   server {
     listen 127.0.0.1:${port};
     location / {
@@ -63,9 +70,49 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`)
       # Which instance answered: for the test, which checks that all of them do.
       add_header X-Upstream $upstream_addr always;
     }
+${liveLocation('    ', ['proxy_connect_timeout 1s;', 'add_header X-Upstream $upstream_addr always;'])}
   }
 }
 `;
+}
+
+/**
+ * The live stream's own upstream: its streams are taken in turn, so that connections held for an
+ * afternoon do not count in least_conn's choice for the other requests.
+ */
+export function liveUpstream(servers, indent) {
+  return [
+    'upstream zelvohub_live {',
+    '  zone zelvohub_live 64k;',
+    ...servers.map((address) => `  server ${address} max_fails=1 fail_timeout=2s;`),
+    '}',
+  ]
+    .map((line) => indent + line)
+    .join('\n');
+}
+
+/**
+ * The live stream's location, in either casing of its first folder: every event passed on as it
+ * comes (no buffering), a read timeout well past the 15 s heartbeat, and a stream whose instance
+ * is gone opened on another (a GET, so nginx passes it on).
+ */
+export function liveLocation(indent, extra = []) {
+  return [
+    'location ~* ^/zelvohub/live/?$ {',
+    '  proxy_pass http://zelvohub_live;',
+    '  proxy_http_version 1.1;',
+    '  proxy_set_header Connection "";',
+    '  proxy_set_header Host $host;',
+    '  proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;',
+    '  proxy_buffering off;',
+    '  proxy_cache off;',
+    '  proxy_read_timeout 60s;',
+    '  proxy_next_upstream error timeout http_502 http_504;',
+    ...extra.map((line) => `  ${line}`),
+    '}',
+  ]
+    .map((line) => indent + line)
+    .join('\n');
 }
 
 function waitForPort(port, child, log, ms = 10_000) {
@@ -89,12 +136,12 @@ function waitForPort(port, child, log, ms = 10_000) {
 }
 
 /** Starts nginx on 127.0.0.1:port in front of the instances' ports; resolves once it listens. */
-export async function startNginx({ port, upstreams, workers }) {
+export async function startNginx({ port, upstreams, workers, connections }) {
   const binary = findNginx();
   if (!binary) throw new Error('nginx is not installed (Debian: apt-get install nginx)');
   const dir = mkdtempSync(join(tmpdir(), 'zelvo-nginx-'));
   for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, sub));
-  writeFileSync(join(dir, 'nginx.conf'), nginxConfig({ dir, port, upstreams, workers }));
+  writeFileSync(join(dir, 'nginx.conf'), nginxConfig({ dir, port, upstreams, workers, connections }));
   let output = '';
   const child = spawn(binary, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], {
     stdio: ['ignore', 'pipe', 'pipe'],
