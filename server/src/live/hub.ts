@@ -57,7 +57,6 @@ const isLive = (row: LiveEventRow) => row.kind === 'match' && (JSON.parse(row.da
 
 export class LiveHub {
   private readonly streams = new Set<Stream>();
-  private readonly byPost = new Map<number, Set<Stream>>();
   private readonly perAddress = new Map<string, number>();
   private readonly latest = new Map<string, Latest>();
   /** The id of the newest event read from the outbox and given to the streams. */
@@ -127,10 +126,11 @@ export class LiveHub {
     await this.ready();
     for (;;) {
       const rows = await liveEventsAfter(this.db, this.head, BATCH);
-      for (const row of rows) {
-        if (await this.shown(row)) this.deliver(row);
-        this.head = Math.max(this.head, row.id);
-      }
+      const shown: LiveEventRow[] = [];
+      for (const row of rows) if (await this.shown(row)) shown.push(row);
+      // With no wait between: a stream that joins sees either none of these or all of them.
+      this.deliver(shown);
+      if (rows.length > 0) this.head = Math.max(this.head, rows[rows.length - 1]!.id);
       if (rows.length < BATCH) return;
     }
   }
@@ -140,18 +140,40 @@ export class LiveHub {
     return row.kind !== 'comments' || row.commentId === null || isCommentVisible(this.db, row.commentId);
   }
 
-  private deliver(row: LiveEventRow): void {
-    // The tournament was replaced: what stood of the old one stands no more.
-    if (row.kind === 'reset') this.latest.clear();
-    if (row.kind === 'match' || row.kind === 'shares') {
-      this.latest.set(keyOf(row), { row, seenAt: Date.now(), live: isLive(row) });
+  /**
+   * Gives every stream the events it wants of those read at once, in one write: framed once, and
+   * put together once for all the streams that want the same ones (all but a post's comments).
+   */
+  private deliver(rows: LiveEventRow[]): void {
+    if (rows.length === 0) return;
+    for (const row of rows) {
+      // The tournament was replaced: what stood of the old one stands no more.
+      if (row.kind === 'reset') this.latest.clear();
+      if (row.kind === 'match' || row.kind === 'shares') {
+        this.latest.set(keyOf(row), { row, seenAt: Date.now(), live: isLive(row) });
+      }
     }
-    const bytes = frame(row.id, row.kind, row.data);
-    const targets = row.kind === 'comments' ? (this.byPost.get(row.postId ?? 0) ?? []) : this.streams;
-    for (const s of targets) {
-      if (!s.live || s.sentUpTo >= row.id) continue;
-      s.sentUpTo = row.id;
-      this.write(s, bytes);
+    const frames = rows.map((row) => ({ row, bytes: frame(row.id, row.kind, row.data) }));
+    const bytesFor = (post: number | null, afterId: number): Buffer | undefined => {
+      const parts = frames
+        .filter((f) => f.row.id > afterId && (f.row.kind !== 'comments' || f.row.postId === post))
+        .map((f) => f.bytes);
+      return parts.length <= 1 ? parts[0] : Buffer.concat(parts);
+    };
+    const first = rows[0]!.id;
+    const last = rows[rows.length - 1]!.id;
+    const together = new Map<number | null, Buffer | undefined>();
+    for (const s of this.streams) {
+      if (!s.live || s.sentUpTo >= last) continue;
+      let bytes: Buffer | undefined;
+      if (s.sentUpTo < first) {
+        if (!together.has(s.post)) together.set(s.post, bytesFor(s.post, 0));
+        bytes = together.get(s.post);
+      } else {
+        bytes = bytesFor(s.post, s.sentUpTo);
+      }
+      s.sentUpTo = last;
+      if (bytes) this.write(s, bytes);
     }
   }
 
@@ -217,21 +239,11 @@ export class LiveHub {
 
   private add(s: Stream): void {
     this.streams.add(s);
-    if (s.post !== null) {
-      let set = this.byPost.get(s.post);
-      if (!set) this.byPost.set(s.post, (set = new Set()));
-      set.add(s);
-    }
     this.perAddress.set(s.address, (this.perAddress.get(s.address) ?? 0) + 1);
   }
 
   private remove(s: Stream): void {
     if (!this.streams.delete(s)) return;
-    if (s.post !== null) {
-      const set = this.byPost.get(s.post);
-      set?.delete(s);
-      if (set?.size === 0) this.byPost.delete(s.post);
-    }
     const open = (this.perAddress.get(s.address) ?? 1) - 1;
     if (open <= 0) this.perAddress.delete(s.address);
     else this.perAddress.set(s.address, open);

@@ -58,12 +58,16 @@ export async function publishMatchChanges(tx: Transaction<DB>, now: Date): Promi
   return written;
 }
 
-/** Publishes the vote shares of every match whose shares moved since they were published last. */
-export async function publishShareChanges(tx: Transaction<DB>): Promise<number> {
+/**
+ * Publishes the vote shares of the given matches (those being played or about to be: the ones the
+ * apps show with their shares) whose shares moved since they were published last.
+ */
+export async function publishShareChanges(tx: Transaction<DB>, matchIds: ReadonlySet<number>): Promise<number> {
   await takeOutboxTurn(tx);
   const [counts, published] = await Promise.all([voteCountsNow(tx), publishedStates(tx)]);
   let written = 0;
   for (const c of counts) {
+    if (!matchIds.has(c.matchId)) continue;
     const before = published.get(c.matchId)?.sharesEvent ?? null;
     if (before === null && c.defended + c.opponent === 0) continue;
     const data = sharesEventData(c.matchId, voteShares(c.defended, c.opponent));

@@ -39,6 +39,8 @@ export default async function liveRoutes(app: FastifyInstance, options: { hub: L
 
       reply.hijack();
       const res = reply.raw;
+      // The stream ends with its connection: no chunk framing around every event it writes.
+      res.useChunkedEncodingByDefault = false;
       res.writeHead(200, {
         ...(reply.getHeaders() as Record<string, string>),
         'content-type': 'text/event-stream; charset=utf-8',

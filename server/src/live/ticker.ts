@@ -1,8 +1,8 @@
 /**
  * The events that the clock alone brings about, written by one server at a time: a match kicking
  * off, each minute of play, a goal of a replayed match reaching its minute, half-time, the final
- * whistle; and once a second the vote shares that votes have moved (votes themselves never wake
- * anyone). The servers sharing a database take turns through a claim, as with the upload sweep;
+ * whistle; and once a second the vote shares that votes have moved of the matches being played
+ * or about to be (votes themselves never wake anyone). The servers sharing a database take turns through a claim, as with the upload sweep;
  * what is published is decided against what was published last (see publish.ts), so a server
  * taking over from one that died publishes nothing twice and leaves nothing out.
  */
@@ -14,6 +14,7 @@ import type { LiveClock } from '../clock.js';
 import { claimLiveTicker, pruneLiveEvents, releaseLiveTicker, voteTotal } from '../db/outbox.js';
 import type { DB } from '../db/schema.js';
 import { currentTournamentSpan, type Tournament } from '../db/tournament.js';
+import { kickoffInstant } from '../domain/tournament.js';
 import { publishMatchChanges, publishShareChanges } from './publish.js';
 
 /** The shares' pace, and how often a server not ticking looks whether the claim is free. */
@@ -24,6 +25,12 @@ const PRUNE_EVERY_MS = 10 * 60 * 1000;
 /** Events are kept a day (a phone that was away longer loads afresh), and at most this many. */
 const KEEP_MS = 24 * 60 * 60 * 1000;
 const KEEP_EVENTS = 100_000;
+/**
+ * Shares are told for the matches being played and those kicking off within this: the apps show
+ * shares on the cards of the day's matches, and a vote anywhere else would cost every stream an
+ * event a second for nothing.
+ */
+const SHARES_AHEAD_MS = 24 * 60 * 60 * 1000;
 
 export interface Ticker {
   start(): void;
@@ -61,7 +68,13 @@ export function liveTicker(db: Kysely<DB>, clock: LiveClock, committed: () => vo
     }
     const total = await voteTotal(db);
     if (total !== lastTotal) {
-      written += await db.transaction().execute((tx) => publishShareChanges(tx));
+      const ahead = now.getTime() + SHARES_AHEAD_MS;
+      const shown = new Set(
+        tournament.state.matches
+          .filter((m) => m.status === 'Live' || (m.status === 'Upcoming' && kickoffInstant(m.fixture.kickoff) <= ahead))
+          .map((m) => m.fixture.id),
+      );
+      written += await db.transaction().execute((tx) => publishShareChanges(tx, shown));
       lastTotal = total;
     }
     if (written > 0) committed();
