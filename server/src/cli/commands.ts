@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { findDevice, setBlocked } from '../db/devices.js';
+import { listComments, listDevices, listPosts } from '../db/listings.js';
 import { setCommentHidden, setPostHidden } from '../db/moderation.js';
 import { authorsOf, clearResult } from '../db/operator.js';
 import { dismissReport, listReportedItems } from '../db/reports.js';
@@ -17,18 +18,21 @@ import { matchesOfDay, movedSides, resultRefusal } from '../domain/operator.js';
 import { sameResult } from '../domain/result-entry.js';
 import { stamp } from '../clock.js';
 import {
+  commentsText,
+  devicesText,
   groupTable,
   importReport,
   matchesText,
   matchLabel,
   movedSidesLines,
+  postsText,
   quote,
   type ItemView,
   reportsText,
   resultLine,
   safeJson,
 } from './output.js';
-import type { BoardOrder } from './parse.js';
+import type { BoardOrder, ListingOrder } from './parse.js';
 import { importUploads } from '../uploads/import.js';
 
 export interface AdminContext {
@@ -180,6 +184,21 @@ async function importUploadsOf(
   return importReport(dir, await importUploads(db, dir));
 }
 
+/** A page of the board's posts, comments or devices; with --json the rows whole, as `reports --json` gives its items. */
+async function listing({ db }: AdminContext, order: ListingOrder): Promise<string> {
+  if (order.kind === 'posts') {
+    const page = await listPosts(db, order.filter);
+    return order.json ? safeJson(page.rows) : postsText(page);
+  }
+  if (order.kind === 'comments') {
+    const page = await listComments(db, order.filter);
+    return order.json ? safeJson(page.rows) : commentsText(page);
+  }
+  const page = await listDevices(db, order.filter);
+  if ('unknownCursor' in page) throw new RefusedError(`No device ${quote(page.unknownCursor)} to list the devices before`);
+  return order.json ? safeJson(page.rows) : devicesText(page);
+}
+
 /** The command that carries out a board order. */
 export function boardCommand(order: BoardOrder): Command {
   switch (order.kind) {
@@ -197,5 +216,9 @@ export function boardCommand(order: BoardOrder): Command {
       return { tournament: true, run: (ctx) => enterResult(ctx, order) };
     case 'uploads-import':
       return { tournament: false, run: (ctx) => importUploadsOf(ctx, order) };
+    case 'posts':
+    case 'comments':
+    case 'devices':
+      return { tournament: false, run: (ctx) => listing(ctx, order) };
   }
 }

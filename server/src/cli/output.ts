@@ -1,4 +1,5 @@
 /** What the operator's commands print: texts for a terminal, with users' texts made harmless. */
+import type { ListedComment, ListedDevice, ListedPost, Page } from '../db/listings.js';
 import type { ReportedItem } from '../db/reports.js';
 import type { Tournament } from '../db/tournament.js';
 import type { Holdings } from '../db/tournament-store.js';
@@ -44,6 +45,23 @@ export const HELP = `ZelvoHub operator commands
   uploads import [<folder>]           copy the pictures of the upload folder (UPLOAD_DIR unless
                                       given) into the database, for servers that share it; safe
                                       to run again, and while the servers run
+  posts [--device <id>] [--text <words>] [--since <instant>] [--until <instant>]
+        [--limit <n>] [--before <postId>] [--json]
+                                      every post, hidden ones too, the newest first, 50 a page
+                                      (at most 1000): its id, time, author and device, marks
+                                      [hidden] and [device blocked], the start of its text
+  comments [--post <postId>] [...the same options] [--before <commentId>]
+                                      the same for comments and replies
+  devices [--blocked] [--device <id>] [--text <words>] [--since <instant>] [--until <instant>]
+          [--limit <n>] [--before <deviceId>] [--json]
+                                      the devices, the most recently first seen first, with
+                                      their club, name and what they have written
+                                      --device: only what that device wrote (devices: only it);
+                                      --text: texts holding the words as given, in any case
+                                      (devices: the id or the member's name); --since: at that
+                                      instant or later, --until: before it (an ISO instant such
+                                      as 2018-06-20T12:00:00Z, or a day in UTC); --before: the
+                                      page after the row of that id, as the listing's last line says
   help                                this text
 
 Hiding a post or comment closes its open reports. An item reported by REPORTS_TO_HIDE distinct
@@ -266,4 +284,73 @@ export function missingClientText(program: string, error: NodeJS.ErrnoException)
     ? `${program} is not installed: a PostgreSQL database is backed up and restored with PostgreSQL's own client programs ` +
         "(Debian: apt-get install postgresql-client, of the server's version or newer)"
     : `${program} could not be started: ${error.message}`;
+}
+
+/** Characters of a post's or comment's text a listing shows. */
+export const EXCERPT_LENGTH = 60;
+
+/** The beginning of a user's text as one safe line, cut at a character (never inside a surrogate pair). */
+export function excerpt(text: string | null): string {
+  if (text === null) return '(no text)';
+  const characters = Array.from(text);
+  return characters.length <= EXCERPT_LENGTH ? quote(text) : `${quote(characters.slice(0, EXCERPT_LENGTH).join(''))}…`;
+}
+
+const hiddenMark = (hidden: boolean, by: string | null) =>
+  hidden ? (by === 'reports' ? ' [hidden by reports, pending review]' : ' [hidden]') : '';
+const blockedMark = (blocked: boolean) => (blocked ? ' [device blocked]' : '');
+const authorOf = (r: { author: string; club: string; deviceId: string }) =>
+  `by ${quote(r.author)} of ${r.club} (device ${quote(r.deviceId)})`;
+
+/** The rows of a page, and how to ask for the next one. */
+function pageText<T>(page: Page<T>, none: string, what: [string, string], row: (r: T) => string, next: (r: T) => string): string {
+  if (page.rows.length === 0) return none;
+  const lines = [`${plural(page.rows.length, what[0], what[1])}, the newest first:`, '', ...page.rows.map(row)];
+  if (page.more) lines.push('', `More: give --before ${next(page.rows[page.rows.length - 1]!)} for the next page.`);
+  return lines.join('\n');
+}
+
+export function postsText(page: Page<ListedPost>): string {
+  return pageText(
+    page,
+    'No posts match.',
+    ['post', 'posts'],
+    (p) =>
+      `Post ${p.id}, ${p.createdAt}, ${authorOf(p)}${hiddenMark(p.hidden, p.hiddenBy)}${blockedMark(p.deviceBlocked)}\n` +
+      `  ${excerpt(p.text)} (${p.image ? 'a photo, ' : ''}${plural(p.comments, 'comment')})`,
+    (p) => String(p.id),
+  );
+}
+
+export function commentsText(page: Page<ListedComment>): string {
+  return pageText(
+    page,
+    'No comments match.',
+    ['comment or reply', 'comments and replies'],
+    (c) => {
+      const what =
+        c.parentId === null
+          ? `Comment ${c.id} on post ${c.postId}`
+          : `Reply ${c.id} to comment ${c.parentId} on post ${c.postId}`;
+      const under = c.postHidden ? ' [its post is hidden]' : c.parentHidden ? ' [its comment is hidden]' : '';
+      return (
+        `${what}, ${c.createdAt}, ${authorOf(c)}${hiddenMark(c.hidden, c.hiddenBy)}${under}${blockedMark(c.deviceBlocked)}\n` +
+        `  ${excerpt(c.text)}`
+      );
+    },
+    (c) => String(c.id),
+  );
+}
+
+export function devicesText(page: Page<ListedDevice>): string {
+  return pageText(
+    page,
+    'No devices match.',
+    ['device', 'devices'],
+    (d) =>
+      `Device ${quote(d.id)}, first seen ${d.firstSeen}, last seen ${d.lastSeen}, app ${quote(d.appVersion)} on os ${d.os}${d.blocked ? ' [blocked]' : ''}\n` +
+      `  ${d.club === null ? 'in no club' : `member of ${d.club} as ${quote(d.displayName ?? '')}`}; ` +
+      `${plural(d.posts, 'post')}, ${plural(d.comments, 'comment or reply', 'comments and replies')}`,
+    (d) => quote(d.id),
+  );
 }

@@ -20,7 +20,23 @@ export type BoardOrder =
   /** A null result clears the stored one. */
   | { kind: 'result'; matchId: number; result: MatchResult | null }
   /** Without a folder, the server's own. */
-  | { kind: 'uploads-import'; folder: string | undefined };
+  | { kind: 'uploads-import'; folder: string | undefined }
+  | ListingOrder;
+
+/** What the board holds, a page at a time, to find what nobody has reported. */
+export type ListingOrder =
+  | { kind: 'posts'; filter: ListingOptions & { before?: number }; json: boolean }
+  | { kind: 'comments'; filter: ListingOptions & { before?: number; postId?: number }; json: boolean }
+  | { kind: 'devices'; filter: ListingOptions & { before?: string; blocked: boolean }; json: boolean };
+
+export interface ListingOptions {
+  deviceId?: string;
+  text?: string;
+  /** ISO instants as the rows keep them (UTC, milliseconds). */
+  since?: string;
+  until?: string;
+  limit: number;
+}
 
 /** The orders on the tournament as a whole; a load may make the database. */
 export type TournamentOrder =
@@ -135,6 +151,103 @@ function parseUploads(args: string[]): BoardOrder {
   return { kind: 'uploads-import', folder };
 }
 
+/** Rows a listing shows unless told otherwise, and at most. */
+export const LISTING_PAGE = 50;
+export const LISTING_PAGE_MAX = 1000;
+
+export const LISTING_USAGE = {
+  posts:
+    'posts [--device <id>] [--text <words>] [--since <instant>] [--until <instant>] [--limit <n>] [--before <postId>] [--json]',
+  comments:
+    'comments [--post <postId>] [--device <id>] [--text <words>] [--since <instant>] [--until <instant>] [--limit <n>] [--before <commentId>] [--json]',
+  devices:
+    'devices [--blocked] [--device <id>] [--text <words>] [--since <instant>] [--until <instant>] [--limit <n>] [--before <deviceId>] [--json]',
+} as const;
+
+const INSTANT = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2}))?$/;
+
+/** "2018-06-20T12:00:00Z", or a day ("2018-06-20") taken as its first instant in UTC; as the rows keep instants. */
+function parseInstant(text: string, flag: string): string {
+  const date = new Date(text.length === 10 ? `${text}T00:00:00Z` : text);
+  // A day the calendar does not have (30 February) would otherwise be read as one of the next month.
+  if (!INSTANT.test(text) || Number.isNaN(date.getTime()) || !isCalendarDate(text.slice(0, 10))) {
+    throw new UsageError(`${flag} takes an instant such as 2018-06-20T12:00:00Z or a day such as 2018-06-20, not ${quote(text)}`);
+  }
+  return date.toISOString();
+}
+
+function parseListing(of: ListingOrder['kind'], args: string[]): ListingOrder {
+  const usage = LISTING_USAGE[of];
+  const valued = new Set([
+    '--device',
+    '--text',
+    '--since',
+    '--until',
+    '--limit',
+    '--before',
+    ...(of === 'comments' ? ['--post'] : []),
+  ]);
+  const switches = new Set(['--json', ...(of === 'devices' ? ['--blocked'] : [])]);
+  const given = new Map<string, string>();
+  const rest = [...args];
+  while (rest.length > 0) {
+    const arg = rest.shift()!;
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
+    if (given.has(flag)) throw new UsageError(`${flag} is given twice`);
+    if (switches.has(flag) && inline === undefined) {
+      given.set(flag, '');
+    } else if (valued.has(flag)) {
+      const value = inline ?? rest.shift();
+      if (value === undefined) throw new UsageError(`${flag} needs a value; usage: ${usage}`);
+      given.set(flag, value);
+    } else {
+      throw new UsageError(`${arg.startsWith('--') ? 'Unknown option' : 'Unexpected'} ${quote(arg)}; usage: ${usage}`);
+    }
+  }
+  const filter: ListingOptions = { limit: LISTING_PAGE };
+  const limit = given.get('--limit');
+  if (limit !== undefined) {
+    if (!/^[1-9]\d{0,3}$/.test(limit) || Number(limit) > LISTING_PAGE_MAX) {
+      throw new UsageError(`--limit takes a number of rows from 1 to ${LISTING_PAGE_MAX}, not ${quote(limit)}`);
+    }
+    filter.limit = Number(limit);
+  }
+  const device = given.get('--device');
+  if (device !== undefined) filter.deviceId = parseDeviceId(device);
+  const text = given.get('--text');
+  if (text !== undefined) {
+    if (text.trim() === '') throw new UsageError('--text needs the words to look for');
+    filter.text = text;
+  }
+  const since = given.get('--since');
+  const until = given.get('--until');
+  if (since !== undefined) filter.since = parseInstant(since, '--since');
+  if (until !== undefined) filter.until = parseInstant(until, '--until');
+  if (filter.since !== undefined && filter.until !== undefined && filter.since >= filter.until) {
+    throw new UsageError(`--since ${since} is not before --until ${until}`);
+  }
+  const json = given.has('--json');
+  const before = given.get('--before');
+  if (of === 'devices') {
+    return {
+      kind: of,
+      filter: { ...filter, blocked: given.has('--blocked'), ...(before === undefined ? {} : { before: parseDeviceId(before) }) },
+      json,
+    };
+  }
+  const beforeId =
+    before === undefined ? {} : { before: parseId(before, `${of === 'posts' ? 'post' : 'comment'} id of --before`) };
+  if (of === 'posts') return { kind: of, filter: { ...filter, ...beforeId }, json };
+  const post = given.get('--post');
+  return {
+    kind: of,
+    filter: { ...filter, ...beforeId, ...(post === undefined ? {} : { postId: parseId(post, 'post id') }) },
+    json,
+  };
+}
+
 export const TOURNAMENT_USAGE = 'tournament load <file> [--replace] [--yes] | tournament export <file> [--force]';
 
 function tournamentOptions(args: string[], allowed: readonly string[]): { file: string; flags: Set<string> } {
@@ -225,6 +338,10 @@ export function parseOrder(argv: readonly string[]): Order | 'help' {
       return parseTournament(args);
     case 'backup':
       return parseBackup(args);
+    case 'posts':
+    case 'comments':
+    case 'devices':
+      return parseListing(name, args);
     default:
       throw new UsageError(`Unknown command ${quote(name)}`);
   }
