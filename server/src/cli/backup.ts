@@ -15,6 +15,8 @@ import {
   missingClientText,
   postgresBackedUpText,
   postgresRestoredText,
+  serverRunsText,
+  serversConnectedText,
   sqliteBackedUpText,
   sqliteRestoredText,
 } from './output.js';
@@ -53,7 +55,7 @@ async function sqliteRestore(backup: string, target: string): Promise<string> {
   if (!existsSync(backup)) throw new RefusedError(`There is no file ${backup}`);
   const running = serversRunningOn(target);
   if (running.length > 0) {
-    throw new RefusedError(`A server runs on ${target} (process ${running.join(', ')}): stop it first, then restore`);
+    throw new RefusedError(serverRunsText(target, running));
   }
   let checked;
   try {
@@ -137,8 +139,7 @@ async function postgresRestore(databaseUrl: string, backup: string): Promise<str
   } catch (error) {
     throw new RefusedError(`Cannot reach the database: ${(error as Error).message}`);
   }
-  if (connected > 0)
-    throw new RefusedError(`A server is connected to the database (${connected} connections): stop it first, then restore`);
+  if (connected > 0) throw new RefusedError(serversConnectedText(connected));
   await runClient(
     'pg_restore',
     [

@@ -1,4 +1,5 @@
 /** What the operator's commands print: texts for a terminal, with users' texts made harmless. */
+import { SERVER_APPLICATION_NAME } from '../db/connect.js';
 import type { ListedComment, ListedDevice, ListedPost, Page } from '../db/listings.js';
 import type { ReportedItem } from '../db/reports.js';
 import type { Tournament } from '../db/tournament.js';
@@ -277,6 +278,30 @@ export function sqliteRestoredText(backup: string, target: string, counts: strin
 
 export const postgresRestoredText = (backup: string) =>
   `Restored ${backup} into the PostgreSQL database in one transaction. Start the server again.`;
+
+// "npm start" runs the server under a supervisor that starts a killed server again: what the
+// operator must stop is that (or the service manager's unit), and its process is the parent.
+const STOP_FOR_GOOD =
+  'Stopping the server process alone does not do: "npm start" (and a service manager) starts it again within seconds.';
+
+/** Why a restore waits for an SQLite database: the server processes on it, and how to stop them for good. */
+export function serverRunsText(target: string, pids: readonly number[]): string {
+  const list = pids.join(',');
+  return [
+    `A server runs on ${target} (process ${pids.join(', ')}): stop "npm start" (Ctrl-C in its terminal) or the service that runs the server, then restore.`,
+    STOP_FOR_GOOD,
+    `What still runs, with the process that starts it again (PPID): ps -o pid,ppid,args -p ${list}; each running server has a file named by its process id in ${target}.servers`,
+  ].join('\n');
+}
+
+/** Why a restore waits for a PostgreSQL database: servers are connected to it, maybe from other machines. */
+export function serversConnectedText(connections: number): string {
+  return [
+    `A server is connected to the database (${plural(connections, 'connection')}): stop every instance, "npm start" or the service that runs it on each machine, then restore.`,
+    STOP_FOR_GOOD,
+    `What still runs: SELECT pid, client_addr, backend_start FROM pg_stat_activity WHERE application_name = '${SERVER_APPLICATION_NAME}'`,
+  ].join('\n');
+}
 
 /** A PostgreSQL client program that cannot be started. */
 export function missingClientText(program: string, error: NodeJS.ErrnoException): string {
