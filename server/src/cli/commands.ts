@@ -15,13 +15,15 @@ import type { DB } from '../db/schema.js';
 import { storeResult, tournamentAt } from '../db/tournament.js';
 import { resultKnownAt } from '../domain/match-status.js';
 import { matchesOfDay, movedSides, resultRefusal } from '../domain/operator.js';
-import { sameResult } from '../domain/result-entry.js';
+import { clashingParts, type Correction, correctedResult, sameResult } from '../domain/result-entry.js';
 import { stamp } from '../clock.js';
 import {
   commentsText,
+  correctionLines,
   devicesText,
   groupTable,
   importReport,
+  keptPartsRefusal,
   matchesText,
   matchLabel,
   movedSidesLines,
@@ -121,20 +123,23 @@ async function matches({ db, now }: AdminContext, { day }: Extract<BoardOrder, {
 
 async function enterResult(
   { db, now }: AdminContext,
-  { matchId, result }: Extract<BoardOrder, { kind: 'result' }>,
+  { matchId, result: entry }: Extract<BoardOrder, { kind: 'result' }>,
 ): Promise<string> {
   const at = now();
   const before = await tournamentAt(db, at);
   const match = before.state.byId.get(matchId);
   if (!match) throw new RefusedError(`There is no match ${matchId}`);
   const { fixture } = match;
+  const { stage } = fixture;
   const label = matchLabel(before, match);
 
-  if (result === null) {
+  let correction: Correction | undefined;
+  if (entry === null) {
     if (!fixture.result) return `${label} has no result; nothing changed.`;
     await clearResult(db, matchId);
   } else {
-    const refusal = resultRefusal(match, result, at);
+    correction = correctedResult(fixture.result, entry);
+    const refusal = resultRefusal(match, correction.result, at);
     if (refusal?.kind === 'not-kicked-off') {
       throw new RefusedError(`${label} has not kicked off at ${at.toISOString()}: its result cannot be known yet`);
     }
@@ -143,10 +148,19 @@ async function enterResult(
         `${label}: its sides are not decided at ${at.toISOString()} (${match.home.name} v ${match.away.name}); enter the results that decide them first`,
       );
     }
-    if (refusal?.kind === 'impossible') throw new RefusedError(`${label}: ${refusal.problem}`);
-    if (sameResult(fixture.result, result)) return `${label} has this result already; nothing changed.`;
-    await storeResult(db, matchId, result);
+    if (refusal?.kind === 'impossible') {
+      // A part kept from the stored result that no longer fits is the operator's to mend or drop.
+      const clashing = clashingParts(correction, stage);
+      throw new RefusedError(
+        clashing.length === 0
+          ? `${label}: ${refusal.problem}`
+          : keptPartsRefusal(label, refusal.problem, correction.result, clashing),
+      );
+    }
+    if (sameResult(fixture.result, correction.result)) return `${label} has this result already; nothing changed.`;
+    await storeResult(db, matchId, correction.result);
   }
+  const result = correction?.result ?? null;
 
   const after = await tournamentAt(db, at);
   const stored = after.state.byId.get(matchId)!;
@@ -156,7 +170,7 @@ async function enterResult(
       ? [
           `${label}: result removed (${was}); ${stored.home.name} v ${stored.away.name} is ${stored.status} at ${at.toISOString()}.`,
         ]
-      : [`${label}: ${resultLine(stored.home.name, stored.away.name, result)} stored (${was}).`];
+      : [`${label}: ${resultLine(stored.home.name, stored.away.name, result)} stored (${was}).`, ...correctionLines(correction!)];
   if (result !== null) {
     lines.push(
       stored.status === 'Completed'

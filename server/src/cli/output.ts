@@ -6,6 +6,7 @@ import type { Tournament } from '../db/tournament.js';
 import type { Holdings } from '../db/tournament-store.js';
 import { matchSummary } from '../domain/match-status.js';
 import type { SidesMoved } from '../domain/operator.js';
+import type { Correction, ResultPart } from '../domain/result-entry.js';
 import type { ResolvedMatch } from '../domain/resolve.js';
 import type { BuiltTournament, MatchResult, Score, Stage } from '../domain/tournament.js';
 import type { ImportOutcome } from '../uploads/import.js';
@@ -26,10 +27,13 @@ export const HELP = `ZelvoHub operator commands
   restore comment <commentId>         show a hidden comment or reply again
   unhide post|comment <id>            the same as restore: for items hidden by their reports
   matches [YYYY-MM-DD]                the matches (of one UTC day) with id, sides, status and result
-  result <matchId> <home>-<away> [--ht <h>-<a>] [--aet <h>-<a>] [--pens <h>-<a>]
+  result <matchId> <home>-<away> [--ht <h>-<a>|none] [--aet <h>-<a>|none] [--pens <h>-<a>|none]
                                       enter or correct a result; home is the side listed first,
                                       --aet is the score after extra time, --pens the shoot-out;
-                                      the stored result is replaced whole (repeat --ht to keep it)
+                                      a part left out stays as stored (none drops it): the
+                                      half-time score always, refused when it no longer fits;
+                                      extra time and penalties while the score before them is
+                                      still level, dropped when it is decided
   result <matchId> clear              remove a result entered on the wrong match
   tournament load <file>              check a tournament file and load it into a database that
                                       holds none (every problem of a bad file is listed)
@@ -169,6 +173,42 @@ export function resultLine(home: string, away: string, result: MatchResult): str
   const stands = result.afterExtraTime ?? result.fullTime;
   const detail = result.halfTime || result.afterExtraTime || result.penalties ? ` (${matchSummary(result)})` : '';
   return `${home} ${score(stands)} ${away}${detail}`;
+}
+
+const PARTS: Record<ResultPart, { name: string; flag: string; show: (s: Score) => string }> = {
+  halfTime: { name: 'half-time score', flag: '--ht', show: score },
+  afterExtraTime: { name: 'score after extra time', flag: '--aet', show: score },
+  penalties: { name: 'penalties', flag: '--pens', show: score },
+};
+
+const partsList = (names: string[]) =>
+  names.length <= 1 ? (names[0] ?? '') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+
+/** The stored parts a correction kept and dropped, said with how to change them. */
+export function correctionLines(c: Correction): string[] {
+  const stored = (name: ResultPart) => `${PARTS[name].name} ${PARTS[name].show(c.result[name]!)}`;
+  const lines: string[] = [];
+  if (c.kept.length > 0) {
+    lines.push(
+      `Kept the stored ${partsList(c.kept.map(stored))}, not given (${c.kept.map((p) => `${PARTS[p].flag} none`).join(' ')} ${c.kept.length === 1 ? 'drops it' : 'drop them'}).`,
+    );
+  }
+  if (c.dropped.length > 0) {
+    const decided = c.dropped.includes('afterExtraTime') ? 'at full time' : 'in extra time';
+    lines.push(`Dropped the stored ${partsList(c.dropped.map((p) => PARTS[p].name))}: a match decided ${decided} has none.`);
+  }
+  return lines;
+}
+
+/** Kept parts that the new score contradicts: refused, with the ways to mend them. */
+export function keptPartsRefusal(label: string, problem: string, result: MatchResult, clashing: ResultPart[]): string {
+  const one = clashing.length === 1;
+  const flags = clashing.map((p) => PARTS[p].flag);
+  return (
+    `${label}: ${problem}, with the stored ${partsList(clashing.map((p) => `${PARTS[p].name} ${PARTS[p].show(result[p]!)}`))} ` +
+    `kept as ${one ? 'it was' : 'they were'} not given; give ${partsList(flags.map((f) => `${f} <h>-<a>`))} with the right score, ` +
+    `or ${flags.map((f) => `${f} none`).join(' ')} to drop ${one ? 'it' : 'them'}`
+  );
 }
 
 function matchLine(t: Tournament, m: ResolvedMatch): string {

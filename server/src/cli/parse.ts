@@ -1,7 +1,6 @@
 /** The operator's command line read into an order: what to do and to what, nothing looked up yet. */
 import { isCalendarDate } from '../domain/recent.js';
-import { parseScore } from '../domain/result-entry.js';
-import type { MatchResult } from '../domain/tournament.js';
+import { parseScore, type ResultEntry } from '../domain/result-entry.js';
 import { MAX_ID } from '@zelvohub/contract';
 import { quote } from './output.js';
 
@@ -17,8 +16,8 @@ export type BoardOrder =
   | { kind: 'dismiss'; reportId: number }
   | { kind: 'reports'; json: boolean }
   | { kind: 'matches'; day: string | undefined }
-  /** A null result clears the stored one. */
-  | { kind: 'result'; matchId: number; result: MatchResult | null }
+  /** A null result clears the stored one; parts the entry leaves out stay as stored where they can. */
+  | { kind: 'result'; matchId: number; result: ResultEntry | null }
   /** Without a folder, the server's own. */
   | { kind: 'uploads-import'; folder: string | undefined }
   | ListingOrder;
@@ -113,7 +112,8 @@ function parseMatches(args: string[]): BoardOrder {
   return { kind: 'matches', day };
 }
 
-const RESULT_USAGE = 'result <matchId> <home>-<away> [--ht <h>-<a>] [--aet <h>-<a>] [--pens <h>-<a>] | result <matchId> clear';
+const RESULT_USAGE =
+  'result <matchId> <home>-<away> [--ht <h>-<a>|none] [--aet <h>-<a>|none] [--pens <h>-<a>|none] | result <matchId> clear';
 
 function parseResult(args: string[]): BoardOrder {
   const matchId = parseId(args[0], 'match id');
@@ -128,7 +128,7 @@ function parseResult(args: string[]): BoardOrder {
     if (!s) throw new UsageError(`The ${what} must be goals as <home>-<away> such as 2-1, not ${quote(text ?? '')}`);
     return s;
   };
-  const result: MatchResult = { halfTime: null, fullTime: scoreOf(main, 'score'), afterExtraTime: null, penalties: null };
+  const result: ResultEntry = { fullTime: scoreOf(main, 'score') };
   const options = { '--ht': 'halfTime', '--aet': 'afterExtraTime', '--pens': 'penalties' } as const;
   const rest = args.slice(2);
   while (rest.length > 0) {
@@ -138,8 +138,10 @@ function parseResult(args: string[]): BoardOrder {
       : [arg, undefined];
     if (!(flag in options)) throw new UsageError(`Unknown option ${quote(flag)}; usage: ${RESULT_USAGE}`);
     const field = options[flag as keyof typeof options];
-    if (result[field] !== null) throw new UsageError(`${flag} is given twice`);
-    result[field] = scoreOf(inline ?? rest.shift(), `${flag} score`);
+    if (result[field] !== undefined) throw new UsageError(`${flag} is given twice`);
+    const value = inline ?? rest.shift();
+    // "none" takes the stored part away; a part left out stays as it was.
+    result[field] = value === 'none' ? null : scoreOf(value, `${flag} score`);
   }
   return { kind: 'result', matchId, result };
 }
