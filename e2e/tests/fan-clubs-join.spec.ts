@@ -19,7 +19,7 @@ import {
   screen,
   watchAdded,
   watchLoadings,
-} from './fan-clubs-api';
+} from '../support/clubs';
 
 const BRAZIL_GREEN = 'rgb(0, 129, 0)';
 
