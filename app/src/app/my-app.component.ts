@@ -4,7 +4,6 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { AlertsService } from '../core/platform/alerts.service';
 import { AppExitService } from '../core/platform/app-exit.service';
-import { NativeShellService } from '../core/platform/native-shell.service';
 import { StartupService } from '../core/startup/startup.service';
 
 /**
@@ -26,7 +25,6 @@ export class MyApp {
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertsService);
   private readonly errorHandler = inject(ErrorHandler);
-  private readonly nativeShell = inject(NativeShellService);
   private readonly appExit = inject(AppExitService);
   readonly startup = inject(StartupService);
 
@@ -81,6 +79,5 @@ export class MyApp {
       this.goBack = true;
       this.showAlert();
     });
-    this.nativeShell.claimBackButton().catch((err: unknown) => this.errorHandler.handleError(err));
   }
 }

@@ -3,7 +3,6 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { firstValueFrom } from 'rxjs';
 import { DeviceApi } from '../api/device-api.service';
 import { AlertsService } from '../platform/alerts.service';
-import { AppExitService } from '../platform/app-exit.service';
 import { DeviceInfoService } from '../platform/device-info.service';
 import { NativeShellService } from '../platform/native-shell.service';
 import { StorePageService } from '../platform/store-page.service';
@@ -21,25 +20,32 @@ export const HOME_SCREEN = new InjectionToken<Promise<Type<unknown>>>('HOME_SCRE
  */
 @Injectable({ providedIn: 'root' })
 export class StartupService {
+  private readonly nativeShell = inject(NativeShellService);
+  private readonly errorHandler = inject(ErrorHandler);
+  private readonly alerts = inject(AlertsService);
+
+  // The validation: the device and the version the platform reports, the backend's answer, and
+  // the profile stored from it; or, for a refused version, the way to the store.
+  private readonly deviceInfo = inject(DeviceInfoService);
+  private readonly deviceApi = inject(DeviceApi);
+  private readonly profiles = inject(ProfileStore);
+  private readonly storePage = inject(StorePageService);
+
+  // The home screen as the root of the stack.
   private readonly homeScreen = inject(HOME_SCREEN);
   private readonly appRef = inject(ApplicationRef);
   private readonly navCtrl = inject(NavController);
-  private readonly errorHandler = inject(ErrorHandler);
-  private readonly alerts = inject(AlertsService);
-  private readonly deviceApi = inject(DeviceApi);
-  private readonly deviceInfo = inject(DeviceInfoService);
-  private readonly nativeShell = inject(NativeShellService);
-  private readonly profiles = inject(ProfileStore);
-  private readonly appExit = inject(AppExitService);
-  private readonly storePage = inject(StorePageService);
-
   /** The root of the navigation stack; while none, the app shows no screen. */
   readonly rootPage = signal<Type<unknown> | null>(null);
 
-  /** Once the platform is ready: the status bar's default style, and the splash screen gone. */
+  /**
+   * Once the platform is ready: the status bar's default style, the splash screen gone, and the
+   * hardware back button claimed from the native shell for the app's own rule.
+   */
   prepareSurroundings(): void {
     this.nativeShell.setDefaultStatusBar().catch((err: unknown) => this.errorHandler.handleError(err));
     this.nativeShell.hideSplashScreen().catch((err: unknown) => this.errorHandler.handleError(err));
+    this.nativeShell.claimBackButton().catch((err: unknown) => this.errorHandler.handleError(err));
   }
 
   /**
@@ -57,7 +63,7 @@ export class StartupService {
     const appVersion = await this.deviceInfo.getVersion();
     const answer = await firstValueFrom(this.deviceApi.validate(deviceId, appVersion));
     if (await this.profiles.replaceFromValidation(answer, deviceId)) await this.showHome();
-    else await this.showVersionAlert();
+    else await this.storePage.offerUpdate();
   }
 
   /** The one place that sets the root. */
@@ -68,17 +74,5 @@ export class StartupService {
     this.appRef.tick();
     // Whatever address the app was started at, the stack begins with the home screen.
     await this.navCtrl.navigateRoot('/', { replaceUrl: true, animated: false });
-  }
-
-  private async showVersionAlert(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Warning!',
-      message: 'Your app version is outdated, please update.',
-      buttons: [
-        { text: 'Cancel', role: 'cancel', handler: () => this.appExit.exit() },
-        { text: 'Ok', handler: () => this.storePage.open() },
-      ],
-    });
-    await alert.present();
   }
 }

@@ -2,14 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { FanClubDetails } from '../../core/profile/fan-club-details';
 import { ClubDetailRecord, hasClubDetail, isJoinAccepted, isOwnClub } from './fan-club-records';
 
-const member: FanClubDetails = {
-  FanClubClass: 'Spain',
-  FanClubName: 'Spain',
-  IsBlocked: true,
-  UserDisplayName: 'Red Fury',
-  FanClubId: 7,
-  DeviceID: 'device-1',
-};
+/** A member of club 7: the own-club rule reads the profile's club and nothing else. */
+const member = { FanClubId: 7 } as FanClubDetails;
 
 const brazil = { FanClubId: 3, FanClubName: 'Brazil', FanClubClass: 'Brazil', NoOfUsers: 4, NoOfPosts: 9 };
 

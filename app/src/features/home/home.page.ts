@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, ElementRef, ErrorHandler, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
@@ -29,6 +30,16 @@ import { TodaySliderComponent } from './today-slider.component';
 const TIME_ZONE_KEY = 'TimeZone';
 /** How long after the matches are asked for the group-phase list scrolls to the first match to come. */
 const AUTO_SCROLL_DELAY_MS = 1000;
+/** The screen's three tabs, and the two schedules of its first. */
+const TABS = [
+  { id: 'match', label: 'Schedules' },
+  { id: 'groups', label: 'Groups' },
+  { id: 'teams', label: 'Teams' },
+] as const;
+const SCHEDULES = [
+  { id: 'groupphase', label: 'Group Phase' },
+  { id: 'knockout', label: 'Knock Out' },
+] as const;
 /** A card of today's slider is this much narrower than the screen, so that the next one shows at its edge. */
 const TODAY_CARD_INSET_PX = 55;
 
@@ -43,6 +54,7 @@ const TODAY_CARD_INSET_PX = 55;
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   imports: [
+    NgTemplateOutlet,
     IonHeader,
     IonToolbar,
     IonContent,
@@ -70,8 +82,10 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
   private readonly content = viewChild(IonContent);
 
-  readonly tabName = signal<'match' | 'groups' | 'teams'>('match');
-  readonly matchSchedule = signal<'groupphase' | 'knockout'>('groupphase');
+  readonly tabs = TABS;
+  readonly tabName = signal<(typeof TABS)[number]['id']>('match');
+  readonly schedules = SCHEDULES;
+  readonly matchSchedule = signal<(typeof SCHEDULES)[number]['id']>('groupphase');
   readonly localTimeZone = deviceTimeZone();
   readonly isModalVisible = signal(false);
   private appResumeSubscriber?: Promise<PluginListenerHandle>;

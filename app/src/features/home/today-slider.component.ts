@@ -1,4 +1,4 @@
-import { DatePipe } from '@angular/common';
+import { DatePipe, NgTemplateOutlet } from '@angular/common';
 import { Component, computed, inject } from '@angular/core';
 import { TournamentApi } from '../../core/api/tournament-api.service';
 import { AlertsService } from '../../core/platform/alerts.service';
@@ -15,7 +15,7 @@ const STRIP_END_PX = 50;
   selector: 'home-today-slider',
   templateUrl: './today-slider.component.html',
   styleUrl: './today-slider.component.scss',
-  imports: [DatePipe],
+  imports: [DatePipe, NgTemplateOutlet],
 })
 export class TodaySliderComponent {
   private readonly tournament = inject(TournamentApi);
@@ -31,6 +31,10 @@ export class TodaySliderComponent {
 
   hasVoted(match: MatchRecord): boolean {
     return match.VotedForDefended !== 0 || match.VotedForOppenent !== 0;
+  }
+
+  votedFor(match: MatchRecord, side: VoteSide): boolean {
+    return (side === VOTE_SIDE.defended ? match.VotedForDefended : match.VotedForOppenent) !== 0;
   }
 
   /** A member's vote for one side; anyone else is told that votes are for members. */
