@@ -17,9 +17,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { freePort } from '../scripts/free-port.mjs';
+import { endpoints, pathOf } from './endpoints.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const API = '/ZelvoHub/api/ZelvoHub';
 const CLOCK = '2018-06-20T12:00:00Z';
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
@@ -103,16 +103,22 @@ function multipart(content, filename = 'photo.png') {
 
 const upload = (port, content) => {
   const { payload, headers } = multipart(content);
-  return request(port, 'POST', `${API}/FileUpload/`, payload, headers);
+  return request(port, 'POST', endpoints.FileUpload.path, payload, headers);
 };
 
 async function member(port, deviceId, clubId = 1) {
-  await request(port, 'POST', `${API}/ValidateDeviceId`, { deviceId, appVersion: '99.0.0', os: 1 });
-  await request(port, 'POST', `${API}/AddToOrMoveToFanClub`, { userDisplayName: deviceId, fanClubId: clubId, deviceId, mode: 1 });
+  await request(port, 'POST', endpoints.ValidateAppVersion.path, { deviceId, appVersion: '99.0.0', os: 1 });
+  await request(port, 'POST', endpoints.JoinFanClub.path, { userDisplayName: deviceId, fanClubId: clubId, deviceId, mode: 1 });
 }
 
 const post = (port, deviceId, extra = {}) =>
-  request(port, 'POST', `${API}/AddFanPost/`, { text: 'hello', UniqueImageName: '', DeviceId: deviceId, MediaType: 2, ...extra });
+  request(port, 'POST', endpoints.AddPost.path, {
+    text: 'hello',
+    UniqueImageName: '',
+    DeviceId: deviceId,
+    MediaType: 2,
+    ...extra,
+  });
 
 function admin(databaseUrl, ...command) {
   return execFileSync(process.execPath, [join(dirname(serverMain), 'cli/admin.js'), ...command], {
@@ -155,8 +161,13 @@ async function limits() {
     const madeUp = [];
     for (let i = 0; i < 301; i++) {
       madeUp.push(
-        (await request(s.port, 'POST', `${API}/ValidateDeviceId`, { deviceId: `made-up-${i}`, appVersion: '99.0.0', os: 1 }))
-          .status,
+        (
+          await request(s.port, 'POST', endpoints.ValidateAppVersion.path, {
+            deviceId: `made-up-${i}`,
+            appVersion: '99.0.0',
+            os: 1,
+          })
+        ).status,
       );
     }
     console.log(`301 new device ids from one address: ${madeUp.filter((x) => x === 200).length} registered, then ${madeUp[300]}`);
@@ -171,14 +182,19 @@ async function reports() {
   try {
     await member(s.port, 'author');
     for (const d of ['r1', 'r2', 'r3'])
-      await request(s.port, 'POST', `${API}/ValidateDeviceId`, { deviceId: d, appVersion: '99.0.0', os: 1 });
+      await request(s.port, 'POST', endpoints.ValidateAppVersion.path, { deviceId: d, appVersion: '99.0.0', os: 1 });
     const name = json(await upload(s.port, await smallPhoto())).UniqueImageName;
     const { PostId } = json(await post(s.port, 'author', { UniqueImageName: name, MediaType: 1 }));
     const answers = new Set();
     for (let i = 0; i < 1000; i++) {
       answers.add(
         (
-          await request(s.port, 'POST', `${API}/ReportAbuse`, { deviceId: 'r1', reason: 'spam', postId: PostId, commentId: 0 })
+          await request(s.port, 'POST', endpoints.ReportAbuse.path, {
+            deviceId: 'r1',
+            reason: 'spam',
+            postId: PostId,
+            commentId: 0,
+          })
         ).body.toString(),
       );
     }
@@ -186,10 +202,10 @@ async function reports() {
     const count = stored.reduce((n, item) => n + (item.count ?? 1), 0);
     console.log(`1,000 reports of one post by one device: answered ${[...answers].join('/')}, open reports stored: ${count}`);
     for (const d of ['r2', 'r3'])
-      await request(s.port, 'POST', `${API}/ReportAbuse`, { deviceId: d, reason: 'spam', postId: PostId, commentId: 0 });
-    const board = json(await request(s.port, 'GET', `${API}/AllPosts/`)).map((p) => p.PostId);
+      await request(s.port, 'POST', endpoints.ReportAbuse.path, { deviceId: d, reason: 'spam', postId: PostId, commentId: 0 });
+    const board = json(await request(s.port, 'GET', endpoints.GetAllDiscussions.path)).map((p) => p.PostId);
     console.log(`after three distinct devices: post on the board: ${board.includes(PostId)}`);
-    console.log(`its photo: ${(await request(s.port, 'GET', `/ZelvoHub/FileUploads/${name}`)).status}`);
+    console.log(`its photo: ${(await request(s.port, 'GET', pathOf(endpoints.FileUploadUrl, { '*': name }))).status}`);
     console.log('npm run admin -- reports:');
     console.log(admin(s.databaseUrl, 'reports').replace(/^/gm, '  '));
   } finally {
@@ -203,7 +219,7 @@ async function headers() {
   try {
     await member(s.port, 'author');
     const name = json(await upload(s.port, await smallPhoto())).UniqueImageName;
-    for (const path of ['/', `${API}/AllPosts/`, `/ZelvoHub/FileUploads/${name}`]) {
+    for (const path of ['/', endpoints.GetAllDiscussions.path, pathOf(endpoints.FileUploadUrl, { '*': name })]) {
       console.log(`$ curl -sI http://127.0.0.1:PORT${path}`);
       const out = execFileSync('curl', ['-sI', `http://127.0.0.1:${s.port}${path}`], { encoding: 'utf8' });
       const keep =
@@ -228,7 +244,7 @@ async function drip() {
   const s = await startServer(timeout ? { REQUEST_TIMEOUT_MS: timeout, HEADERS_TIMEOUT_MS: timeout } : {});
   try {
     const started = Date.now();
-    const head = `POST ${API}/AddFanPost/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{`;
+    const head = `POST ${endpoints.AddPost.path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{`;
     const closedByServer = [];
     const sockets = [];
     let open = 0;
@@ -236,7 +252,9 @@ async function drip() {
     const drips = setInterval(() => {
       for (const socket of sockets) if (!socket.destroyed) socket.write(' ');
     }, 1000);
-    const meanwhile = new Promise((done) => setTimeout(done, 5000)).then(() => request(s.port, 'GET', `${API}/AllPosts/`));
+    const meanwhile = new Promise((done) => setTimeout(done, 5000)).then(() =>
+      request(s.port, 'GET', endpoints.GetAllDiscussions.path),
+    );
     await Promise.all(
       Array.from(
         { length: dripSockets },
@@ -316,7 +334,7 @@ async function images() {
     try {
       await member(s.port, 'author');
       const name = json(await upload(s.port, await smallPhoto())).UniqueImageName;
-      const photoPath = `/ZelvoHub/FileUploads/${name}`;
+      const photoPath = pathOf(endpoints.FileUploadUrl, { '*': name });
       const baseRss = peakRss(s.pid);
       let running = true;
       const served = [];
@@ -356,7 +374,7 @@ async function thread() {
     let first = 0;
     let refused;
     for (let i = 0; ; i++) {
-      const r = await request(s.port, 'POST', `${API}/AddFanComments`, {
+      const r = await request(s.port, 'POST', endpoints.AddComment.path, {
         postId: PostId,
         parentCommentId: i % 4 === 0 ? 0 : first,
         comment: text,
@@ -372,7 +390,7 @@ async function thread() {
     console.log(
       refused ? `comment ${refused.n}: ${refused.status} ${refused.message}` : `no limit met: ${mostComments} comments stored`,
     );
-    const path = `${API}/AllFanPostComments?id=${PostId}`;
+    const path = pathOf(endpoints.GetDiscussionDetailByID, { id: PostId });
     const once = await request(s.port, 'GET', path);
     const repeated = [];
     for (let i = 0; i < 20; i++) repeated.push((await request(s.port, 'GET', path)).ms);

@@ -17,13 +17,12 @@ import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { freePort } from '../scripts/free-port.mjs';
 import { newest, run } from '../scripts/prepare.mjs';
-import { UNLIMITED } from './unlimited.mjs';
+import { endpoints, label, pathOf } from './endpoints.mjs';
 import { median, option } from './figures.mjs';
+import { UNLIMITED } from './unlimited.mjs';
 
 const self = fileURLToPath(import.meta.url);
 const repo = resolve(dirname(self), '..');
-const API = '/ZelvoHub/api/ZelvoHub';
-const API_UPPER = '/ZELVOHUB/api/ZelvoHub';
 const CLOCK = '2018-06-20T12:00:00Z';
 
 // ---------------------------------------------------------------------------------------------
@@ -143,7 +142,7 @@ async function waitFor(port, child, output) {
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server exited:\n${output()}`);
     try {
-      await call(port, 'GET', `${API}/AllGroups/`);
+      await call(port, 'GET', endpoints.GetAllGroups.path);
       return;
     } catch {
       if (Date.now() > deadline) throw new Error(`the server did not start:\n${output()}`);
@@ -224,10 +223,10 @@ async function main() {
 
     // A match of the clock's day whose sides are known: the one the votes go to.
     const groupMatches = JSON.parse(
-      (await call(apiPort, 'POST', `${API_UPPER}/AllGroupMatches_v2`, { deviceId: 'bench' })).bytes,
+      (await call(apiPort, 'POST', endpoints.GetAllGroupMatches.path, { deviceId: 'bench' })).bytes,
     );
     const match = groupMatches.find((m) => m.Date.startsWith(CLOCK.slice(0, 10)) && m.Status === 'Upcoming');
-    const clubs = JSON.parse((await call(apiPort, 'GET', `${API}/AllFanClubs?id=0`)).bytes);
+    const clubs = JSON.parse((await call(apiPort, 'GET', pathOf(endpoints.GetAllFanClubList, { id: 0 }))).bytes);
 
     let registered = 0;
     /** Makes `count` more devices members of the clubs, in turn, so that each can vote once. */
@@ -236,8 +235,8 @@ async function main() {
       const ids = Array.from({ length: count }, () => registered++);
       const one = async (i) => {
         const deviceId = `bench-${i}`;
-        await call(apiPort, 'POST', `${API}/ValidateDeviceId`, { deviceId, appVersion: '99.0.0', os: 1 });
-        await call(apiPort, 'POST', `${API}/AddToOrMoveToFanClub`, {
+        await call(apiPort, 'POST', endpoints.ValidateAppVersion.path, { deviceId, appVersion: '99.0.0', os: 1 });
+        await call(apiPort, 'POST', endpoints.JoinFanClub.path, {
           userDisplayName: `Bench ${i}`,
           fanClubId: clubs[i % clubs.length].FanClubId,
           deviceId,
@@ -258,7 +257,7 @@ async function main() {
       const i = forApi ? nextVoter++ : 0;
       return {
         method: 'POST',
-        path: `${API}/VoteForATeam`,
+        path: endpoints.AddVote.path,
         body: JSON.stringify({ teamId: i % 2 ? match.Opponent : match.Defended, matchId: match.MatchID, deviceId: `bench-${i}` }),
       };
     };
@@ -267,7 +266,7 @@ async function main() {
     let nextCommenter = 0;
     const commentRequest = () => ({
       method: 'POST',
-      path: `${API}/AddFanComments`,
+      path: endpoints.AddComment.path,
       body: JSON.stringify({
         postId: post.PostId,
         parentCommentId: 0,
@@ -280,46 +279,41 @@ async function main() {
     let nextValidation = 0;
     const validateRequest = () => ({
       method: 'POST',
-      path: `${API}/ValidateDeviceId`,
+      path: endpoints.ValidateAppVersion.path,
       body: JSON.stringify({ deviceId: `bench-${nextValidation++ % 400}`, appVersion: '99.0.0', os: 1 }),
     });
 
-    const endpoints = [
-      { name: 'GET AllGroups', request: () => ({ method: 'GET', path: `${API}/AllGroups/` }) },
-      { name: 'GET AllTeams', request: () => ({ method: 'GET', path: `${API_UPPER}/AllTeams` }) },
-      {
-        name: 'POST AllGroupMatches_v2',
-        request: () => ({
-          method: 'POST',
-          path: `${API_UPPER}/AllGroupMatches_v2`,
-          body: JSON.stringify({ deviceId: 'bench-0' }),
-        }),
-      },
+    const { GetAllGroups, GetAllTeams, GetAllGroupMatches } = endpoints;
+    const groupMatchesRequest = (headers) => ({
+      method: GetAllGroupMatches.method,
+      path: GetAllGroupMatches.path,
+      body: JSON.stringify({ deviceId: 'bench-0' }),
+      headers,
+    });
+    const runs = [
+      { name: label(GetAllGroups), request: () => ({ method: GetAllGroups.method, path: GetAllGroups.path }) },
+      { name: label(GetAllTeams), request: () => ({ method: GetAllTeams.method, path: GetAllTeams.path }) },
+      { name: label(GetAllGroupMatches), request: () => groupMatchesRequest() },
       // The same answers as a browser asks for them: compressed on the way out.
       ...['br', 'gzip'].flatMap((encoding) => [
         {
-          name: `GET AllTeams (${encoding})`,
-          request: () => ({ method: 'GET', path: `${API_UPPER}/AllTeams`, headers: { 'accept-encoding': encoding } }),
+          name: `${label(GetAllTeams)} (${encoding})`,
+          request: () => ({ method: GetAllTeams.method, path: GetAllTeams.path, headers: { 'accept-encoding': encoding } }),
         },
         {
-          name: `POST AllGroupMatches_v2 (${encoding})`,
-          request: () => ({
-            method: 'POST',
-            path: `${API_UPPER}/AllGroupMatches_v2`,
-            body: JSON.stringify({ deviceId: 'bench-0' }),
-            headers: { 'accept-encoding': encoding },
-          }),
+          name: `${label(GetAllGroupMatches)} (${encoding})`,
+          request: () => groupMatchesRequest({ 'accept-encoding': encoding }),
         },
       ]),
-      { name: 'POST VoteForATeam (new vote)', request: voteRequest, vote: true },
-      { name: 'POST AddFanComments', request: commentRequest },
-      { name: 'POST ValidateDeviceId', request: validateRequest },
+      { name: `${label(endpoints.AddVote)} (new vote)`, request: voteRequest, vote: true },
+      { name: label(endpoints.AddComment), request: commentRequest },
+      { name: label(endpoints.ValidateAppVersion), request: validateRequest },
     ];
     const warmCount = 400;
     await register(1 + warmCount);
     const post = JSON.parse(
       (
-        await call(apiPort, 'POST', `${API}/AddFanPost/`, {
+        await call(apiPort, 'POST', endpoints.AddPost.path, {
           DeviceId: 'bench-0',
           text: 'Bench',
           UniqueImageName: '',
@@ -330,7 +324,7 @@ async function main() {
 
     // What the bare server sends: the API's own answer to each request, byte for byte.
     const recorded = {};
-    for (const e of endpoints) {
+    for (const e of runs) {
       const r = e.request(true);
       const answer = await rawCall(apiPort, r);
       recorded[`${r.method} ${r.path} ${r.headers?.['accept-encoding'] ?? ''}`] = {
@@ -361,15 +355,15 @@ async function main() {
     // requests per run, so that every run lasts about the time asked for.
     const runSize = (pace) => Math.max(500, Math.min(500_000, Math.round(pace * seconds)));
     // The client threads' own first runs are slow: give them one on each server first.
-    await load(threads, barePort, batch(endpoints[0], warmCount * 5, false), connections);
-    await load(threads, apiPort, batch(endpoints[0], warmCount, true), connections);
-    for (const e of endpoints) {
+    await load(threads, barePort, batch(runs[0], warmCount * 5, false), connections);
+    await load(threads, apiPort, batch(runs[0], warmCount, true), connections);
+    for (const e of runs) {
       e.count = {
         bare: runSize(await load(threads, barePort, batch(e, warmCount * 5, false), connections)),
         api: runSize(await load(threads, apiPort, batch(e, warmCount - (e.vote ? 1 : 0), true), connections)),
       };
     }
-    const voting = endpoints.find((e) => e.vote);
+    const voting = runs.find((e) => e.vote);
     await register(voting.count.api * rounds);
 
     console.log('ZelvoHub API against a bare Node HTTP server sending the same bytes');
@@ -377,9 +371,9 @@ async function main() {
       `${rounds} rounds of runs of about ${seconds} s per server and endpoint; ${connections} keep-alive connections over ${threadCount} client ` +
         `threads; API on SQLite (WAL, synchronous NORMAL), LOG_LEVEL=${logLevel}, CLOCK=${CLOCK}`,
     );
-    const rates = endpoints.map(() => ({ bare: [], api: [] }));
+    const rates = runs.map(() => ({ bare: [], api: [] }));
     for (let round = 0; round < rounds; round++) {
-      for (const [i, e] of endpoints.entries()) {
+      for (const [i, e] of runs.entries()) {
         const order = round % 2 === 0 ? ['bare', 'api'] : ['api', 'bare'];
         for (const which of order) {
           const requests = batch(e, e.count[which], which === 'api');
@@ -389,7 +383,7 @@ async function main() {
     }
 
     const fmt = (n) => Math.round(n).toLocaleString('en-US');
-    const rows = endpoints.map((e, i) => {
+    const rows = runs.map((e, i) => {
       const bareRate = median(rates[i].bare);
       const apiRate = median(rates[i].api);
       return [

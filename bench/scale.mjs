@@ -18,12 +18,11 @@ import { fileURLToPath } from 'node:url';
 import { freePort } from '../scripts/free-port.mjs';
 import { findNginx, startNginx } from '../scripts/nginx.mjs';
 import { newest, run } from '../scripts/prepare.mjs';
-import { UNLIMITED } from './unlimited.mjs';
+import { endpoints } from './endpoints.mjs';
 import { median, option } from './figures.mjs';
+import { UNLIMITED } from './unlimited.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const API = '/ZelvoHub/api/ZelvoHub';
-const API_UPPER = '/ZELVOHUB/api/ZelvoHub';
 const CLOCK = '2018-06-20T12:00:00Z';
 const COUNTS = [1, 2, 4];
 const COMMENT_POSTS = 16;
@@ -127,8 +126,8 @@ async function register(port, prefix, count) {
       while (ids.length > 0) {
         const i = ids.shift();
         const deviceId = `${prefix}${i}`;
-        await call(port, 'POST', `${API}/ValidateDeviceId`, { deviceId, appVersion: '99.0.0', os: 1 });
-        await call(port, 'POST', `${API}/AddToOrMoveToFanClub`, {
+        await call(port, 'POST', endpoints.ValidateAppVersion.path, { deviceId, appVersion: '99.0.0', os: 1 });
+        await call(port, 'POST', endpoints.JoinFanClub.path, {
           userDisplayName: `B ${prefix}${i}`,
           fanClubId: 1 + (i % 32),
           deviceId,
@@ -153,7 +152,7 @@ function request()
   local team = m[2]
   if math.floor(k / #matches) % 2 == 1 then team = m[3] end
   local body = '{"teamId":' .. team .. ',"matchId":' .. m[1] .. ',"deviceId":"${prefix}' .. math.floor(k / #matches) .. '"}'
-  return wrk.format("POST", "${API}/VoteForATeam", { ["Content-Type"] = "application/json" }, body)
+  return wrk.format("POST", "${endpoints.AddVote.path}", { ["Content-Type"] = "application/json" }, body)
 end
 `,
   comments: (prefix, posts, members) => `
@@ -165,12 +164,12 @@ function request()
   local k = n * stride + tid
   n = n + 1
   local body = '{"postId":' .. posts[(k % #posts) + 1] .. ',"parentCommentId":0,"comment":"Bench comment ' .. k .. '","deviceId":"${prefix}' .. (k % ${members}) .. '","commentDate":"2018-06-20T12:00:00Z"}'
-  return wrk.format("POST", "${API}/AddFanComments", { ["Content-Type"] = "application/json" }, body)
+  return wrk.format("POST", "${endpoints.AddComment.path}", { ["Content-Type"] = "application/json" }, body)
 end
 `,
   matchLists: (deviceId) => `
 function init(args)
-  req = wrk.format("POST", "${API_UPPER}/AllGroupMatches_v2", { ["Content-Type"] = "application/json" }, '{"deviceId":"${deviceId}"}')
+  req = wrk.format("POST", "${endpoints.GetAllGroupMatches.path}", { ["Content-Type"] = "application/json" }, '{"deviceId":"${deviceId}"}')
 end
 function request() return req end
 `,
@@ -189,7 +188,8 @@ function wrkRun(wrk, script, port, { seconds, connections, threads }) {
       `${seconds}s`,
       '-s',
       script,
-      `http://127.0.0.1:${port}${API}/`,
+      // Each script makes its own requests, address included.
+      `http://127.0.0.1:${port}/`,
       '--',
       String(threads),
     ],
@@ -257,7 +257,7 @@ async function main() {
    */
   async function measure(label, servers) {
     const setupPort = servers[Math.max(...COUNTS)];
-    const groupMatches = await call(setupPort, 'POST', `${API_UPPER}/AllGroupMatches_v2`, { deviceId: 'bench-reader' });
+    const groupMatches = await call(setupPort, 'POST', endpoints.GetAllGroupMatches.path, { deviceId: 'bench-reader' });
     const matches = groupMatches.filter((m) => m.GroupID > 0 && m.Defended > 0 && m.Opponent > 0);
     process.stderr.write(`${label}: registering voters… `);
     // Enough first votes for a run far faster than any seen here: each device votes once in every group match.
@@ -269,7 +269,7 @@ async function main() {
     for (let i = 0; i < COMMENT_POSTS; i++) {
       posts.push(
         (
-          await call(setupPort, 'POST', `${API}/AddFanPost/`, {
+          await call(setupPort, 'POST', endpoints.AddPost.path, {
             DeviceId: `c-${i}`,
             text: `Thread ${i}`,
             UniqueImageName: '',

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../scripts/free-port.mjs';
+import { endpoints } from './endpoints.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,7 +35,7 @@ export async function startServedApp({ appDir, clock, folderPrefix }) {
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 600; i++) {
     try {
-      if ((await fetch(`${base}/ZelvoHub/api/ZelvoHub/AllGroups/`)).ok) break;
+      if ((await fetch(`${base}${endpoints.GetAllGroups.path}`)).ok) break;
     } catch {
       // not listening yet
     }

@@ -1,32 +1,38 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import type { Kysely } from 'kysely';
-import type { AppContext } from './context.js';
-import { dropHiddenPhoto, isPictureHidden, listPhotosHiddenSince, unpostedBytes } from './db/upload-bounds.js';
+import { tournamentClock, type TournamentClock } from './clock.js';
 import type { DB } from './db/schema.js';
-import { findPerson, findTeam } from './db/tournament.js';
-import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, recordUpload } from './db/uploads.js';
-import { compileValidator, handleError, handleFrameworkError, logRequest, stamp } from './http.js';
+import type { Dependencies } from './dependencies.js';
+import { handleError, handleFrameworkError } from './http/errors.js';
+import { compileValidator } from './http/validation.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { compressAnswers } from './plugins/compression.js';
 import { allowOrigins } from './plugins/cors.js';
 import { registerLoadShedding } from './plugins/load-shedding.js';
 import { registerRateLimits } from './plugins/rate-limit.js';
 import { registerSecurityHeaders } from './plugins/security-headers.js';
-import apiRoutes from './routes/api.js';
+import clubRoutes from './routes/clubs.js';
+import deviceRoutes from './routes/devices.js';
 import healthRoutes from './routes/health.js';
-import imageRoutes, { type ImageLookups } from './routes/images.js';
+import imageRoutes from './routes/images.js';
+import postRoutes from './routes/posts.js';
 import themeRoutes from './routes/themes.js';
-import { UPLOAD_SWEEP_EVERY_MS, type UploadBounds, uploadedPictureRoutes } from './routes/uploads.js';
+import tournamentRoutes from './routes/tournament.js';
+import voteRoutes from './routes/votes.js';
 import webAppRoutes from './routes/web-app.js';
-import { databaseStorage } from './storage/database.js';
-import { openFolderStorage } from './storage/folder.js';
-import { claimUploadSweep } from './storage/sweep-claim.js';
-import type { UploadRecords } from './storage/uploads.js';
+import { registerUploads } from './uploads/register.js';
 
 export interface BuildOptions {
   db: Kysely<DB>;
   /** The tournament's "now"; the real clock when absent. */
-  now?: () => Date;
+  now?: TournamentClock;
   minAppVersion: string;
   uploadDir: string;
   /** Where pictures are kept: `uploadDir` (the default), or the database, which all servers share. */
@@ -41,36 +47,26 @@ export interface BuildOptions {
 /** JSON bodies of the API are small; pictures come as multipart, which the upload route limits itself. */
 export const JSON_BODY_LIMIT = 64 * 1024;
 
-function imageLookups(db: Kysely<DB>): ImageLookups {
-  return {
-    async team(id) {
-      const team = await findTeam(db, id);
-      return team && { id: team.id, name: team.name, flag: team.flag, themeColour: team.themeColour };
-    },
-    async person(id) {
-      const person = await findPerson(db, id);
-      return person && { id: person.id, name: person.name, teamId: person.team_id, role: person.role };
-    },
-  };
-}
+/**
+ * Every feature of the service, each registered with the one dependencies object. The app's
+ * files come last: they answer whatever no other route does.
+ */
+const FEATURES: ((app: FastifyInstance, deps: Dependencies) => Promise<void>)[] = [
+  deviceRoutes,
+  tournamentRoutes,
+  voteRoutes,
+  clubRoutes,
+  postRoutes,
+  registerUploads,
+  themeRoutes,
+  imageRoutes,
+  healthRoutes,
+  webAppRoutes,
+];
 
-function uploadRecords(db: Kysely<DB>): UploadRecords {
-  return {
-    record: (uniqueName, originalName, bytes, clientAddress) =>
-      recordUpload(db, { uniqueName, originalName, bytes, at: stamp(), clientAddress }),
-    hiddenSince: (before, afterId, limit) => listPhotosHiddenSince(db, { before, afterId, limit }),
-    dropHidden: (uniqueName, before) => dropHiddenPhoto(db, uniqueName, before),
-    unreferenced: (before, after, limit) => listUnreferencedUploads(db, { before, after, limit }),
-    forget: (uniqueName) => forgetUnreferencedUpload(db, uniqueName),
-    known: (names) => knownUploads(db, names),
-  };
-}
-
-function uploadBounds(db: Kysely<DB>): UploadBounds {
-  return {
-    unposted: (clientAddress) => unpostedBytes(db, clientAddress),
-    hidden: (uniqueName) => isPictureHidden(db, uniqueName),
-  };
+/** One line per request: what was asked, the answer's status and how long it took. Never a body. */
+function logRequest(log: FastifyBaseLogger, request: FastifyRequest, reply: FastifyReply): void {
+  log.info({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -80,7 +76,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Fastify's own two lines per request are replaced by one of ours (logRequest).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
-    routerOptions: { ignoreTrailingSlash: true },
+    // The installed apps spell the first folder of some addresses in capitals and of the others
+    // not, and both spellings are published: one route answers an address however it is cased.
+    routerOptions: { ignoreTrailingSlash: true, caseSensitive: false },
     frameworkErrors: handleFrameworkError,
     // A client that sends its request slowly, or opens connections and sends nothing, holds a
     // socket only so long: without these a few thousand such clients take every descriptor.
@@ -98,11 +96,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return503OnClosing: false,
   });
 
-  const ctx: AppContext = {
+  const deps: Dependencies = {
     db: options.db,
-    now: options.now ?? (() => new Date()),
+    now: options.now ?? tournamentClock(),
     minAppVersion: options.minAppVersion,
     limits,
+    appDir: options.appDir,
+    uploads: { storage: options.uploadStorage ?? 'folder', dir: options.uploadDir },
   };
 
   // Bodies are checked as sent: a number where text belongs is refused, not turned into text.
@@ -119,20 +119,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerRateLimits(app, { limits, db: options.db });
   compressAnswers(app);
 
-  const records = uploadRecords(options.db);
-  const storage =
-    options.uploadStorage === 'database'
-      ? databaseStorage(options.db, records)
-      : await openFolderStorage(options.uploadDir, records);
-  // The claim runs out a little before the next hourly look, so that some server sweeps every hour.
-  const claimSweep = (now: Date) => claimUploadSweep(options.db, now, UPLOAD_SWEEP_EVERY_MS - 5 * 60 * 1000);
-
-  const bounds = uploadBounds(options.db);
-  await app.register(apiRoutes, { ctx, storage, claimSweep, bounds });
-  await app.register(themeRoutes, { ctx });
-  await app.register(imageRoutes, { lookups: imageLookups(options.db) });
-  await app.register(uploadedPictureRoutes, { storage, bounds });
-  await app.register(healthRoutes, { db: options.db });
-  await app.register(webAppRoutes, { appDir: options.appDir });
+  for (const feature of FEATURES) await app.register(feature, deps);
   return app;
 }

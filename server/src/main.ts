@@ -1,12 +1,12 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { SERVER_APPLICATION_NAME } from './cli/backup.js';
+import { tournamentClock } from './clock.js';
 import { runPrimary } from './cluster.js';
 import { readSettings, type Settings, SettingsError } from './config.js';
-import { type Database, openDatabase, sqlitePath } from './db/connect.js';
+import { type Database, openDatabase, SERVER_APPLICATION_NAME, sqlitePath } from './db/connect.js';
 import { markServerRunning } from './db/server-lock.js';
-import { seedIfEmpty } from './seed/seed.js';
 import { TournamentFileError } from './tournament/read.js';
+import { seedIfEmpty } from './tournament/seed.js';
 
 /** How long requests under way may take to finish once the server is asked to stop. */
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -57,7 +57,7 @@ async function serve(settings: Settings): Promise<void> {
 
   const app = await buildApp({
     db: database.db,
-    now: clock ? () => clock : undefined,
+    now: tournamentClock(clock),
     minAppVersion: settings.minAppVersion,
     uploadDir: settings.uploadDir,
     uploadStorage: settings.uploadStorage,

@@ -8,8 +8,8 @@ import { once } from 'node:events';
 import { request as httpRequest } from 'node:http';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { ended, type Running, serverProcesses, until } from './built-server.js';
-import { API } from './harness.js';
+import { ended, type Running, serverProcesses, until } from './support/built-server.js';
+import { API } from './support/harness.js';
 
 const servers = serverProcesses('zelvo-cluster-');
 const start = (settings: NodeJS.ProcessEnv): Promise<Running> => servers.start(settings);

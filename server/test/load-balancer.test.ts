@@ -15,9 +15,9 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findNginx, type Nginx, startNginx } from '../../scripts/nginx.mjs';
-import { type Build, buildServer, ended, freePort, type Running, startProcess } from './built-server.js';
-import { API, API_UPPER, freshPostgres, MID_GROUP_PHASE } from './harness.js';
-import { appUpload, jpegWithGps } from './media-fixtures.js';
+import { type Build, buildServer, ended, freePort, type Running, startProcess } from './support/built-server.js';
+import { API, API_UPPER, freshPostgres, MID_GROUP_PHASE } from './support/harness.js';
+import { appUpload, jpegWithGps } from './support/pictures.js';
 
 const postgresUrl = process.env.TEST_POSTGRES_URL ?? '';
 const nginxBinary = findNginx();

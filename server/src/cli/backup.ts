@@ -3,12 +3,11 @@
  * consistent snapshot taken while the server goes on writing; PostgreSQL with pg_dump. A
  * restore goes into a stopped service only, and keeps the database it replaces.
  */
-import BetterSqlite3 from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import pg from 'pg';
+import { copySqlite, inspectSqlite, serverConnections } from '../db/backup.js';
 import { sqlitePath } from '../db/connect.js';
 import { serversRunningOn } from '../db/server-lock.js';
 import { RefusedError } from './commands.js';
@@ -29,42 +28,17 @@ export interface DatabaseFileCommand {
   run(ctx: DatabaseFileContext): Promise<string>;
 }
 
-/** The application name the server's PostgreSQL connections carry, by which a restore sees it running. */
-export const SERVER_APPLICATION_NAME = 'zelvohub-server';
-
 const stamp = () => new Date().toISOString().replace(/[:.]/g, '-');
-
-/** What a copy holds, checked on the copy itself: SQLite's integrity check and the rows that matter. */
-function inspectSqlite(file: string): { integrity: string; counts: string } {
-  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
-  try {
-    const integrity = String(db.pragma('integrity_check', { simple: true }));
-    const has = (table: string) =>
-      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
-    if (!has('kysely_migration') || !has('votes')) return { integrity: 'not a ZelvoHub database', counts: '' };
-    const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-    const counts = ['matches', 'devices', 'memberships', 'votes', 'posts', 'comments'].map((t) => `${count(t)} ${t}`).join(', ');
-    return { integrity, counts };
-  } finally {
-    db.close();
-  }
-}
 
 async function sqliteBackup(source: string, target: string, overwrite: boolean): Promise<string> {
   if (!existsSync(source)) throw new RefusedError(`There is no database at ${source}`);
   if (existsSync(target) && !overwrite) throw new RefusedError(`${target} exists; give --force to overwrite it`);
   const partial = `${target}.partial-${process.pid}`;
-  const db = new BetterSqlite3(source, { fileMustExist: true });
   try {
-    db.pragma('busy_timeout = 5000');
-    // All pages in one step after the first: the copy is one snapshot of the database, read
-    // while the server goes on writing (WAL readers and writers do not wait for each other).
-    await db.backup(partial, { progress: () => 0x7fffffff });
+    await copySqlite(source, partial);
   } catch (error) {
     await rm(partial, { force: true });
     throw new RefusedError(`The backup failed: ${(error as Error).message}`);
-  } finally {
-    db.close();
   }
   const { integrity, counts } = inspectSqlite(partial);
   if (integrity !== 'ok') {
@@ -91,14 +65,11 @@ async function sqliteRestore(backup: string, target: string): Promise<string> {
 
   await mkdir(path.dirname(target), { recursive: true });
   const incoming = `${target}.restoring-${process.pid}`;
-  const source = new BetterSqlite3(backup, { readonly: true, fileMustExist: true });
   try {
-    await source.backup(incoming, { progress: () => 0x7fffffff });
+    await copySqlite(backup, incoming, { readonly: true });
   } catch (error) {
     await rm(incoming, { force: true });
     throw new RefusedError(`The restore failed: ${(error as Error).message}`);
-  } finally {
-    source.close();
   }
   // The database replaced is kept, with its log: its last transactions may still be in the log.
   let kept: string | undefined;
@@ -160,21 +131,14 @@ async function postgresBackup(databaseUrl: string, target: string, overwrite: bo
 
 async function postgresRestore(databaseUrl: string, backup: string): Promise<string> {
   if (!existsSync(backup)) throw new RefusedError(`There is no file ${backup}`);
-  const client = new pg.Client({ connectionString: databaseUrl });
+  let connected: number;
   try {
-    await client.connect();
-    const { rows } = await client.query<{ n: string }>(
-      'SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND application_name = $1',
-      [SERVER_APPLICATION_NAME],
-    );
-    if (Number(rows[0]?.n ?? 0) > 0)
-      throw new RefusedError(`A server is connected to the database (${rows[0]!.n} connections): stop it first, then restore`);
+    connected = await serverConnections(databaseUrl);
   } catch (error) {
-    if (error instanceof RefusedError) throw error;
     throw new RefusedError(`Cannot reach the database: ${(error as Error).message}`);
-  } finally {
-    await client.end().catch(() => undefined);
   }
+  if (connected > 0)
+    throw new RefusedError(`A server is connected to the database (${connected} connections): stop it first, then restore`);
   await runClient(
     'pg_restore',
     [

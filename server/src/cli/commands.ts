@@ -15,7 +15,7 @@ import { storeResult, tournamentAt } from '../db/tournament.js';
 import { resultKnownAt } from '../domain/match-status.js';
 import { matchesOfDay, movedSides, resultRefusal } from '../domain/operator.js';
 import { sameResult } from '../domain/result-entry.js';
-import { stamp } from '../http.js';
+import { stamp } from '../clock.js';
 import {
   groupTable,
   importReport,
@@ -28,8 +28,8 @@ import {
   resultLine,
   safeJson,
 } from './output.js';
-import { type BoardOrder, isBoardOrder, parseOrder } from './parse.js';
-import { importUploads } from './uploads.js';
+import type { BoardOrder } from './parse.js';
+import { importUploads } from '../uploads/import.js';
 
 export interface AdminContext {
   db: Kysely<DB>;
@@ -198,12 +198,4 @@ export function boardCommand(order: BoardOrder): Command {
     case 'uploads-import':
       return { tournament: false, run: (ctx) => importUploadsOf(ctx, order) };
   }
-}
-
-/** Reads the command line into the command to run; throws UsageError when it is wrong. */
-export function parseCommand(argv: readonly string[]): Command | 'help' {
-  const order = parseOrder(argv);
-  if (order === 'help') return 'help';
-  if (!isBoardOrder(order)) throw new Error(`${argv[0]} is not a command on the board`);
-  return boardCommand(order);
 }

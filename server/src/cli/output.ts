@@ -5,8 +5,8 @@ import type { Holdings } from '../db/tournament-store.js';
 import { matchSummary } from '../domain/match-status.js';
 import type { SidesMoved } from '../domain/operator.js';
 import type { ResolvedMatch } from '../domain/resolve.js';
-import type { MatchResult, Score, Stage } from '../domain/tournament.js';
-import type { BuiltTournament } from '../tournament/build.js';
+import type { BuiltTournament, MatchResult, Score, Stage } from '../domain/tournament.js';
+import type { ImportOutcome } from '../uploads/import.js';
 
 export const HELP = `ZelvoHub operator commands
 
@@ -223,16 +223,6 @@ export function loadedText(file: string, built: BuiltTournament, replaced: boole
 
 export const exportedText = (file: string) =>
   `Wrote the tournament to ${file}, results entered so far included; "tournament load" takes it back.`;
-
-export interface ImportOutcome {
-  copied: number;
-  /** Already in the database (an earlier run, or uploaded there). */
-  present: number;
-  /** Files the server wrote but never recorded (it stopped in between): left alone, swept in time. */
-  unrecorded: number;
-  /** Recorded pictures found neither in the folder nor in the database. */
-  missing: string[];
-}
 
 export function importReport(dir: string, o: ImportOutcome): string {
   const lines = [

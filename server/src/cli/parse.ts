@@ -38,8 +38,6 @@ export const isTournamentOrder = (order: Order): order is TournamentOrder =>
 export const isDatabaseFileOrder = (order: Order): order is DatabaseFileOrder =>
   order.kind === 'backup' || order.kind === 'restore-backup';
 
-export const isBoardOrder = (order: Order): order is BoardOrder => !isTournamentOrder(order) && !isDatabaseFileOrder(order);
-
 function parseId(text: string | undefined, what: string): number {
   if (text === undefined) throw new UsageError(`Give the ${what}`);
   if (!/^[1-9]\d{0,9}$/.test(text) || Number(text) > MAX_ID) {

@@ -2,8 +2,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readSettings, SettingsError } from '../config.js';
+import { tournamentClock } from '../clock.js';
 import { openDatabase, sqlitePath } from '../db/connect.js';
-import { seedIfEmpty } from '../seed/seed.js';
+import { seedIfEmpty } from '../tournament/seed.js';
 import { databaseFileCommand, type DatabaseFileCommand } from './backup.js';
 import { boardCommand, type Command, RefusedError } from './commands.js';
 import { HELP } from './output.js';
@@ -96,7 +97,6 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
     io.err(`Cannot open the database: ${error instanceof Error ? error.message : String(error)}`);
     return EXIT_REFUSED;
   }
-  const clock = settings.clock;
   try {
     if (command.kind === 'tournament') {
       const ask = io.ask;
@@ -110,7 +110,7 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
       return EXIT_OK;
     }
     if (command.command.tournament) await seedIfEmpty(database.db, settings.tournamentFile);
-    io.out(await command.command.run({ db: database.db, uploadDir: settings.uploadDir, now: () => clock ?? new Date() }));
+    io.out(await command.command.run({ db: database.db, uploadDir: settings.uploadDir, now: tournamentClock(settings.clock) }));
     return EXIT_OK;
   } catch (error) {
     return refused(error);

@@ -3,13 +3,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import {
-  holdsTournament,
-  insertTournament,
-  readStoredTournament,
-  removeTournament,
-  tournamentHoldings,
-} from '../db/tournament-store.js';
+import { holdsTournament, readStoredTournament, storeTournament, tournamentHoldings } from '../db/tournament-store.js';
 import { buildTournament } from '../tournament/build.js';
 import { formatTournamentFile, tournamentFileOf } from '../tournament/export.js';
 import { readTournamentFile } from '../tournament/read.js';
@@ -57,13 +51,10 @@ function loadCommand({ file, replace, yes }: Extract<TournamentOrder, { kind: 't
           throw new RefusedError('Not replaced: answer "yes", or give --yes where nobody can answer');
         }
       }
-      await db.transaction().execute(async (tx) => {
-        // Checked again inside: a server seeding an empty database at this moment must not be overwritten unasked.
-        if (held) await removeTournament(tx);
-        else if (await holdsTournament(tx))
-          throw new RefusedError('A tournament was loaded into the database meanwhile; give --replace');
-        await insertTournament(tx, built);
-      });
+      // A server seeding an empty database at this moment must not be overwritten unasked.
+      if (!(await storeTournament(db, built, { replace: held }))) {
+        throw new RefusedError('A tournament was loaded into the database meanwhile; give --replace');
+      }
       return loadedText(path.resolve(file), built, held);
     },
   };

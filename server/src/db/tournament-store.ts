@@ -1,7 +1,7 @@
 /** The tournament's rows as a whole: put in from a built file, taken out with all that hangs on them, read back for export. */
 import type { Kysely, Transaction } from 'kysely';
-import type { Fixture, Group } from '../domain/tournament.js';
-import type { BuiltTournament, StoredTeam } from '../tournament/build.js';
+import type { BuiltTournament, StoredTournament } from '../domain/tournament.js';
+import { isUniqueViolation } from './connect.js';
 import type { DB } from './schema.js';
 import { fixtureFromRow, teamFromRow } from './tournament.js';
 
@@ -11,7 +11,7 @@ export async function holdsTournament(db: Db): Promise<boolean> {
   return (await db.selectFrom('groups').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
-export async function insertTournament(tx: Transaction<DB>, t: BuiltTournament): Promise<void> {
+async function insertTournament(tx: Transaction<DB>, t: BuiltTournament): Promise<void> {
   await tx.insertInto('groups').values(t.groups).execute();
   await tx
     .insertInto('teams')
@@ -133,7 +133,7 @@ export async function tournamentHoldings(db: Db): Promise<Holdings> {
  * they are the app's installations, not the tournament's. Photos the posts showed are left to
  * the sweep of unused uploads.
  */
-export async function removeTournament(tx: Transaction<DB>): Promise<void> {
+async function removeTournament(tx: Transaction<DB>): Promise<void> {
   // Replies point at comments: their links go first, then the rows in the order of their keys.
   await tx.deleteFrom('reports').execute();
   await tx.updateTable('comments').set({ parent_id: null }).where('parent_id', 'is not', null).execute();
@@ -155,13 +155,26 @@ export async function removeTournament(tx: Transaction<DB>): Promise<void> {
   }
 }
 
-export interface StoredTournament {
-  about: string | null;
-  groups: Group[];
-  teams: StoredTeam[];
-  fixtures: Fixture[];
-  people: { id: number; teamId: number; name: string; role: 'player' | 'coach'; position: string | null; isCaptain: boolean }[];
-  tieBreakReasons: Map<number, string | null>;
+/**
+ * Stores the tournament whole, in one transaction: a database holds the whole tournament or none
+ * of it. With `replace`, the tournament held goes first, with all that belongs to it; without,
+ * nothing is stored when the database holds a tournament already, checked inside the transaction
+ * (another process, a server seeding or the operator loading, may have stored one a moment ago).
+ * True when stored.
+ */
+export async function storeTournament(db: Kysely<DB>, t: BuiltTournament, options: { replace: boolean }): Promise<boolean> {
+  try {
+    return await db.transaction().execute(async (tx) => {
+      if (options.replace) await removeTournament(tx);
+      else if (await holdsTournament(tx)) return false;
+      await insertTournament(tx, t);
+      return true;
+    });
+  } catch (error) {
+    // Stored by another process at the same moment, which the transaction could not see yet.
+    if (!options.replace && isUniqueViolation(error) && (await holdsTournament(db))) return false;
+    throw error;
+  }
 }
 
 export async function readStoredTournament(db: Db): Promise<StoredTournament> {

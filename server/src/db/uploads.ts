@@ -92,3 +92,72 @@ export async function knownUploads(db: Kysely<DB>, names: readonly string[]): Pr
   const rows = await db.selectFrom('uploads').select('unique_name').where('unique_name', 'in', names).execute();
   return new Set(rows.map((r) => r.unique_name));
 }
+
+/**
+ * Records the upload and keeps its bytes beside the record, in one transaction: every server
+ * sharing the database then serves it, and there is never a record without its bytes. The bytes
+ * go with the record when it is forgotten (the foreign key cascades).
+ */
+export async function recordUploadWithContent(
+  db: Kysely<DB>,
+  upload: { uniqueName: string; originalName: string; at: string; clientAddress?: string },
+  content: Buffer,
+): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await recordUpload(tx, { ...upload, bytes: content.length });
+    await tx.insertInto('upload_contents').values({ unique_name: upload.uniqueName, content }).execute();
+  });
+}
+
+/** The bytes kept for an upload in the database; undefined when it has none there. */
+export async function uploadContent(db: Kysely<DB>, uniqueName: string): Promise<Buffer | undefined> {
+  const row = await db.selectFrom('upload_contents').select('content').where('unique_name', '=', uniqueName).executeTakeFirst();
+  return row && Buffer.from(row.content);
+}
+
+/** Which of the names have their bytes in the database. */
+export async function uploadsWithContent(db: Kysely<DB>, names: readonly string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set();
+  const rows = await db.selectFrom('upload_contents').select('unique_name').where('unique_name', 'in', names).execute();
+  return new Set(rows.map((r) => r.unique_name));
+}
+
+/** Keeps the bytes of a recorded upload unless they are there already; true when they were added now. */
+export async function addUploadContent(db: Kysely<DB>, uniqueName: string, content: Buffer): Promise<boolean> {
+  const inserted = await db
+    .insertInto('upload_contents')
+    .values({ unique_name: uniqueName, content })
+    .onConflict((oc) => oc.column('unique_name').doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
+}
+
+/** Recorded uploads whose bytes the database does not hold, in name order after `after`, at most `limit`. */
+export async function uploadsWithoutContent(db: Kysely<DB>, query: { after: string; limit: number }): Promise<string[]> {
+  const rows = await db
+    .selectFrom('uploads')
+    .leftJoin('upload_contents', 'upload_contents.unique_name', 'uploads.unique_name')
+    .select('uploads.unique_name as name')
+    .where('upload_contents.unique_name', 'is', null)
+    .where('uploads.unique_name', '>', query.after)
+    .orderBy('uploads.unique_name')
+    .limit(query.limit)
+    .execute();
+  return rows.map((r) => r.name);
+}
+
+/**
+ * Claims the sweep of unposted pictures for `holdMs` from `now`, unless another server (or this
+ * one) holds it: of the servers sharing a database, one sweeps at a time, and the next sweep is
+ * due once the claim runs out. The check and the claim are one statement, so two servers asking
+ * at once cannot both win.
+ */
+export async function claimUploadSweep(db: Kysely<DB>, now: Date, holdMs: number): Promise<boolean> {
+  const result = await db
+    .updateTable('upload_sweep')
+    .set({ claimed_until: new Date(now.getTime() + holdMs).toISOString() })
+    .where('id', '=', 1)
+    .where('claimed_until', '<=', now.toISOString())
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}

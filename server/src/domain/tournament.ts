@@ -68,3 +68,47 @@ export function kickoffInstant(kickoff: string): number {
 export function kickoffDay(kickoff: string): string {
   return kickoff.slice(0, 10);
 }
+
+/** A team as the database keeps it. */
+export interface StoredTeam extends Team {
+  /** Whether the squad came from the file (and goes back into an export) or was made up. */
+  squadFromFile: boolean;
+}
+
+export interface Person {
+  id: number;
+  teamId: number;
+  name: string;
+  role: 'player' | 'coach';
+  position: string | null;
+  isCaptain: boolean;
+  squadOrder: number;
+}
+
+/** A group's order of teams that results cannot separate, as the tournament file gives it. */
+export interface TieBreak {
+  group: string;
+  order: string[];
+  reason?: string;
+}
+
+/** A tournament made from its file, whole, as it goes into the database. */
+export interface BuiltTournament {
+  about: string | null;
+  groups: Group[];
+  teams: StoredTeam[];
+  fixtures: Fixture[];
+  people: Person[];
+  tieBreaks: TieBreak[];
+}
+
+/** The tournament as the database holds it, for writing it back as a file. */
+export interface StoredTournament {
+  about: string | null;
+  groups: Group[];
+  teams: StoredTeam[];
+  fixtures: Fixture[];
+  /** The people of the squads that came from the file. */
+  people: Omit<Person, 'squadOrder'>[];
+  tieBreakReasons: Map<number, string | null>;
+}

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { escapeXml, FONT_FAMILY } from './svg-text.js';
-import { deepenForWhiteText, mix } from './theme-colours.js';
+import { deepenForWhiteText, mix } from './colours.js';
 
 export const BANNER_WIDTH = 1080;
 export const BANNER_HEIGHT = 360;

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { escapeXml, FONT_FAMILY } from './svg-text.js';
-import { mix, deepenForWhiteText } from './theme-colours.js';
+import { mix, deepenForWhiteText } from './colours.js';
 
 /**
  * The squad list draws portraits as 44 px circles: twice that, for sharp screens. The drawing keeps its

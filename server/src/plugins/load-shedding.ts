@@ -1,6 +1,6 @@
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../http.js';
+import { HttpError } from '../http/errors.js';
 
 /** Seconds a refused client is asked to wait: long enough for a backlog to drain. */
 const RETRY_AFTER_S = 5;

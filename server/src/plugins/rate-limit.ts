@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findDevice } from '../db/devices.js';
 import type { DB } from '../db/schema.js';
-import { HttpError } from '../http.js';
+import { HttpError } from '../http/errors.js';
 import type { Limits } from '../limits.js';
 import { DatabaseRateStore } from './rate-limit-store.js';
 import { MemoryRateStore } from './rate-limit-memory.js';

@@ -1,21 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { endpoints } from '@zelvohub/contract';
 import { AnswerCache } from '../answer-cache.js';
-import type { AppContext } from '../context.js';
+import { stamp } from '../clock.js';
 import { findClub, joinClub, leaveClub, listClubs, listMembers } from '../db/clubs.js';
+import type { Dependencies } from '../dependencies.js';
 import { checkDisplayName } from '../domain/display-name.js';
-import { conflict, emptyAnswer, forbidden, notFound, stamp } from '../http.js';
-import {
-  ClubDetailRecord,
-  ClubListQuery,
-  ClubQuery,
-  ClubRecord,
-  errorAnswers,
-  JoinAnswer,
-  JoinBody,
-  LeaveBody,
-} from '@zelvohub/contract';
+import { emptyAnswer, routeOf, sendJson } from '../http/endpoint.js';
+import { conflict, forbidden, notFound } from '../http/errors.js';
 
 interface ClubRow {
   id: number;
@@ -36,38 +28,34 @@ const clubRecord = (c: ClubRow) => ({
 /** Room for the serialised member lists of the 32 clubs: tens of thousands of names each. */
 const MEMBER_LIST_CACHE_BYTES = 32 * 1024 * 1024;
 
-export default async function clubRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
-  const { db } = opts.ctx;
+export default async function clubRoutes(app: FastifyInstance, deps: Pick<Dependencies, 'db'>): Promise<void> {
+  const { db } = deps;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   // Every visit of a club page lists its members: the list is built once per change of them.
   const memberLists = new AnswerCache<number>(MEMBER_LIST_CACHE_BYTES);
 
   // The id is the asking device's own club; every device sees every club, so it changes nothing.
-  r.get(
-    '/AllFanClubs',
-    { schema: { querystring: ClubListQuery, response: { 200: Type.Array(ClubRecord), ...errorAnswers } } },
-    async () => (await listClubs(db)).map(clubRecord),
-  );
+  r.route({
+    ...routeOf(endpoints.GetAllFanClubList),
+    handler: async () => (await listClubs(db)).map(clubRecord),
+  });
 
-  r.get(
-    '/FanClub',
-    { schema: { querystring: ClubQuery, response: { 200: ClubDetailRecord, ...errorAnswers } } },
-    async (request, reply) => {
+  r.route({
+    ...routeOf(endpoints.GetFanClubDetailByID),
+    async handler(request, reply) {
       const club = await findClub(db, request.query.id);
       if (!club) return emptyAnswer(reply);
       const members = await memberLists.get(club.id, club.members_revision, async () =>
         JSON.stringify((await listMembers(db, club.id)).map((name) => ({ UserDisplayName: name }))),
       );
       // The counts change with every post, the members far less often: only the list is kept.
-      const body = `${JSON.stringify(clubRecord(club)).slice(0, -1)},"LstUser":${members}}`;
-      return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
+      return sendJson(reply, `${JSON.stringify(clubRecord(club)).slice(0, -1)},"LstUser":${members}}`);
     },
-  );
+  });
 
-  r.post(
-    '/AddToOrMoveToFanClub',
-    { config: { limit: 'clubChanges' }, schema: { body: JoinBody, response: { 200: JoinAnswer, ...errorAnswers } } },
-    async (request) => {
+  r.route({
+    ...routeOf(endpoints.JoinFanClub, { limit: 'clubChanges' }),
+    async handler(request) {
       const { userDisplayName, fanClubId, deviceId } = request.body;
       if (!(await findClub(db, fanClubId))) throw notFound(`There is no fan club ${fanClubId}`);
       // The app lets any name through and shows every unsuccessful answer as a refused name, so a
@@ -94,12 +82,11 @@ export default async function clubRoutes(app: FastifyInstance, opts: { ctx: AppC
           throw notFound(`There is no fan club ${fanClubId}`);
       }
     },
-  );
+  });
 
-  r.post(
-    '/RemoveFromFanClub/',
-    { config: { limit: 'clubChanges' }, schema: { body: LeaveBody, response: { 200: Type.Boolean(), ...errorAnswers } } },
-    async (request) => {
+  r.route({
+    ...routeOf(endpoints.UnJoinFromFanClub, { limit: 'clubChanges' }),
+    async handler(request) {
       const { fanClubId, deviceId } = request.body;
       if (!(await findClub(db, fanClubId))) throw notFound(`There is no fan club ${fanClubId}`);
       const outcome = await leaveClub(db, { deviceId, clubId: fanClubId, at: stamp() });
@@ -107,5 +94,5 @@ export default async function clubRoutes(app: FastifyInstance, opts: { ctx: AppC
       if (outcome === 'not-member') throw conflict(`This device is not a member of fan club ${fanClubId}`);
       return true;
     },
-  );
+  });
 }

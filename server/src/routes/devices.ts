@@ -1,22 +1,22 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
+import { endpoints } from '@zelvohub/contract';
+import { stamp } from '../clock.js';
 import { registerDevice } from '../db/devices.js';
+import type { Dependencies } from '../dependencies.js';
 import { isVersionAccepted } from '../domain/version.js';
-import { stamp } from '../http.js';
-import { errorAnswers, ValidateDeviceBody, ValidationAnswer } from '@zelvohub/contract';
+import { routeOf } from '../http/endpoint.js';
 
-export default async function deviceRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
-  const { db, minAppVersion } = opts.ctx;
+export default async function deviceRoutes(
+  app: FastifyInstance,
+  deps: Pick<Dependencies, 'db' | 'minAppVersion'>,
+): Promise<void> {
+  const { db, minAppVersion } = deps;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  r.post(
-    '/ValidateDeviceId',
-    {
-      config: { limit: 'newDevices' },
-      schema: { body: ValidateDeviceBody, response: { 200: ValidationAnswer, ...errorAnswers } },
-    },
-    async (request) => {
+  r.route({
+    ...routeOf(endpoints.ValidateAppVersion, { limit: 'newDevices' }),
+    async handler(request) {
       const { deviceId, appVersion, os } = request.body;
       // Registered whatever the version, so the operator sees outdated devices too.
       const device = await registerDevice(db, { id: deviceId, appVersion, os, at: stamp() });
@@ -30,5 +30,5 @@ export default async function deviceRoutes(app: FastifyInstance, opts: { ctx: Ap
         FanClubId: club?.clubId ?? 0,
       };
     },
-  );
+  });
 }

@@ -1,7 +1,7 @@
-import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { DB } from '../db/schema.js';
-import { RETRY_AFTER_SECONDS } from '../http.js';
+import { ping } from '../db/connect.js';
+import type { Dependencies } from '../dependencies.js';
+import { RETRY_AFTER_SECONDS } from '../http/errors.js';
 
 /** How long the readiness probe waits for the database before it says "not ready". */
 const READY_TIMEOUT_MS = 2000;
@@ -10,7 +10,7 @@ const READY_TIMEOUT_MS = 2000;
  * Probes for a load balancer or a supervisor, outside the app's paths: /healthz says the process
  * is up and answering, /readyz that it can reach its database too. Neither is ever cached.
  */
-export default async function healthRoutes(app: FastifyInstance, opts: { db: Kysely<DB> }): Promise<void> {
+export default async function healthRoutes(app: FastifyInstance, deps: Pick<Dependencies, 'db'>): Promise<void> {
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return { status: 'up' };
@@ -21,7 +21,7 @@ export default async function healthRoutes(app: FastifyInstance, opts: { db: Kys
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        sql`select 1`.execute(opts.db),
+        ping(deps.db),
         new Promise((_resolve, reject) => {
           timer = setTimeout(() => reject(new Error(`no answer within ${READY_TIMEOUT_MS} ms`)), READY_TIMEOUT_MS);
         }),

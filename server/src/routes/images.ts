@@ -1,13 +1,18 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { endpoints } from '@zelvohub/contract';
+import type { DB } from '../db/schema.js';
+import { findPerson, findTeam } from '../db/tournament.js';
+import type { Dependencies } from '../dependencies.js';
+import { sendCacheable, strongEtag } from '../http/cache.js';
+import { routeOf } from '../http/endpoint.js';
+import { HttpError } from '../http/errors.js';
 import { renderBanner } from '../media/banners.js';
 import { flagExists, renderFlag } from '../media/flags.js';
-import { sendCacheable, strongEtag } from '../media/http-cache.js';
-import { HttpError } from '../http.js';
 import { renderPortrait } from '../media/portraits.js';
 import { RenderCache } from '../media/render-cache.js';
 import { initialsOf } from '../media/svg-text.js';
-import { themeColour } from '../media/theme-colours.js';
-import { errorAnswers } from '@zelvohub/contract';
+import { themeColour } from '../tournament/themes.js';
 
 export interface TeamImageInfo {
   id: number;
@@ -25,6 +30,8 @@ export interface ImageLookups {
   team(id: number): Promise<TeamImageInfo | undefined>;
   person(id: number): Promise<PersonImageInfo | undefined>;
 }
+
+type FolderEndpoint = typeof endpoints.TeamFlagUrl | typeof endpoints.BannerUrl | typeof endpoints.PlayerImageUrl;
 
 /** 32 flags, 32 banners and one portrait per distinct initials and tint stay well inside this. */
 const MAX_CACHED_IMAGES = 800;
@@ -46,8 +53,22 @@ function idFromFile(file: string | undefined): number | undefined {
 
 const notFound = () => new HttpError(404, 'No such image');
 
-export default async function imageRoutes(app: FastifyInstance, opts: { lookups: ImageLookups }): Promise<void> {
-  const { lookups } = opts;
+/** What the pictures are drawn from, as the stored tournament answers it. */
+function imageLookups(db: Kysely<DB>): ImageLookups {
+  return {
+    async team(id) {
+      const team = await findTeam(db, id);
+      return team && { id: team.id, name: team.name, flag: team.flag, themeColour: team.themeColour };
+    },
+    async person(id) {
+      const person = await findPerson(db, id);
+      return person && { id: person.id, name: person.name, teamId: person.team_id, role: person.role };
+    },
+  };
+}
+
+/** The picture folders: flags, banners and portraits, drawn from what `lookups` answers. */
+export async function registerImageFolders(app: FastifyInstance, lookups: ImageLookups): Promise<void> {
   const cache = new RenderCache<Rendered>(MAX_CACHED_IMAGES);
 
   // Keys name what a picture is drawn from, not the id asked for, so people who share initials and a
@@ -58,11 +79,11 @@ export default async function imageRoutes(app: FastifyInstance, opts: { lookups:
       return { bytes, etag: strongEtag(bytes) };
     });
 
-  function folder(prefix: string, resolve: (id: number) => Promise<Rendered | undefined>) {
-    app.get(
-      `${prefix}*`,
-      { schema: { response: errorAnswers } },
-      async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
+  function folder(endpoint: FolderEndpoint, resolve: (id: number) => Promise<Rendered | undefined>) {
+    // The answer is a picture, which the schema (errors only) would not let the typed reply send.
+    app.route<{ Params: { '*': string } }>({
+      ...routeOf(endpoint),
+      async handler(request, reply) {
         const id = idFromFile(request.params['*']);
         if (id === undefined) throw notFound();
         const image = await resolve(id);
@@ -70,22 +91,22 @@ export default async function imageRoutes(app: FastifyInstance, opts: { lookups:
         if (sendCacheable(request, reply, image.etag, 'image/png') === 'not-modified') return reply.send();
         return reply.send(image.bytes);
       },
-    );
+    });
   }
 
-  folder('/ZELVOHUB/Images/Flags/', async (id) => {
+  folder(endpoints.TeamFlagUrl, async (id) => {
     const team = await lookups.team(id);
     return team && flagExists(team.flag) ? cached(`flag:${team.flag}`, () => renderFlag(team.flag)) : undefined;
   });
 
-  folder('/ZELVOHUB/Images/TeamBanners/', async (id) => {
+  folder(endpoints.BannerUrl, async (id) => {
     const team = await lookups.team(id);
     if (!team) return undefined;
     const colour = team.themeColour;
     return cached(`banner:${colour}:${team.name}`, () => renderBanner(team.name, colour));
   });
 
-  folder('/ZELVOHUB/Images/Players/', async (id) => {
+  folder(endpoints.PlayerImageUrl, async (id) => {
     const person = await lookups.person(id);
     if (!person) return undefined;
     const team = await lookups.team(person.teamId);
@@ -93,4 +114,8 @@ export default async function imageRoutes(app: FastifyInstance, opts: { lookups:
     const initials = initialsOf(person.name);
     return cached(`portrait:${colour}:${initials}`, () => renderPortrait(initials, colour));
   });
+}
+
+export default async function imageRoutes(app: FastifyInstance, deps: Pick<Dependencies, 'db'>): Promise<void> {
+  await registerImageFolders(app, imageLookups(deps.db));
 }

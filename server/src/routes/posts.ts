@@ -1,24 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { type CommentRecord, endpoints, type PostRecord, REPORT_REASON_MAX } from '@zelvohub/contract';
 import { AnswerCache } from '../answer-cache.js';
-import type { AppContext } from '../context.js';
+import { stamp } from '../clock.js';
 import { type CommentRow, createComment, listThreads } from '../db/comments.js';
 import { findDevice } from '../db/devices.js';
 import { type Author, createPost, findVisiblePost, listVisiblePosts, type PostRow } from '../db/posts.js';
 import { createReport } from '../db/reports.js';
-import { badRequest, conflict, emptyAnswer, forbidden, notFound, stamp } from '../http.js';
-import {
-  AddCommentBody,
-  AddPostBody,
-  CommentRecord,
-  errorAnswers,
-  PostDetailRecord,
-  PostQuery,
-  PostRecord,
-  REPORT_REASON_MAX,
-  ReportBody,
-} from '@zelvohub/contract';
+import type { Dependencies } from '../dependencies.js';
+import { emptyAnswer, routeOf, sendJson } from '../http/endpoint.js';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 
 /** How many posts the board answers: the newest ones. */
 export const BOARD_SIZE = 100;
@@ -64,8 +55,8 @@ function commentRecord(c: CommentRow, replies: CommentRow[] | null): CommentReco
   };
 }
 
-export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
-  const { db, limits } = opts.ctx;
+export default async function postRoutes(app: FastifyInstance, deps: Pick<Dependencies, 'db' | 'limits'>): Promise<void> {
+  const { db, limits } = deps;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   // A popular thread is read by every fan who opens it: it is built once per change, not per read.
   const threadAnswers = new AnswerCache<number>(THREAD_CACHE_BYTES);
@@ -80,14 +71,14 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
     return { deviceId, clubId, clubName, clubClass, displayName };
   }
 
-  r.get('/AllPosts/', { schema: { response: { 200: Type.Array(PostRecord), ...errorAnswers } } }, async () =>
-    (await listVisiblePosts(db, BOARD_SIZE)).map(postRecord),
-  );
+  r.route({
+    ...routeOf(endpoints.GetAllDiscussions),
+    handler: async () => (await listVisiblePosts(db, BOARD_SIZE)).map(postRecord),
+  });
 
-  r.post(
-    '/AddFanPost/',
-    { config: { limit: 'posts' }, schema: { body: AddPostBody, response: { 200: PostRecord, ...errorAnswers } } },
-    async (request) => {
+  r.route({
+    ...routeOf(endpoints.AddPost, { limit: 'posts' }),
+    async handler(request) {
       const body = request.body;
       const author = await authorFor(body.DeviceId);
       const imageName = body.UniqueImageName === '' ? null : body.UniqueImageName;
@@ -100,12 +91,11 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
       if ('refused' in outcome) throw badRequest('There is no uploaded picture of that name');
       return postRecord(outcome.row);
     },
-  );
+  });
 
-  r.get(
-    '/AllFanPostComments',
-    { schema: { querystring: PostQuery, response: { 200: PostDetailRecord, ...errorAnswers } } },
-    async (request, reply) => {
+  r.route({
+    ...routeOf(endpoints.GetDiscussionDetailByID),
+    async handler(request, reply) {
       const post = await findVisiblePost(db, request.query.id);
       if (!post) return emptyAnswer(reply);
       const body = await threadAnswers.get(post.id, post.comments_revision, async () => {
@@ -118,14 +108,13 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
           }),
         );
       });
-      return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
+      return sendJson(reply, body);
     },
-  );
+  });
 
-  r.post(
-    '/AddFanComments',
-    { config: { limit: 'comments' }, schema: { body: AddCommentBody, response: { 200: CommentRecord, ...errorAnswers } } },
-    async (request) => {
+  r.route({
+    ...routeOf(endpoints.AddComment, { limit: 'comments' }),
+    async handler(request) {
       const { postId, parentCommentId, comment, deviceId } = request.body;
       const author = await authorFor(deviceId);
       if (comment.trim() === '') throw badRequest('The comment is empty');
@@ -147,12 +136,11 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
       const row = outcome.row;
       return commentRecord(row, row.parent_id === null ? [] : null);
     },
-  );
+  });
 
-  r.post(
-    '/ReportAbuse',
-    { config: { limit: 'reports' }, schema: { body: ReportBody, response: { 200: Type.Boolean(), ...errorAnswers } } },
-    async (request) => {
+  r.route({
+    ...routeOf(endpoints.ReportAbuse, { limit: 'reports' }),
+    async handler(request) {
       const { deviceId, reason, postId, commentId } = request.body;
       if ((postId === 0) === (commentId === 0)) {
         throw badRequest('A report names either a post or a comment: exactly one of postId and commentId is not 0');
@@ -168,5 +156,5 @@ export default async function postRoutes(app: FastifyInstance, opts: { ctx: AppC
         hideAt: limits.reportsToHide,
       });
     },
-  );
+  });
 }

@@ -1,34 +1,26 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppContext } from '../context.js';
-import { currentTournament, listPeople, type Tournament } from '../db/tournament.js';
+import { endpoints, MatchRecord } from '@zelvohub/contract';
 import { matchListState } from '../db/match-lists.js';
+import { currentTournament, listPeople, type Tournament } from '../db/tournament.js';
 import type { VoteCounts } from '../db/votes.js';
+import type { Dependencies } from '../dependencies.js';
 import { finalScore, matchSummary } from '../domain/match-status.js';
 import { isCalendarDate, recentMatchDay } from '../domain/recent.js';
 import { playedMatches, type ResolvedMatch } from '../domain/resolve.js';
 import { type PlayedMatch, type TeamRecord as Standing, teamRecord } from '../domain/standings.js';
 import { kickoffDay, type Team } from '../domain/tournament.js';
 import { voteShares } from '../domain/votes.js';
-import { badRequest, emptyAnswer } from '../http.js';
-import {
-  DeviceBody,
-  errorAnswers,
-  GroupRecord,
-  MatchRecord,
-  RecentMatchesParams,
-  TeamDetailsQuery,
-  TeamDetailsRecord,
-  TeamRecord,
-} from '@zelvohub/contract';
+import { emptyAnswer, routeOf, sendJson } from '../http/endpoint.js';
+import { badRequest } from '../http/errors.js';
 
 /** A match's fields that are the same for every device: all but its own votes and the shares. */
 const MatchFacts = Type.Omit(MatchRecord, ['VotedForDefended', 'VotedForOppenent', 'DefendedPrediction', 'OpponentPrediction']);
 type MatchFactsAnswer = Static<typeof MatchFacts>;
 
-const GroupList = Type.Array(GroupRecord);
-const TeamList = Type.Array(TeamRecord);
+const GroupList = endpoints.GetAllGroups.answer;
+const TeamList = endpoints.GetAllTeams.answer;
 
 const byKickoff = (a: ResolvedMatch, b: ResolvedMatch) =>
   a.fixture.kickoff.localeCompare(b.fixture.kickoff) || a.fixture.id - b.fixture.id;
@@ -128,11 +120,6 @@ function serialise(reply: FastifyReply, schema: TSchema, value: unknown): string
   return reply.serializeInput(value as Record<string, unknown>, schema as Record<string, unknown>);
 }
 
-/** Sends JSON serialised already (by the route's own schema or from its parts). */
-function sendJson(reply: FastifyReply, json: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json);
-}
-
 /**
  * The records of some matches as this device sees them: the shared facts of each, then its own
  * votes and everybody's shares, which are read for each request (see matchListState).
@@ -165,31 +152,43 @@ function matchAnswers(
   return `${json}]`;
 }
 
-export default async function tournamentRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
-  const { db, now } = opts.ctx;
+export default async function tournamentRoutes(app: FastifyInstance, deps: Pick<Dependencies, 'db' | 'now'>): Promise<void> {
+  const { db, now } = deps;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  r.get('/AllGroups/', { schema: { response: { 200: GroupList, ...errorAnswers } } }, async (_request, reply) => {
-    const t = await currentTournament(db, now());
-    const a = answers(t);
-    a.groups ??= serialise(
-      reply,
-      GroupList,
-      t.groups.map((g) => ({ GroupID: g.id, GroupName: g.name })),
-    );
-    return sendJson(reply, a.groups);
+  r.route({
+    ...routeOf(endpoints.GetAllGroups),
+    async handler(_request, reply) {
+      const t = await currentTournament(db, now());
+      const a = answers(t);
+      a.groups ??= serialise(
+        reply,
+        GroupList,
+        t.groups.map((g) => ({ GroupID: g.id, GroupName: g.name })),
+      );
+      return sendJson(reply, a.groups);
+    },
   });
 
-  r.post(
-    '/RecentMatches_v2/:date',
-    {
-      schema: {
-        params: RecentMatchesParams,
-        body: DeviceBody,
-        response: { 200: Type.Array(MatchRecord), ...errorAnswers },
-      },
+  r.route({
+    ...routeOf(endpoints.GetAllTeams),
+    async handler(_request, reply) {
+      const t = await currentTournament(db, now());
+      const a = answers(t);
+      if (a.teams === undefined) {
+        const teams = new Map(t.teams.map((team) => [team.id, team]));
+        const records = t.groups.flatMap((g) =>
+          (t.state.tables.get(g.id) ?? []).map((row) => ({ ...teamFields(teams.get(row.teamId)!, t), ...standingFields(row) })),
+        );
+        a.teams = serialise(reply, TeamList, records);
+      }
+      return sendJson(reply, a.teams);
     },
-    async (request, reply) => {
+  });
+
+  r.route({
+    ...routeOf(endpoints.GetUpcomingMatches),
+    async handler(request, reply) {
       const { date } = request.params;
       if (!isCalendarDate(date)) throw badRequest(`"${date}" is not a date written YYYY-MM-DD`);
       const { tournament: t, counts, mine } = await matchListState(db, request.body.deviceId, now());
@@ -199,51 +198,29 @@ export default async function tournamentRoutes(app: FastifyInstance, opts: { ctx
       const matches = matchList(t, `day ${day}`, (m) => kickoffDay(m.fixture.kickoff) === day);
       return sendJson(reply, matchAnswers(t, matches, counts, mine, reply));
     },
-  );
-}
-
-/** The tournament's routes that the app asks for with the first part of the prefix in capitals. */
-export async function tournamentRoutesInCapitals(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
-  const { db, now } = opts.ctx;
-  const r = app.withTypeProvider<TypeBoxTypeProvider>();
-
-  r.get('/AllTeams', { schema: { response: { 200: TeamList, ...errorAnswers } } }, async (_request, reply) => {
-    const t = await currentTournament(db, now());
-    const a = answers(t);
-    if (a.teams === undefined) {
-      const teams = new Map(t.teams.map((team) => [team.id, team]));
-      const records = t.groups.flatMap((g) =>
-        (t.state.tables.get(g.id) ?? []).map((row) => ({ ...teamFields(teams.get(row.teamId)!, t), ...standingFields(row) })),
-      );
-      a.teams = serialise(reply, TeamList, records);
-    }
-    return sendJson(reply, a.teams);
   });
 
-  r.post(
-    '/AllGroupMatches_v2',
-    { schema: { body: DeviceBody, response: { 200: Type.Array(MatchRecord), ...errorAnswers } } },
-    async (request, reply) => {
+  r.route({
+    ...routeOf(endpoints.GetAllGroupMatches),
+    async handler(request, reply) {
       const { tournament: t, counts, mine } = await matchListState(db, request.body.deviceId, now());
       const matches = matchList(t, 'group', (m) => m.fixture.stage === 'group');
       return sendJson(reply, matchAnswers(t, matches, counts, mine, reply));
     },
-  );
+  });
 
-  r.post(
-    '/AllKnockoutMatches_v2',
-    { schema: { body: DeviceBody, response: { 200: Type.Array(MatchRecord), ...errorAnswers } } },
-    async (request, reply) => {
+  r.route({
+    ...routeOf(endpoints.GetAllKnockOutMatches),
+    async handler(request, reply) {
       const { tournament: t, counts, mine } = await matchListState(db, request.body.deviceId, now());
       const matches = matchList(t, 'knockout', (m) => m.fixture.stage !== 'group');
       return sendJson(reply, matchAnswers(t, matches, counts, mine, reply));
     },
-  );
+  });
 
-  r.get(
-    '/TeamDetails',
-    { schema: { querystring: TeamDetailsQuery, response: { 200: TeamDetailsRecord, ...errorAnswers } } },
-    async (request, reply) => {
+  r.route({
+    ...routeOf(endpoints.GetTeamDetailsByTeamID),
+    async handler(request, reply) {
       const t = await currentTournament(db, now());
       const team = t.teams.find((candidate) => candidate.id === request.query.Id);
       // The app reads an empty answer as "no such team".
@@ -264,5 +241,5 @@ export async function tournamentRoutesInCapitals(app: FastifyInstance, opts: { c
           .map((p) => ({ PlayerID: p.id, PlayerName: p.name, IsCaptain: p.is_captain === 1, Position: p.position ?? '' })),
       };
     },
-  );
+  });
 }

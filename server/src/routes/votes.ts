@@ -1,21 +1,22 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
+import { endpoints } from '@zelvohub/contract';
+import { stamp } from '../clock.js';
 import { findDevice } from '../db/devices.js';
 import { currentTournament } from '../db/tournament.js';
 import { castVote } from '../db/votes.js';
+import type { Dependencies } from '../dependencies.js';
 import { voteShares } from '../domain/votes.js';
-import { badRequest, conflict, forbidden, notFound, stamp } from '../http.js';
-import { errorAnswers, VoteAnswer, VoteBody } from '@zelvohub/contract';
+import { routeOf } from '../http/endpoint.js';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 
-export default async function voteRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
-  const { db, now } = opts.ctx;
+export default async function voteRoutes(app: FastifyInstance, deps: Pick<Dependencies, 'db' | 'now'>): Promise<void> {
+  const { db, now } = deps;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  r.post(
-    '/VoteForATeam',
-    { config: { limit: 'votes' }, schema: { body: VoteBody, response: { 200: VoteAnswer, ...errorAnswers } } },
-    async (request) => {
+  r.route({
+    ...routeOf(endpoints.AddVote, { limit: 'votes' }),
+    async handler(request) {
       const { teamId, matchId, deviceId } = request.body;
       const device = await findDevice(db, deviceId);
       if (!device) throw forbidden('This device has not been validated');
@@ -39,5 +40,5 @@ export default async function voteRoutes(app: FastifyInstance, opts: { ctx: AppC
         VotedForOppenent: vote.side === 2 ? 1 : 0,
       };
     },
-  );
+  });
 }

@@ -1,19 +1,20 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
-import { HttpError } from '../http.js';
+import { endpoints, ErrorAnswer, errorAnswers } from '@zelvohub/contract';
+import type { Dependencies } from '../dependencies.js';
+import { HttpError } from '../http/errors.js';
 import { cacheControlFor, findAppRoot, isFile, safeRelativePath, withoutCompressedSuffix } from '../media/app-files.js';
-import { ErrorAnswer, errorAnswers } from '@zelvohub/contract';
 
-/** The API and the image folders live under these; the app must never answer for them. */
-const BACKEND_PATH = /^zelvohub(\/|$)/i;
+/** The first folders of the API's and the pictures' addresses, in any case; the app never answers for them. */
+const BACKEND_FOLDERS = new Set(Object.values(endpoints).map((e) => e.path.split('/')[1]!.toLowerCase()));
 
-export default async function webAppRoutes(app: FastifyInstance, opts: { appDir: string }): Promise<void> {
-  const root = await findAppRoot(opts.appDir);
+export default async function webAppRoutes(app: FastifyInstance, deps: Pick<Dependencies, 'appDir'>): Promise<void> {
+  const root = await findAppRoot(deps.appDir);
 
   if (!root) {
     app.get('/', { schema: { response: { 200: ErrorAnswer } } }, async () => ({
-      message: `The app is not built: no index.html in ${path.resolve(opts.appDir)}. Run "npm run build" and restart.`,
+      message: `The app is not built: no index.html in ${path.resolve(deps.appDir)}. Run "npm run build" and restart.`,
     }));
     return;
   }
@@ -36,7 +37,7 @@ export default async function webAppRoutes(app: FastifyInstance, opts: { appDir:
 
   async function serve(request: FastifyRequest<{ Params: { '*'?: string } }>, reply: FastifyReply) {
     const requested = request.params['*'] ?? '';
-    if (BACKEND_PATH.test(requested)) throw notFound();
+    if (BACKEND_FOLDERS.has(requested.split('/')[0]!.toLowerCase())) throw notFound();
     const rel = safeRelativePath(requested);
     if (rel === undefined) throw notFound();
     // The compressed copies are a way of sending a file, not files of the app.

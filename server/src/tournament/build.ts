@@ -1,26 +1,10 @@
 /** Turns a checked tournament file into the stored tournament: stable ids, sources of knockout sides, squads. */
-import type { Fixture, Group, SideSource, Stage, Team } from '../domain/tournament.js';
-import { themeColourOf } from '../media/theme-colours.js';
-import { generateSquads, type Person } from '../seed/squads.js';
+import type { BuiltTournament, Fixture, Group, Person, SideSource, Stage, StoredTeam } from '../domain/tournament.js';
 import type { TournamentData } from './format.js';
 import { groupLetter, isPlace, parseSlot } from './slots.js';
+import { generateSquads } from './squads.js';
+import { themeColourOf } from './themes.js';
 import { MAX_PLAYERS, resultOfMatch } from './validate.js';
-
-export interface StoredTeam extends Team {
-  flag: string;
-  themeColour: string;
-  /** Whether the squad came from the file (and goes back into an export) or was made up. */
-  squadFromFile: boolean;
-}
-
-export interface BuiltTournament {
-  about: string | null;
-  groups: Group[];
-  teams: StoredTeam[];
-  fixtures: Fixture[];
-  people: Person[];
-  tieBreaks: NonNullable<TournamentData['tieBreaks']>;
-}
 
 /** Builds a file that tournamentProblems found sound; anything it finds amiss is a fault of the caller. */
 export function buildTournament(data: TournamentData): BuiltTournament {

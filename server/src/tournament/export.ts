@@ -1,11 +1,10 @@
 /** The stored tournament written back as a tournament file, results entered by the operator included. */
 import { finalScore } from '../domain/match-status.js';
 import { resolveTournament } from '../domain/resolve.js';
-import type { Score } from '../domain/tournament.js';
-import { isBuiltInTheme } from '../media/theme-colours.js';
-import type { StoredTournament } from '../db/tournament-store.js';
+import type { Score, StoredTournament } from '../domain/tournament.js';
 import type { FileMatch, TournamentData } from './format.js';
 import { slotText } from './slots.js';
+import { isBuiltInTheme } from './themes.js';
 
 const pair = (s: Score | null | undefined): [number, number] | null => (s ? [s.home, s.away] : null);
 

@@ -7,9 +7,9 @@ import { resultProblem } from '../domain/result-entry.js';
 import { finalScore, winningSide } from '../domain/match-status.js';
 import { rankGroup } from '../domain/standings.js';
 import { kickoffInstant, type MatchResult, type Stage } from '../domain/tournament.js';
-import { isBuiltInTheme, themeColourOf } from '../media/theme-colours.js';
 import { type FileMatch, type TournamentData, TournamentFile } from './format.js';
 import { groupLetter, isPlace, parseSlot, type Slot } from './slots.js';
+import { isBuiltInTheme, themeColourOf } from './themes.js';
 
 /** Players of a squad given by the file; the ids of its people are kept in blocks of this size plus one. */
 export const MAX_PLAYERS = 49;

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { voteShares } from '../../src/domain/votes.js';
+import {
+  API,
+  expectRefusal,
+  type Harness,
+  MID_GROUP_PHASE,
+  SAUDI_ARABIA,
+  startServer,
+  tableCounts,
+  URUGUAY,
+} from '../support/harness.js';
+
+// Match 19, 20 June 15:00 UTC: Uruguay (4) against Saudi Arabia (2).
+const MATCH = 19;
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startServer({ clock: MID_GROUP_PHASE });
+  await h.member('voter-1', 4, 'Celeste');
+  await h.member('voter-2', 2, 'Falcon');
+  await h.member('voter-3', 1, 'Sbornaya');
+  await h.validate('outsider');
+});
+afterAll(async () => h?.close());
+beforeEach(() => h.setClock(MID_GROUP_PHASE));
+
+const vote = (deviceId: string, teamId: number, matchId = MATCH) => h.post(`${API}/VoteForATeam`, { teamId, matchId, deviceId });
+const matchFor = (deviceId: string, matchId = MATCH) => h.match(matchId, deviceId);
+
+describe('vote shares', () => {
+  it.each([
+    { d: 0, o: 0, shares: { defended: 0, opponent: 0 } },
+    { d: 1, o: 0, shares: { defended: 100, opponent: 0 } },
+    { d: 1, o: 2, shares: { defended: 33.3, opponent: 66.7 } },
+    { d: 2, o: 3, shares: { defended: 40, opponent: 60 } },
+    { d: 1, o: 7, shares: { defended: 12.5, opponent: 87.5 } },
+  ])('$d and $o votes give $shares.defended and $shares.opponent', ({ d, o, shares }) => {
+    expect(voteShares(d, o)).toEqual(shares);
+  });
+});
+
+describe('voting', () => {
+  it("counts a member's vote and answers the shares; the same device voting again counts once", async () => {
+    const first = await vote('voter-1', URUGUAY);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toMatchObject({ DefendedVotePercentage: 100, OpponentVotePercentage: 0 });
+
+    const second = await vote('voter-2', SAUDI_ARABIA);
+    expect(second.json()).toMatchObject({ DefendedVotePercentage: 50, OpponentVotePercentage: 50 });
+
+    // A second vote, for either side, changes nothing and is answered with the current shares.
+    for (const teamId of [SAUDI_ARABIA, URUGUAY]) {
+      const again = await vote('voter-1', teamId);
+      expect(again.statusCode).toBe(200);
+      expect(again.json()).toMatchObject({ DefendedVotePercentage: 50, OpponentVotePercentage: 50 });
+    }
+    const counts = await h.database.db
+      .selectFrom('vote_counts')
+      .selectAll()
+      .where('match_id', '=', MATCH)
+      .executeTakeFirstOrThrow();
+    expect(counts).toMatchObject({ defended_votes: 1, opponent_votes: 1 });
+
+    const seen = await matchFor('voter-1');
+    expect(seen).toMatchObject({ VotedForDefended: 1, VotedForOppenent: 0, DefendedPrediction: 50, OpponentPrediction: 50 });
+    expect(await matchFor('voter-2')).toMatchObject({ VotedForDefended: 0, VotedForOppenent: 1 });
+    expect(await matchFor('voter-3')).toMatchObject({ VotedForDefended: 0, VotedForOppenent: 0, DefendedPrediction: 50 });
+  });
+
+  it('refuses a device that is in no club (403) and one never validated, counting nothing', async () => {
+    const before = await tableCounts(h);
+    expectRefusal(await vote('outsider', URUGUAY), 403);
+    expectRefusal(await vote('never-seen', URUGUAY), 403);
+    expect(await tableCounts(h)).toEqual(before);
+  });
+
+  it('refuses a vote for a side that does not play, an unknown match and a knockout match without sides', async () => {
+    const before = await tableCounts(h);
+    expectRefusal(await vote('voter-3', 9), 400);
+    expectRefusal(await vote('voter-3', URUGUAY, 9999), 404);
+    // Match 50's sides are decided only after the group phase.
+    expectRefusal(await vote('voter-3', 0, 50));
+    expect(await tableCounts(h)).toEqual(before);
+  });
+
+  it.each([
+    { why: 'a missing teamId', body: { matchId: MATCH, deviceId: 'voter-3' } },
+    { why: 'a matchId as text', body: { teamId: URUGUAY, matchId: 'nineteen', deviceId: 'voter-3' } },
+    { why: 'a negative matchId', body: { teamId: URUGUAY, matchId: -19, deviceId: 'voter-3' } },
+    { why: 'a fractional teamId', body: { teamId: 4.5, matchId: MATCH, deviceId: 'voter-3' } },
+    { why: 'a deviceId as number', body: { teamId: URUGUAY, matchId: MATCH, deviceId: 42 } },
+  ])('refuses $why', async ({ body }) => {
+    const before = await tableCounts(h);
+    expectRefusal(await h.post(`${API}/VoteForATeam`, body), 400);
+    expect(await tableCounts(h)).toEqual(before);
+  });
+});
+
+describe('many votes at once', () => {
+  // Match 20, 20 June 18:00 UTC: Iran (6) against Spain (8).
+  const BUSY_MATCH = 20;
+  const IRAN = 6;
+  const SPAIN = 8;
+  const DEVICES = 1000;
+
+  it('counts exactly 1000 votes from 1000 members voting at the same time, and a device twice only once', async () => {
+    const ids = Array.from({ length: DEVICES }, (_, i) => `crowd-${i}`);
+    for (let start = 0; start < ids.length; start += 100) {
+      await Promise.all(ids.slice(start, start + 100).map((id, i) => h.member(id, 1 + ((start + i) % 32), `Fan ${start + i}`)));
+    }
+
+    // Every device votes, and every tenth device sends its vote twice, all at once.
+    const requests = ids.flatMap((id, i) => {
+      const teamId = i % 4 === 0 ? SPAIN : IRAN;
+      return i % 10 === 0 ? [vote(id, teamId, BUSY_MATCH), vote(id, teamId, BUSY_MATCH)] : [vote(id, teamId, BUSY_MATCH)];
+    });
+    const answers = await Promise.all(requests);
+    expect(answers.filter((a) => a.statusCode !== 200).map((a) => a.body)).toEqual([]);
+
+    const counts = await h.database.db
+      .selectFrom('vote_counts')
+      .selectAll()
+      .where('match_id', '=', BUSY_MATCH)
+      .executeTakeFirstOrThrow();
+    expect(counts.defended_votes + counts.opponent_votes).toBe(DEVICES);
+    expect(counts).toMatchObject({ defended_votes: 750, opponent_votes: 250 });
+    const stored = await h.database.db.selectFrom('votes').select('device_id').where('match_id', '=', BUSY_MATCH).execute();
+    expect(stored).toHaveLength(DEVICES);
+
+    const last = await vote('crowd-1', IRAN, BUSY_MATCH);
+    expect(last.json()).toMatchObject({ DefendedVotePercentage: 75, OpponentVotePercentage: 25 });
+  });
+});
