@@ -25,9 +25,10 @@ import { SCREEN_ROUTES } from './screen-registry';
 import { homeScreenCode } from './startup-code';
 
 /**
- * Every application-wide provider: what start-up needs (the error handler, the HTTP
- * client with its interceptors, the framework's root setup for the back-button rule). Each screen, the home
- * screen included, arrives in a chunk of its own with what it alone uses.
+ * Every application-wide provider: what start-up needs (the error handler, the HTTP client
+ * with its interceptors, the framework's root setup for the back-button rule, the home screen
+ * for start-up to show). The other screens arrive in chunks of their own with what they alone
+ * use.
  */
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -42,9 +43,9 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: ZelvoErrorHandlerProvider },
     // Without zone.js nothing else hands an uncaught error or an unhandled rejection to it.
     provideBrowserGlobalErrorListeners(),
-    // Fetch lets a request leave cookies out; no token header is added to any request. The
-    // outer interceptor takes every failure but the upload's, once the inner one has sent the
-    // request to the backend.
+    // Every request goes to the backend's address and leaves cookies out (fetch can), with no
+    // token header; a failed request, the upload's aside, ends the run. The failure rule is the
+    // outer one, so it sees whatever happens on the way.
     provideHttpClient(withNoXsrfProtection(), withFetch(), withInterceptors([failuresToErrorHandler, toBackend])),
     // Focus and document titles follow the screens and overlays from the first screen on.
     provideAppInitializer(() => void installScreenFocus(inject(DOCUMENT))),

@@ -84,9 +84,12 @@ export function appendReply(detail: PostDetailRecord, index: number, reply: Comm
  * screen opens; should it be unreadable all the same, the board is still readable, only not as
  * a member: the screen then has no profile.
  */
-export function readBoardProfile(profile: ScreenProfile): Promise<unknown> {
-  return profile.refresh().catch((err: unknown) => {
-    console.error('FanClubDetails could not be read', err);
-    profile.details.set(null);
-  });
+export function readBoardProfile(profile: ScreenProfile): Promise<void> {
+  return profile.refresh().then(
+    () => undefined,
+    (err: unknown) => {
+      console.error('FanClubDetails could not be read', err);
+      profile.details.set(null);
+    },
+  );
 }

@@ -12,6 +12,7 @@ import { NavigationService } from '../../core/navigation/navigation.service';
 import { AppExitService } from '../../core/platform/app-exit.service';
 import { DeviceInfoService } from '../../core/platform/device-info.service';
 import { OverlayControllersService } from '../../core/platform/overlay-controllers.service';
+import type { FanClubDetails } from '../../core/profile/fan-club-details';
 import { StorageService } from '../../core/platform/storage.service';
 import { markStartupSettled } from '../../core/startup/startup-settled';
 import { SingleLoad } from '../../shared/single-load';
@@ -127,7 +128,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
       // Start-up stored the same identifier with the profile; it is used below instead.
       this.errorHandler.handleError(err);
     }
-    let profile;
+    let profile: FanClubDetails;
     try {
       profile = await this.profile.refresh();
     } catch {
