@@ -12,16 +12,18 @@ export const PHONE = {
 };
 
 /**
- * Lighthouse's mobile profile as the browser itself applies it (its "devtools" throttling):
- * every request waits the round trip its simulation assumes (150 ms, which Chromium's own
- * throttle needs as 562.5 ms a request), the link carries 1.6 Mbit/s down and 0.75 up, and the
- * page's main thread runs four times slower.
+ * Lighthouse's mobile profile in the form the browser applies itself (Lighthouse's "devtools"
+ * throttling): its 150 ms round trip becomes 562.5 ms a request (a request's connection set-up
+ * included), its 1.6 Mbit/s 1.44 down and 0.66 up, and the page's main thread runs four times
+ * slower.
  */
 export const PHONE_NETWORK = throttling.mobileSlow4G;
 
-/** Puts the page of a Playwright context on the phone network and CPU, through the DevTools protocol. */
-export async function throttleLikeAPhone(page) {
-  const cdp = await page.context().newCDPSession(page);
+/**
+ * Puts a DevTools protocol session (Playwright's or Puppeteer's) on the phone network and,
+ * unless `cpu` is false (a worker has no such setting), its thread on the phone CPU.
+ */
+export async function throttleSession(cdp, { cpu = true } = {}) {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
@@ -29,6 +31,12 @@ export async function throttleLikeAPhone(page) {
     downloadThroughput: (PHONE_NETWORK.downloadThroughputKbps * 1024) / 8,
     uploadThroughput: (PHONE_NETWORK.uploadThroughputKbps * 1024) / 8,
   });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_NETWORK.cpuSlowdownMultiplier });
+  if (cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_NETWORK.cpuSlowdownMultiplier });
+}
+
+/** Puts the page of a Playwright context on the phone network and CPU. */
+export async function throttleLikeAPhone(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await throttleSession(cdp);
   return cdp;
 }
