@@ -9,8 +9,11 @@
 // requests in all), held to the budgets, and what the rest of the start fetches after it.
 //
 // Without a folder it makes a fresh production build in a temporary folder, finished as the
-// app's build finishes it (preload hints, compressed copies). The browser part needs the built
-// server (npm run build). It prints; it fails on no budget, only when it cannot measure.
+// app's build finishes it (preload hints, compressed copies), with the builder's record of
+// which sources went into which file (stats.json), so that it also says what the fetched scripts
+// hold; a given folder gets that part when a stats.json lies in it or beside it. The browser
+// part needs the built server (npm run build). It prints; it fails on no budget, only when it
+// cannot measure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,7 +45,7 @@ const LAZY_SCREENS = [
 function buildIntoTemp() {
   const out = mkdtempSync(join(tmpdir(), 'zelvo-size-'));
   console.log(`Building the production app into ${out} …`);
-  const res = spawnSync('npx', ['ng', 'build', `--output-path=${out}`], {
+  const res = spawnSync('npx', ['ng', 'build', `--output-path=${out}`, '--stats-json'], {
     cwd: join(repo, 'app'),
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -68,6 +71,31 @@ function appFolder(dir) {
 }
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+/**
+ * The builder's record of the sources in each output file (`ng build --stats-json`), by file
+ * name: `Map<file, Map<source, minified bytes>>`, sources named by package path or app path.
+ * Null when the build has none.
+ */
+function sourcesOfBuild(folder) {
+  const file = [join(folder, 'stats.json'), join(dirname(folder), 'stats.json')].find((f) => existsSync(f));
+  if (!file) return null;
+  const { outputs } = JSON.parse(readFileSync(file, 'utf8'));
+  const name = (source) => source.replace(/^(\.\.\/)*node_modules\//, '').replace(/^src\//, 'app/src/');
+  return new Map(
+    Object.entries(outputs).map(([out, { inputs }]) => [
+      out.split('/').at(-1),
+      new Map(Object.entries(inputs).map(([source, { bytesInOutput }]) => [name(source), bytesInOutput])),
+    ]),
+  );
+}
+
+/** The package a source belongs to (`@scope/name` or `name`), or the app folder it lies in. */
+function ownerOf(source) {
+  if (source.startsWith('app/')) return dirname(source);
+  const parts = source.split('/');
+  return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+}
 const gzip9 = (bytes) => gzipSync(bytes, { level: 9 }).length;
 
 /** Prints the build's own chunk list; returns what the browser part labels fetched scripts with. */
@@ -242,7 +270,7 @@ function encodings(requests) {
   return names.join('/');
 }
 
-function printFirstStart({ drawnAt, quietAt, requests }, labelOf) {
+function printFirstStart({ drawnAt, quietAt, requests }, labelOf, sources) {
   const before = requests.filter((r) => r.start <= drawnAt);
   const after = requests.filter((r) => r.start > drawnAt);
   const b = sums(before);
@@ -284,6 +312,9 @@ function printFirstStart({ drawnAt, quietAt, requests }, labelOf) {
     );
   }
 
+  if (sources) printWhatTheyHold(scriptRequests, sources);
+  else console.log('\n(What the scripts hold: give a build made with --stats-json, or no folder for a fresh one.)');
+
   const pictures = requests.filter((r) => r.kind === 'image');
   const offScreen = pictures.filter((r) => !r.onFirstScreen);
   console.log(
@@ -322,16 +353,51 @@ function printFirstStart({ drawnAt, quietAt, requests }, labelOf) {
   }
 }
 
+/**
+ * The sources in the scripts fetched before the schedule is drawn, by package or app folder and
+ * one by one. A source's share of the compressed bytes is estimated from its file's ratio.
+ */
+function printWhatTheyHold(requests, sources) {
+  const all = [];
+  for (const r of requests) {
+    const file = r.path.replace(/^\//, '');
+    const inputs = sources.get(file);
+    if (!inputs || !r.body) continue;
+    const ratio = gzip9(r.body) / r.body.length;
+    for (const [source, bytes] of inputs) all.push({ file, source, bytes, gzip: bytes * ratio });
+  }
+  const total = all.reduce((n, e) => n + e.bytes, 0);
+  const byOwner = new Map();
+  for (const e of all) {
+    const owner = byOwner.get(ownerOf(e.source)) ?? { bytes: 0, gzip: 0 };
+    byOwner.set(ownerOf(e.source), { bytes: owner.bytes + e.bytes, gzip: owner.gzip + e.gzip });
+  }
+  console.log(`\nWhat those scripts hold (${kb(total)} minified; gzip shares estimated from each file's ratio):`);
+  const owners = [...byOwner].sort((a, b) => b[1].bytes - a[1].bytes);
+  const shown = owners.filter(([, o]) => o.bytes >= 1024);
+  for (const [owner, o] of shown) console.log(`  ${kb(o.bytes).padStart(9)} ≈ ${kb(o.gzip).padStart(8)} gzip  ${owner}`);
+  const rest = owners.slice(shown.length);
+  if (rest.length) {
+    const bytes = rest.reduce((n, [, o]) => n + o.bytes, 0);
+    console.log(`  ${kb(bytes).padStart(9)}                 ${rest.length} more, each under 1 KB`);
+  }
+  console.log('The largest sources:');
+  for (const e of all.sort((a, b) => b.bytes - a.bytes).slice(0, 25)) {
+    console.log(`  ${kb(e.bytes).padStart(9)} ≈ ${kb(e.gzip).padStart(8)} gzip  ${e.source.padEnd(64)} ${e.file}`);
+  }
+}
+
 const arg = process.argv[2];
 const built = arg ? resolve(arg) : buildIntoTemp();
 let failed = false;
 try {
   const folder = appFolder(built);
   const { labelOf } = chunkList(folder);
+  const sources = sourcesOfBuild(folder);
   let server;
   try {
     server = await startServedApp({ appDir: folder, clock: OPENING_DAY, folderPrefix: 'zelvo-size-db-' });
-    printFirstStart(await firstStart(server.base), labelOf);
+    printFirstStart(await firstStart(server.base), labelOf, sources);
   } catch (error) {
     console.log(`\nThe first start in Chromium could not be measured: ${error instanceof Error ? error.message : error}`);
     failed = true;
