@@ -352,10 +352,10 @@ export function missingClientText(program: string, error: NodeJS.ErrnoException)
 }
 
 /** Characters of a post's or comment's text a listing shows. */
-export const EXCERPT_LENGTH = 60;
+const EXCERPT_LENGTH = 60;
 
 /** The beginning of a user's text as one safe line, cut at a character (never inside a surrogate pair). */
-export function excerpt(text: string | null): string {
+function excerpt(text: string | null): string {
   if (text === null) return '(no text)';
   const characters = Array.from(text);
   return characters.length <= EXCERPT_LENGTH ? quote(text) : `${quote(characters.slice(0, EXCERPT_LENGTH).join(''))}…`;

@@ -154,10 +154,10 @@ function parseUploads(args: string[]): BoardOrder {
 }
 
 /** Rows a listing shows unless told otherwise, and at most. */
-export const LISTING_PAGE = 50;
-export const LISTING_PAGE_MAX = 1000;
+const LISTING_PAGE = 50;
+const LISTING_PAGE_MAX = 1000;
 
-export const LISTING_USAGE = {
+const LISTING_USAGE = {
   posts:
     'posts [--device <id>] [--text <words>] [--since <instant>] [--until <instant>] [--limit <n>] [--before <postId>] [--json]',
   comments:
