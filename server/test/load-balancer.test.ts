@@ -359,7 +359,7 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
     expect(after.every((s) => s.status === 200)).toBe(true);
   }, 30_000);
 
-  it('answers every read, GET or POST, while one instance is killed ten times under load and others during a return', async () => {
+  it('answers every read, GET or POST, while one instance is stopped, then killed ten times under load, and others during a return', async () => {
     const match = (await groupMatches(via)).find((m) => m.Date.startsWith('2018-06-23'))!;
     const author = 'kill-author';
     await join(via, author, 6, 'Killer');
@@ -437,8 +437,18 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
       );
     };
     const loops = [...Array.from({ length: 10 }, (_, n) => reader(n)), ...Array.from({ length: 6 }, (_, n) => writer(n))];
+    let duringStops: typeof writes = [];
     try {
       await wait(500);
+      // Stopped politely, an instance answers what it has taken, and nginx sends it no more.
+      const before = writes.length;
+      for (let round = 0; round < 3; round++) {
+        instances[1]!.child.kill('SIGTERM');
+        expect(await ended(instances[1]!.child)).toEqual({ code: 0, signal: null });
+        await restart(1);
+        await wait(300);
+      }
+      duringStops = writes.slice(before);
       for (let round = 0; round < 10; round++) {
         await kill(1);
         await wait(300);
@@ -459,6 +469,8 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
       await Promise.all(loops);
     }
 
+    expect(duringStops.length).toBeGreaterThan(20);
+    expect(duringStops.filter((w) => w.status !== 200)).toEqual([]);
     for (const [name, statuses] of Object.entries(reads)) {
       expect(statuses.length, name).toBeGreaterThan(20);
       expect(
@@ -492,7 +504,7 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
       const failed = writes.filter((w) => w.status === 502);
       const readCount = Object.values(reads).reduce((n, r) => n + r.length, 0);
       console.log(
-        `load balancer, 16 kills: ${readCount} reads all answered 200; ${answered.length} writes answered and stored; ` +
+        `load balancer, 3 stops and 16 kills: ${readCount} reads all answered 200; ${answered.length} writes answered and stored; ` +
           `${failed.length} answered 502, of them ${failed.filter(stored).length} stored; ` +
           `"no live upstreams" ${nginx.log().split('no live upstreams').length - 1} times`,
       );
