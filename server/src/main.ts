@@ -39,7 +39,11 @@ async function seed(database: Database, settings: Settings): Promise<void> {
 /** What a cluster's primary does once, before any worker starts: the schema and the seed. */
 async function prepareDatabase(settings: Settings): Promise<void> {
   markRunning(settings);
-  const database = await openDatabase(settings.databaseUrl, { applicationName: SERVER_APPLICATION_NAME, poolSize: 1 });
+  const database = await openDatabase(settings.databaseUrl, {
+    applicationName: SERVER_APPLICATION_NAME,
+    poolSize: 1,
+    synchronous: settings.sqliteSynchronous,
+  });
   await seed(database, settings);
   await database.close();
 }
@@ -51,6 +55,7 @@ async function serve(settings: Settings): Promise<void> {
     applicationName: SERVER_APPLICATION_NAME,
     poolSize: settings.databasePoolSize,
     migrate: !worker,
+    synchronous: settings.sqliteSynchronous,
   });
   markRunning(settings);
   if (!worker) await seed(database, settings);
@@ -68,6 +73,9 @@ async function serve(settings: Settings): Promise<void> {
     logger: { level: settings.logLevel },
     requestLogLevel: settings.logRequests ? 'info' : 'debug',
   });
+  // A connection past the cap is closed as it arrives, so that the descriptors of the process
+  // never run out: without a free one it could not accept, open a photo, or reach its database.
+  app.server.maxConnections = settings.maxConnections;
 
   let closing = false;
   const shutdown = async (signal: string) => {

@@ -44,9 +44,11 @@ export const HELP = `ZelvoHub operator commands
   tournament export <file> [--force]  write the current tournament, results entered so far
                                       included, as a tournament file
   backup <file> [--force]             a consistent copy of the database while the server runs
-                                      (SQLite's online backup; pg_dump for PostgreSQL)
-  restore <file>                      put a backup in place of the database; the server must be
-                                      stopped, and an SQLite database replaced is kept beside it
+                                      (SQLite's online backup, with the photos of UPLOAD_DIR in
+                                      <file>.photos; pg_dump for PostgreSQL)
+  restore <file>                      put a backup in place of the database (and its photos in
+                                      UPLOAD_DIR); the server must be stopped, and an SQLite
+                                      database and photo folder replaced are kept beside them
   uploads import [<folder>]           copy the pictures of the upload folder (UPLOAD_DIR unless
                                       given) into the database, for servers that share it; safe
                                       to run again, and while the servers run
@@ -302,16 +304,58 @@ export function importReport(dir: string, o: ImportOutcome): string {
   return lines.join('\n');
 }
 
-export const sqliteBackedUpText = (source: string, target: string, counts: string) =>
-  `Backed up ${source} to ${target}: integrity check ok; ${counts}.`;
+/** What a backup took of the photos kept in UPLOAD_DIR: their folder beside the backup, and those already gone. */
+export interface PhotosTaken {
+  folder: string;
+  copied: number;
+  missing: number;
+}
+
+export const sqliteBackedUpText = (source: string, target: string, counts: string, photos: PhotosTaken | undefined) =>
+  `Backed up ${source} to ${target}: integrity check ok; ${counts}.` +
+  (photos
+    ? `\nThe photos it records: ${photos.copied} copied to ${photos.folder}` +
+      (photos.missing > 0 ? `; ${photos.missing} recorded but no longer in UPLOAD_DIR (removed by the sweep meanwhile)` : '') +
+      '. Keep the folder with the file: "restore" takes both back.'
+    : '');
 
 export const postgresBackedUpText = (target: string) =>
   `Backed up the PostgreSQL database to ${target} (pg_dump's custom format; "restore" takes it back).`;
 
-export function sqliteRestoredText(backup: string, target: string, counts: string, kept: string | undefined): string {
+/** What a restore did with the photos beside the backup. */
+export type PhotosRestored =
+  | { kind: 'restored'; count: number; into: string; kept: string | undefined }
+  | { kind: 'none-beside'; folder: string }
+  | { kind: 'kept-in-database'; folder: string };
+
+function photosRestoredText(photos: PhotosRestored): string {
+  switch (photos.kind) {
+    case 'restored':
+      return (
+        `\n${photos.count} photos restored into ${photos.into} (UPLOAD_DIR).` +
+        (photos.kept ? ` The folder it replaced is kept as ${photos.kept}.` : '')
+      );
+    case 'none-beside':
+      return `\nThere is no folder of photos beside the backup (${photos.folder}): UPLOAD_DIR was left as it was.`;
+    case 'kept-in-database':
+      return (
+        `\nPhotos are kept in the database (UPLOAD_STORAGE=database): the folder beside the backup (${photos.folder}) ` +
+        'was left alone; "uploads import" copies them in.'
+      );
+  }
+}
+
+export function sqliteRestoredText(
+  backup: string,
+  target: string,
+  counts: string,
+  kept: string | undefined,
+  photos: PhotosRestored | undefined,
+): string {
   return (
     `Restored ${backup} into ${target}: ${counts}.` +
     (kept ? `\nThe database it replaced is kept as ${kept}.` : '') +
+    (photos ? photosRestoredText(photos) : '') +
     '\nStart the server again.'
   );
 }

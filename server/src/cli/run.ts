@@ -75,7 +75,12 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
   // Backups and restores work on the database's file or server, never through an open connection.
   if (command.kind === 'file') {
     try {
-      io.out(await command.command.run({ databaseUrl: settings.databaseUrl }));
+      io.out(
+        await command.command.run({
+          databaseUrl: settings.databaseUrl,
+          uploads: { storage: settings.uploadStorage, dir: settings.uploadDir },
+        }),
+      );
       return EXIT_OK;
     } catch (error) {
       return refused(error);
