@@ -48,6 +48,9 @@ export async function startupNotice(settings: Settings, address: string): Promis
     `  clock:    ${settings.clock ? `fixed at ${settings.clock.toISOString()} (CLOCK): the tournament as it stood then` : 'the real clock'}`,
     `  logs:     ${logs}`,
   ];
+  if (sqlitePath(settings.databaseUrl) !== undefined && settings.sqliteSynchronous === 'normal') {
+    lines.push('  Warning: SQLITE_SYNCHRONOUS=normal: a power cut can take back writes already answered.');
+  }
   if (!(await findAppRoot(settings.appDir))) {
     lines.push(`  Warning: no built app in ${path.resolve(settings.appDir)}: the address answers the API alone.`);
   }

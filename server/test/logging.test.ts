@@ -120,6 +120,14 @@ describe('the notice at the start', () => {
     expect(notice).not.toContain('Warning');
   });
 
+  it('warns of an SQLite database that a power cut can set back', async () => {
+    const notice = await startupNotice(
+      readSettings({ SQLITE_SYNCHRONOUS: 'normal', APP_DIR: path.join(dir, 'app') }),
+      'http://127.0.0.1:8100',
+    );
+    expect(notice).toContain('  Warning: SQLITE_SYNCHRONOUS=normal: a power cut can take back writes already answered.');
+  });
+
   it('shows an SQLite database by its whole path', () => {
     expect(shownDatabase('sqlite:./var/zelvohub.sqlite')).toBe(`sqlite:${path.resolve('var/zelvohub.sqlite')}`);
   });
