@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Settings } from './config.js';
+import { startupNotice } from './startup-notice.js';
 
 /** A worker that dies is started again after this, doubled each time it dies soon after its start. */
 const FIRST_RESTART_DELAY_MS = 100;
@@ -76,9 +77,8 @@ export async function runPrimary(settings: Settings, graceMs: number, prepareDat
     listening++;
     if (everListened || listening < settings.workers) return;
     everListened = true;
-    const when = settings.clock ? ` with the clock fixed at ${settings.clock.toISOString()}` : '';
     const host = address.address?.includes(':') ? `[${address.address}]` : address.address;
-    console.log(`ZelvoHub server listening on http://${host}:${address.port} with ${settings.workers} workers${when}`);
+    void startupNotice(settings, `http://${host}:${address.port}`).then((notice) => console.log(notice));
   });
 
   cluster.on('exit', (worker, code, signal) => {

@@ -36,6 +36,8 @@ export interface Settings {
   sqliteSynchronous: 'full' | 'normal';
   corsOrigins: string[];
   logLevel: string;
+  /** One line per request at info, where it shows at the default LOG_LEVEL; otherwise at debug. */
+  logRequests: boolean;
   limits: Limits;
   /** The tournament file an empty database is seeded from. */
   tournamentFile: string;
@@ -165,6 +167,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: ()
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
 
+  const logRequestsText = text('LOG_REQUESTS') ?? '0';
+  if (logRequestsText !== '0' && logRequestsText !== '1') {
+    throw new SettingsError(`LOG_REQUESTS must be 0 or 1, not "${logRequestsText}"`);
+  }
+
   const corsOrigins = (text('CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS.join(','))
     .split(',')
     .map((origin) => origin.trim())
@@ -192,6 +199,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: ()
     sqliteSynchronous: synchronous,
     corsOrigins,
     logLevel,
+    logRequests: logRequestsText === '1',
     limits,
     tournamentFile: path.resolve(text('TOURNAMENT_FILE') ?? SHIPPED_TOURNAMENT_FILE),
     tournamentFileGiven: text('TOURNAMENT_FILE') !== undefined,

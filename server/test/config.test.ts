@@ -22,6 +22,8 @@ describe('settings from the environment', () => {
       uploadStorage: 'folder',
       databasePoolSize: 10,
       workers: 1,
+      logLevel: 'info',
+      logRequests: false,
     });
     // Servers sharing PostgreSQL share no folder.
     expect(readSettings({ DATABASE_URL: 'postgres://u@db/zelvo' }).uploadStorage).toBe('database');
@@ -39,8 +41,12 @@ describe('settings from the environment', () => {
       UPLOAD_STORAGE: 'folder',
       DATABASE_POOL_SIZE: '25',
       WORKERS: '4',
+      LOG_LEVEL: 'warn',
+      LOG_REQUESTS: '1',
     });
     expect(s).toMatchObject({
+      logLevel: 'warn',
+      logRequests: true,
       uploadStorage: 'folder',
       databasePoolSize: 25,
       workers: 4,
@@ -72,6 +78,8 @@ describe('settings from the environment', () => {
     { DATABASE_POOL_SIZE: '0' },
     { WORKERS: '0' },
     { WORKERS: 'all' },
+    { LOG_LEVEL: 'verbose' },
+    { LOG_REQUESTS: 'yes' },
     { MAX_CONNECTIONS: '0' },
     { MAX_CONNECTIONS: 'lots' },
     { SQLITE_SYNCHRONOUS: 'off' },

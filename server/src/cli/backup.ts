@@ -17,6 +17,8 @@ import {
   missingClientText,
   postgresBackedUpText,
   postgresRestoredText,
+  serverRunsText,
+  serversConnectedText,
   sqliteBackedUpText,
   sqliteRestoredText,
   type PhotosRestored,
@@ -141,7 +143,7 @@ async function sqliteRestore(backup: string, target: string, uploads: DatabaseFi
   if (!existsSync(backup)) throw new RefusedError(`There is no file ${backup}`);
   const running = serversRunningOn(target);
   if (running.length > 0) {
-    throw new RefusedError(`A server runs on ${target} (process ${running.join(', ')}): stop it first, then restore`);
+    throw new RefusedError(serverRunsText(target, running));
   }
   let checked;
   try {
@@ -234,8 +236,7 @@ async function postgresRestore(databaseUrl: string, backup: string): Promise<str
   } catch (error) {
     throw new RefusedError(`Cannot reach the database: ${(error as Error).message}`);
   }
-  if (connected > 0)
-    throw new RefusedError(`A server is connected to the database (${connected} connections): stop it first, then restore`);
+  if (connected > 0) throw new RefusedError(serversConnectedText(connected));
   await runClient(
     'pg_restore',
     [

@@ -122,6 +122,10 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     connection.pragma('foreign_keys = ON');
     // The operator's command line writes to the same file while the server runs.
     connection.pragma('busy_timeout = 5000');
+    // The operator's searches of the board fold case beyond ASCII, as PostgreSQL's lower() does.
+    connection.function('fold_case', { deterministic: true }, (text: unknown) =>
+      typeof text === 'string' ? text.toLowerCase() : text,
+    );
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
     database = { db, dialect: 'sqlite', close: () => db.destroy() };
   } else {

@@ -161,7 +161,14 @@ describe('backup and restore', () => {
       try {
         const refused = await admin(databaseUrl, 'restore', file);
         expect(refused.code).toBe(1);
-        expect(refused.stderr).toContain('A server is connected to the database');
+        expect(refused.stderr).toContain(
+          'A server is connected to the database (1 connection): stop every instance, "npm start"',
+        );
+        expect(refused.stderr).toContain('Stopping the server process alone does not do');
+        // The query it gives finds the connection that holds the restore up.
+        const query = /What still runs: (SELECT .*); nothing changed\./.exec(refused.stderr)?.[1];
+        const listed = await server.query(query!);
+        expect(listed.rows).toHaveLength(1);
       } finally {
         await server.end();
       }
@@ -174,7 +181,16 @@ describe('backup and restore', () => {
     try {
       const refused = await admin(targetUrl, 'restore', file);
       expect(refused.code).toBe(1);
-      expect(refused.stderr).toContain(`A server runs on ${target} (process ${process.pid})`);
+      expect(refused.stderr).toContain(
+        `A server runs on ${target} (process ${process.pid}): stop "npm start" (Ctrl-C in its terminal) or the service`,
+      );
+      expect(refused.stderr).toContain('Stopping the server process alone does not do');
+      // The command it gives shows the server's process and the one that would start it again.
+      const ps = /What still runs, [^:]*: (ps [^;]*);/.exec(refused.stderr)?.[1]?.split(' ');
+      expect(ps).toEqual(['ps', '-o', 'pid,ppid,args', '-p', String(process.pid)]);
+      const { stdout } = await run(ps![0]!, ps!.slice(1));
+      expect(stdout).toMatch(new RegExp(`^\\s*${process.pid}\\s+${process.ppid}\\s`, 'm'));
+      expect(existsSync(path.join(`${target}.servers`, String(process.pid)))).toBe(true);
     } finally {
       unmark();
     }
