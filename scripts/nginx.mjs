@@ -16,15 +16,42 @@ export function findNginx() {
 }
 
 /**
+ * The paths of the endpoints that are sent as POST but only read (the match lists: the contract's
+ * `reads`), as one case-blind nginx location pattern: the server matches paths without regard to
+ * case or a trailing slash, and so must nginx. docs/nginx.conf holds the same pattern.
+ */
+export function readingPostsPattern(endpoints) {
+  const paths = Object.values(endpoints)
+    .filter((e) => e.method === 'POST' && e.reads)
+    .map((e) =>
+      e.path
+        .replace(/\/$/, '')
+        .split('/')
+        .map((part) => (part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').toLowerCase()))
+        .join('/'),
+    );
+  const prefix = paths.reduce((a, b) => {
+    let i = 0;
+    while (i < a.length && a[i] === b[i]) i++;
+    return a.slice(0, a.lastIndexOf('/', i) + 1);
+  });
+  return `^${prefix}(${paths.map((p) => p.slice(prefix.length)).join('|')})/?$`;
+}
+
+/**
  * The configuration: one upstream of the instances, each request sent to the one with the
  * fewest requests in hand (least_conn; the zone shares those counts among nginx's workers, and
- * ties are taken in turn); a request that finds its instance gone (refused, reset, answered
- * 502/504) is passed to the next one when it is idempotent, which nginx decides by its method. A 503 is passed back as it is: the instances
- * answer it while the database is away, which is no reason to take any of them out.
- * The live stream has a location and an upstream of its own (see liveLocation).
- * docs/nginx.conf is the same for a deployment.
+ * ties are taken in turn). A request that finds its instance gone (refused, reset, answered
+ * 502/504) is passed to the next one when it is idempotent, which nginx decides by its method,
+ * and so are the POSTs that only read, in a location of their own. An instance whose connection
+ * failed is left out for fail_timeout; the same instances listed again as backups, never left out,
+ * take the requests when every one is out at once (killed and back within fail_timeout, another
+ * killed meanwhile), so that nginx never answers "no live upstreams" while one of them runs. A 503
+ * is passed back as it is: the instances answer it while the database is away, which is no reason
+ * to take any of them out. The live stream has a location and an upstream of its own (see
+ * liveLocation). docs/nginx.conf is the same for a deployment.
  */
-export function nginxConfig({ dir, port, upstreams, workers = 2, connections = 4096 }) {
+export function nginxConfig({ dir, port, upstreams, endpoints, workers = 2, connections = 4096 }) {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return `# Written for one run; see docs/nginx.conf for a deployment.
 daemon off;
@@ -47,7 +74,11 @@ http {
     least_conn;
     zone zelvohub 64k;
 ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
+${upstreams.map((p) => `    server 127.0.0.1:${p} backup max_fails=0;`).join('\n')}
     keepalive 64;
+    # Shorter than the instances' KEEP_ALIVE_TIMEOUT_MS (10 s): nginx closes an idle connection
+    # before the instance does, and never sends a request on one the instance is closing.
+    keepalive_timeout 5s;
   }
 
 ${liveUpstream(
@@ -57,20 +88,25 @@ ${liveUpstream(
 
   server {
     listen 127.0.0.1:${port};
+    proxy_http_version 1.1;
+    proxy_set_header Connection "";
+    proxy_set_header Host $host;
+    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+    proxy_connect_timeout 1s;
+    proxy_next_upstream_tries 3;
+    proxy_request_buffering on;
+    # Which instance answered: for the test, which checks that all of them do.
+    add_header X-Upstream $upstream_addr always;
+
     location / {
       proxy_pass http://zelvohub;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_connect_timeout 1s;
       proxy_next_upstream error timeout http_502 http_504;
-      proxy_next_upstream_tries 3;
-      proxy_request_buffering on;
-      # Which instance answered: for the test, which checks that all of them do.
-      add_header X-Upstream $upstream_addr always;
     }
-${liveLocation('    ', ['proxy_connect_timeout 1s;', 'add_header X-Upstream $upstream_addr always;'])}
+    location ~* ${readingPostsPattern(endpoints)} {
+      proxy_pass http://zelvohub;
+      proxy_next_upstream error timeout http_502 http_504 non_idempotent;
+    }
+${liveLocation('    ')}
   }
 }
 `;
@@ -85,6 +121,7 @@ export function liveUpstream(servers, indent) {
     'upstream zelvohub_live {',
     '  zone zelvohub_live 64k;',
     ...servers.map((address) => `  server ${address} max_fails=1 fail_timeout=2s;`),
+    ...servers.map((address) => `  server ${address} backup max_fails=0;`),
     '}',
   ]
     .map((line) => indent + line)
@@ -94,21 +131,17 @@ export function liveUpstream(servers, indent) {
 /**
  * The live stream's location, in either casing of its first folder: every event passed on as it
  * comes (no buffering), a read timeout well past the 15 s heartbeat, and a stream whose instance
- * is gone opened on another (a GET, so nginx passes it on).
+ * is gone opened on another (a GET, so nginx passes it on). The server's proxy settings (HTTP/1.1,
+ * the forwarded address) hold for it too.
  */
-export function liveLocation(indent, extra = []) {
+export function liveLocation(indent) {
   return [
     'location ~* ^/zelvohub/live/?$ {',
     '  proxy_pass http://zelvohub_live;',
-    '  proxy_http_version 1.1;',
-    '  proxy_set_header Connection "";',
-    '  proxy_set_header Host $host;',
-    '  proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;',
     '  proxy_buffering off;',
     '  proxy_cache off;',
     '  proxy_read_timeout 60s;',
     '  proxy_next_upstream error timeout http_502 http_504;',
-    ...extra.map((line) => `  ${line}`),
     '}',
   ]
     .map((line) => indent + line)
@@ -139,9 +172,11 @@ function waitForPort(port, child, log, ms = 10_000) {
 export async function startNginx({ port, upstreams, workers, connections }) {
   const binary = findNginx();
   if (!binary) throw new Error('nginx is not installed (Debian: apt-get install nginx)');
+  // The contract's build, which whoever starts the instances has made.
+  const { endpoints } = await import('@zelvohub/contract');
   const dir = mkdtempSync(join(tmpdir(), 'zelvo-nginx-'));
   for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, sub));
-  writeFileSync(join(dir, 'nginx.conf'), nginxConfig({ dir, port, upstreams, workers, connections }));
+  writeFileSync(join(dir, 'nginx.conf'), nginxConfig({ dir, port, upstreams, endpoints, workers, connections }));
   let output = '';
   const child = spawn(binary, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], {
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import type { FastifyBaseLogger } from 'fastify';
-import { describeClock, type LiveClock, liveClock } from './clock.js';
+import { type LiveClock, liveClock } from './clock.js';
 import { runPrimary } from './cluster.js';
 import { readSettings, type Settings, SettingsError } from './config.js';
 import { type Database, openDatabase, SERVER_APPLICATION_NAME, sqlitePath } from './db/connect.js';
@@ -10,6 +10,7 @@ import { clusterBus, type LiveBus, memoryBus, postgresBus } from './live/bus.js'
 import { REPLAY_KEPT_FOR_MS } from './live/register.js';
 import { markServerRunning } from './db/server-lock.js';
 import { TournamentFileError } from './tournament/read.js';
+import { startupNotice } from './startup-notice.js';
 import { seedIfEmpty } from './tournament/seed.js';
 
 /** How long requests under way may take to finish once the server is asked to stop. */
@@ -52,7 +53,11 @@ async function startReplay(database: Database, clock: LiveClock): Promise<void> 
 /** What a cluster's primary does once, before any worker starts: the schema, the seed and the replay clock. */
 async function prepareDatabase(settings: Settings): Promise<void> {
   markRunning(settings);
-  const database = await openDatabase(settings.databaseUrl, { applicationName: SERVER_APPLICATION_NAME, poolSize: 1 });
+  const database = await openDatabase(settings.databaseUrl, {
+    applicationName: SERVER_APPLICATION_NAME,
+    poolSize: 1,
+    synchronous: settings.sqliteSynchronous,
+  });
   await seed(database, settings);
   await startReplay(database, liveClock(settings.clock, settings.clockRate));
   await database.close();
@@ -71,6 +76,7 @@ async function serve(settings: Settings): Promise<void> {
     applicationName: SERVER_APPLICATION_NAME,
     poolSize: settings.databasePoolSize,
     migrate: !worker,
+    synchronous: settings.sqliteSynchronous,
   });
   markRunning(settings);
   if (!worker) await seed(database, settings);
@@ -90,8 +96,12 @@ async function serve(settings: Settings): Promise<void> {
     corsOrigins: settings.corsOrigins,
     limits: settings.limits,
     logger: { level: settings.logLevel },
+    requestLogLevel: settings.logRequests ? 'info' : 'debug',
   });
   logTo.log = app.log;
+  // A connection past the cap is closed as it arrives, so that the descriptors of the process
+  // never run out: without a free one it could not accept, open a photo, or reach its database.
+  app.server.maxConnections = settings.maxConnections;
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -126,7 +136,7 @@ async function serve(settings: Settings): Promise<void> {
   const address = await app.listen({ port: settings.port, host: settings.host });
   // The primary says where the cluster listens, once every worker does.
   if (worker) return;
-  console.log(`ZelvoHub server listening on ${address}${describeClock(settings.clock, settings.clockRate)}`);
+  console.log(await startupNotice(settings, address));
 }
 
 async function main(): Promise<void> {
