@@ -7,6 +7,8 @@ import { eventData, LIVE_EVENT_NAMES, type LiveEvent, liveStreamUrl, retryDelay 
  * names no past: news to the screen's state, but no longer news to tell as it happens.
  */
 const CATCHING_UP_MS = 1000;
+/** A stream that stayed open this long worked: the next failure waits the shortest time again. */
+const WORKED_AFTER_MS = 10_000;
 
 /** Takes each event; `catchingUp` while the stream brings what it missed (see CATCHING_UP_MS). */
 export type LiveHandler = (event: LiveEvent, catchingUp: boolean) => void;
@@ -45,6 +47,7 @@ export class LiveConnection {
     this.retry = undefined;
     this.source?.close();
     this.source = undefined;
+    this.openedAt = 0;
   }
 
   private open(): void {
@@ -53,17 +56,19 @@ export class LiveConnection {
     const source = new EventSource(liveStreamUrl(backendBaseUrl(), { ...this.options, lastEventId: this.lastEventId }));
     this.source = source;
     source.onopen = () => {
-      this.failures = 0;
       this.openedAt = performance.now();
     };
     for (const name of LIVE_EVENT_NAMES) {
       source.addEventListener(name, (event) => this.receive(name, event as MessageEvent<unknown>));
     }
     source.onerror = () => {
-      // The browser would try again at its own pace, or never after a refusal: this waits longer each time.
+      // The browser would try again at its own pace, or never after a refusal: this waits longer
+      // each time, unless the stream had worked for a while (one cut off now and then).
       source.close();
       if (this.source !== source) return;
       this.source = undefined;
+      if (this.openedAt > 0 && performance.now() - this.openedAt >= WORKED_AFTER_MS) this.failures = 0;
+      this.openedAt = 0;
       this.retryLater();
     };
   }
