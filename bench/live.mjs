@@ -200,6 +200,8 @@ async function main() {
     CLOCK,
     MIN_APP_VERSION: '1.0.0',
     LIMIT_STREAMS_PER_ADDRESS: '1000000',
+    // Each stream holds a connection: the cap kept below the limit on open files must let them in.
+    MAX_CONNECTIONS: String(streams + 1000),
     ...UNLIMITED,
   };
   const lines = [];

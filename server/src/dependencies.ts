@@ -2,7 +2,6 @@ import type { Kysely } from 'kysely';
 import type { LiveClock, TournamentClock } from './clock.js';
 import type { DB } from './db/schema.js';
 import type { Limits } from './limits.js';
-import type { LiveBus } from './live/bus.js';
 
 /**
  * What every feature's routes are given, one object made once by buildApp: the database, the
@@ -14,8 +13,14 @@ export interface Dependencies {
   /** The same clock with how it moves, for what must happen when it reaches an instant. */
   clock: LiveClock;
   live: {
-    /** What wakes this process's live streams when events are committed, by it or another. */
-    bus: LiveBus;
+    /** What wakes this process's live streams when events are committed, by it or another (live/bus.ts). */
+    bus: {
+      /** Starts listening: `wake` is called whenever the outbox may hold events not read yet. */
+      start(wake: () => void): Promise<void>;
+      /** This process has committed events. */
+      committed(): void;
+      close(): Promise<void>;
+    };
     /** Events were committed by this process: its streams and the others' are to be told. */
     committed(): void;
   };

@@ -10,14 +10,9 @@ import cluster, { type Worker } from 'node:cluster';
 import pg from 'pg';
 import { SERVER_APPLICATION_NAME } from '../db/connect.js';
 import { LIVE_CHANNEL } from '../db/outbox.js';
+import type { Dependencies } from '../dependencies.js';
 
-export interface LiveBus {
-  /** Starts listening: `wake` is called whenever the outbox may hold events not read yet. */
-  start(wake: () => void): Promise<void>;
-  /** This process has committed events. */
-  committed(): void;
-  close(): Promise<void>;
-}
+export type LiveBus = Dependencies['live']['bus'];
 
 /** How often a server on SQLite looks for events written by another process (the operator's). */
 export const SQLITE_LOOK_MS = 500;
