@@ -2,7 +2,7 @@ import { expect, Page, test } from '@playwright/test';
 import { alertTitled, noLoading, openApp } from '../support/app';
 import { addComment, addPost, fromHomeToForum, joinClub, newDeviceId, screen } from '../support/board';
 import { home, scheduleCard, sliderCards } from '../support/home';
-import { isLiveStream, recordStreams, type StreamTrouble, troubleLiveStream } from '../support/live';
+import { isLiveStream, recordStreams, streamTroubleOfRun, type StreamTrouble, troubleLiveStream } from '../support/live';
 import { RunningServer, startServer } from '../support/server';
 
 // The live stream in the app: a goal of the opening match as the replay clock reaches it, on
@@ -41,6 +41,7 @@ async function watched(page: Page): Promise<{ shifts: number[]; sameDocument: bo
 }
 
 test.describe('a goal as the replay clock reaches it', () => {
+  test.skip(streamTroubleOfRun() !== undefined, 'this run keeps the stream from every page');
   let server: RunningServer;
   test.beforeAll(async () => {
     server = await startServer({ clock: REPLAY.clock, env: { CLOCK_RATE: REPLAY.rate } });
@@ -74,6 +75,7 @@ test.describe('a goal as the replay clock reaches it', () => {
 });
 
 test.describe('the stream and the screens', () => {
+  test.skip(streamTroubleOfRun() !== undefined, 'this run keeps the stream from every page');
   let server: RunningServer;
   test.beforeAll(async () => {
     server = await startServer({ clock: '2018-06-14T15:30:00Z' });
