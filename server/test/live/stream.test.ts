@@ -285,4 +285,18 @@ describe('the operator during a match', () => {
     expect([RUSSIA, SAUDI_ARABIA]).toEqual([stored.Defended, stored.Opponent]);
     s.close();
   });
+
+  it('tells every stream to load afresh when the tournament is replaced', async () => {
+    const s = await openStream(`${base}${LIVE}`);
+    const replaced = await admin('tournament', 'load', SHIPPED_TOURNAMENT_FILE, '--replace', '--yes');
+    expect(replaced.status).toBe(0);
+    const reset = await s.next((e) => e.event === 'reset', 2000);
+    expect(reset.data).toEqual({});
+    // Streams opened afterwards start from the new tournament (the opening match replayed, its
+    // goal of the 12th minute scored), with nothing of the old one (where no goal was entered).
+    const fresh = await openStream(`${base}${LIVE}`);
+    expect((await fresh.next(isMatch(1), 3000)).data).toMatchObject({ DefendedGoals: 1, OpponentGoals: 0, Minute: 21 });
+    s.close();
+    fresh.close();
+  });
 });
