@@ -160,6 +160,77 @@ describe('floods of each write, with the service\u2019s own limits', () => {
   });
 });
 
+describe('one address with many made-up devices', () => {
+  let h: Harness;
+  let postId: number;
+  const DEVICES = 130;
+  const from = (remoteAddress: string) => ({
+    post: (url: string, body: unknown) => h.inject({ method: 'POST', url, payload: body as object, remoteAddress }),
+  });
+  const fan = (i: number) => `made-up-${i}`;
+  beforeAll(async () => {
+    h = await startServer({ limits: STRICT });
+    // Made members from addresses of their own: only what follows comes from one address.
+    for (let i = 0; i < DEVICES; i++) {
+      const own = from(`10.1.${i >> 8}.${i & 255}`);
+      await own.post(`${API}/ValidateDeviceId`, { deviceId: fan(i), appVersion: '2.0.0', os: 1 });
+      await own.post(`${API}/AddToOrMoveToFanClub`, { userDisplayName: fan(i), fanClubId: 1, deviceId: fan(i), mode: 1 });
+    }
+    postId = ((await from('10.2.0.1').post(`${API}/AddFanPost/`, postBody(fan(0)))).json() as Post).PostId;
+  });
+  afterAll(() => h.close());
+
+  it.each([
+    {
+      what: 'the 31st post in a minute',
+      times: 30,
+      address: '198.51.100.1',
+      send: (i: number, a: string) => from(a).post(`${API}/AddFanPost/`, postBody(fan(i))),
+      message: /at most 30 posts from this address in a minute/,
+    },
+    {
+      what: 'the 121st comment or reply in a minute',
+      times: 120,
+      address: '198.51.100.2',
+      send: (i: number, a: string) => from(a).post(`${API}/AddFanComments`, comment(fan(i % DEVICES), postId)),
+      message: /at most 120 comments and replies from this address in a minute/,
+    },
+    {
+      what: 'the 61st report in a minute',
+      times: 60,
+      address: '198.51.100.3',
+      send: (i: number, a: string) => from(a).post(`${API}/ReportAbuse`, reportBody(fan(i), postId)),
+      message: /at most 60 reports from this address in a minute/,
+    },
+    {
+      what: 'the 61st fan club change in a minute',
+      times: 60,
+      address: '198.51.100.4',
+      send: (i: number, a: string) =>
+        from(a).post(`${API}/AddToOrMoveToFanClub`, { userDisplayName: fan(i), fanClubId: 2, deviceId: fan(i), mode: 2 }),
+      message: /at most 60 fan club changes from this address in a minute/,
+    },
+  ])('refuses $what from one address, each device well inside its own limit; another address goes on', async (c) => {
+    await repeat(c.times, (i) => c.send(i, c.address));
+    const before = await tableCounts(h);
+    expect(expectTooMany(await c.send(c.times, c.address))).toMatch(c.message);
+    expect(await tableCounts(h)).toEqual(before);
+    expect((await c.send(c.times + 1, '198.51.100.99')).statusCode).toBe(200);
+  });
+
+  it('counts an IPv6 /64 as one address for new devices, whichever of its addresses they come from', async () => {
+    const validate = (deviceId: string, address: string) =>
+      from(address).post(`${API}/ValidateDeviceId`, { deviceId, appVersion: '2.0.0', os: 1 });
+    // Five addresses of one /64 share one budget rather than having five.
+    await repeat(300, (i) => validate(`v6-fan-${i}`, `2001:db8:1:1:${(i % 5).toString(16)}::${(i + 1).toString(16)}`));
+    expect(expectTooMany(await validate('v6-fan-300', '2001:db8:1:1:ffff:ffff:ffff:ffff'))).toMatch(/at most 300 new devices/);
+    expect((await validate('v6-fan-301', '2001:db8:1:2::1')).statusCode).toBe(200);
+    // An IPv4 address written as IPv6 is the same client as written plainly.
+    await repeat(300, (i) => validate(`v4-fan-${i}`, '203.0.113.9'));
+    expectTooMany(await validate('v4-fan-300', '::ffff:203.0.113.9'));
+  });
+});
+
 describe('a ceiling on every request from one address', () => {
   let h: Harness;
   beforeAll(async () => {
@@ -414,7 +485,11 @@ describe('counts shared by instances on one database', () => {
       expectTooMany(await via(h.app));
       expect(await tableCounts(h)).toEqual(before);
       const rows = await h.database.db.selectFrom('rate_limits').selectAll().where('key', 'like', 'posts:%').execute();
-      expect(rows).toEqual([expect.objectContaining({ key: 'posts:d:writer', hits: 5 })]);
+      // The address counts the posts the device's own limit let through.
+      expect(rows.sort((a, b) => a.key.localeCompare(b.key))).toEqual([
+        expect.objectContaining({ key: 'posts:a:127.0.0.1', hits: 3 }),
+        expect.objectContaining({ key: 'posts:d:writer', hits: 5 }),
+      ]);
     } finally {
       await second.close();
     }
@@ -533,6 +608,29 @@ describe('load shedding', () => {
       served = (await h.get(`${API}/AllPosts/`)).statusCode;
     }
     expect(served).toBe(200);
+  });
+});
+
+describe('refused requests and the ceiling', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startServer({ limits: { ...RELAXED_RATES, requestsPerMinute: 30, maxEventLoopDelayMs: 200 } });
+  });
+  afterAll(() => h.close());
+
+  it('counts the requests load shedding refuses with 503 against the address\u2019s ceiling', async () => {
+    const until = Date.now() + 1500;
+    while (Date.now() < until) {
+      // Holds the event loop, as a flood of heavy work would.
+    }
+    const statuses: number[] = [];
+    while (statuses.length < 40 && !statuses.includes(429)) {
+      statuses.push((await h.get(`${API}/AllPosts/`)).statusCode);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(statuses).toContain(503);
+    // Whatever each was answered, the 31st request of the minute meets the ceiling.
+    expect(statuses.indexOf(429)).toBe(30);
   });
 });
 

@@ -248,11 +248,14 @@ describe('abuse reports and hiding posts and comments', () => {
   });
 
   it('shows control characters and direction overrides of users\u2019 texts as escapes', async () => {
+    // The service refuses such texts now; a database written by an older server may hold them.
     const text = 'Hi\u001b[2J\u009b31m\u202eevil\nline';
     const sneaky = (
-      await h.post(`${API}/AddFanPost/`, { text, UniqueImageName: '', DeviceId: 'seller', MediaType: 2 })
+      await h.post(`${API}/AddFanPost/`, { text: 'plain', UniqueImageName: '', DeviceId: 'seller', MediaType: 2 })
     ).json() as PostAnswer;
-    await report({ postId: sneaky.PostId }, 'Odd \u0007 bell');
+    await h.database.db.updateTable('posts').set({ text }).where('id', '=', sneaky.PostId).execute();
+    await report({ postId: sneaky.PostId }, 'Odd bell');
+    await h.database.db.updateTable('reports').set({ reason: 'Odd \u0007 bell' }).where('post_id', '=', sneaky.PostId).execute();
     for (const output of [(await admin('reports')).text, (await admin('reports', '--json')).text]) {
       expect(output).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
       expect(output).toContain('\\u001b[2J\\u009b31m\\u202eevil\\nline');
