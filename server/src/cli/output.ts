@@ -72,6 +72,15 @@ export function quote(text: string): string {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(UNSAFE, escapeChar)}"`;
 }
 
+/**
+ * Whatever a command prints, as the terminal gets it: its lines as they are, and every other
+ * character that could act on a terminal as an escape. Texts of users are quoted before this
+ * already; names from a tournament file and whatever else a message holds are made safe here.
+ */
+export function printable(text: string): string {
+  return text.replace(UNSAFE, (c) => (c === '\n' ? c : escapeChar(c)));
+}
+
 /** JSON escapes C0 controls itself; these it leaves alone. */
 const UNSAFE_IN_JSON = /[\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 

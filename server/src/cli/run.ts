@@ -7,7 +7,7 @@ import { openDatabase, sqlitePath } from '../db/connect.js';
 import { seedIfEmpty } from '../tournament/seed.js';
 import { databaseFileCommand, type DatabaseFileCommand } from './backup.js';
 import { boardCommand, type Command, RefusedError } from './commands.js';
-import { HELP } from './output.js';
+import { HELP, printable } from './output.js';
 import { isDatabaseFileOrder, isTournamentOrder, parseOrder, UsageError } from './parse.js';
 import { tournamentCommand, type WholeTournamentCommand } from './tournament.js';
 
@@ -36,7 +36,13 @@ export const EXIT_REFUSED = 1;
 export const EXIT_USAGE = 2;
 
 /** Runs one command against the database the settings in `env` name; answers the exit status. */
-export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: AdminOutput): Promise<number> {
+export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, terminal: AdminOutput): Promise<number> {
+  // Every text printed passes here: no name in the database or a file may act on the terminal.
+  const io: AdminOutput = {
+    ...terminal,
+    out: (text) => terminal.out(printable(text)),
+    err: (text) => terminal.err(printable(text)),
+  };
   let command;
   try {
     command = parseAny(argv);

@@ -437,6 +437,31 @@ describe('entering and correcting results', () => {
   });
 });
 
+describe('texts of a tournament file on the terminal', () => {
+  let h: Harness;
+  let admin: ReturnType<typeof operator>;
+  beforeAll(async () => {
+    h = await startServer({ clock: MID_GROUP_PHASE });
+    admin = operator(h, () => MID_GROUP_PHASE);
+    // A file loaded before names were checked may have held escape sequences.
+    await h.database.db.updateTable('teams').set({ name: 'Russia\u001b]0;owned\u0007\u001b[2J' }).where('id', '=', 1).execute();
+    await h.database.db.updateTable('groups').set({ name: 'Group A\u009b31m' }).where('id', '=', 1).execute();
+  });
+  afterAll(() => h.close());
+
+  it.each([
+    [['matches', '2018-06-14']],
+    [['result', '1', '2-0']],
+    [['result', '1', 'clear']],
+    // Refused: the match has not kicked off, and its group is named.
+    [['result', '33', '1-0']],
+  ])('%j prints them as escapes', async (args) => {
+    const { text } = await admin(...args);
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(text).toMatch(/Russia\\u001b\]0;owned\\u0007\\u001b\[2J|Group A\\u009b31m/);
+  });
+});
+
 describe('the command line as a process', () => {
   let dir: string;
   let env: Record<string, string>;
