@@ -56,6 +56,14 @@ async function repeat(times: number, send: (i: number) => Promise<LightMyRequest
   return send(times - 1);
 }
 
+/** An instant long before any test runs: devices first seen then are no new devices. */
+const LONG_AGO = '2000-01-01T00:00:00.000Z';
+
+/** Makes the devices known since the instant, as if they had first validated then. */
+async function knownSince(h: Harness, devices: string[], instant: string): Promise<void> {
+  await h.database.db.updateTable('devices').set({ first_seen: instant }).where('id', 'in', devices).execute();
+}
+
 function expectTooMany(res: LightMyRequestResponse): string {
   const message = expectRefusal(res, 429);
   const retryAfter = Number(res.headers['retry-after']);
@@ -268,11 +276,22 @@ describe('reports that act', () => {
   const thread = async (id: number) => (await h.get(`${API}/AllFanPostComments?id=${id}`)).body;
   const board = async () => ((await h.get(`${API}/AllPosts/`)).json() as Post[]).map((p) => p.PostId);
   const photo = async (name: string) => (await h.get(`/ZelvoHub/FileUploads/${name}`)).statusCode;
+  // Reporters whose reports weigh: members of a club, known for long, each on an address of its own.
+  const reporters = ['r1', 'r2', 'r3', 'r4'];
+  const addressOf = (device: string) => `192.0.2.${reporters.indexOf(device) + 1}`;
+  const report = (device: string, postId: number, commentId = 0) =>
+    h.inject({
+      method: 'POST',
+      url: `${API}/ReportAbuse`,
+      payload: reportBody(device, postId, commentId),
+      remoteAddress: addressOf(device),
+    });
 
   beforeAll(async () => {
     h = await startServer({ limits: RELAXED_RATES });
     await h.member('author', 1, 'Author');
-    for (const id of ['r1', 'r2', 'r3', 'r4']) await h.validate(id);
+    for (const id of reporters) await h.member(id, 2, id);
+    await knownSince(h, reporters, LONG_AGO);
   });
   afterAll(() => h.close());
 
@@ -286,7 +305,7 @@ describe('reports that act', () => {
     const { id } = await photoPost();
     const before = await tableCounts(h);
     const answers = new Set<string>();
-    for (let i = 0; i < 1000; i++) answers.add((await h.post(`${API}/ReportAbuse`, reportBody('r1', id))).body);
+    for (let i = 0; i < 1000; i++) answers.add((await report('r1', id)).body);
     expect([...answers]).toEqual(['true']);
     expect(await tableCounts(h)).toEqual({ ...before, reports: before.reports! + 1 });
     expect(await board()).toContain(id);
@@ -296,16 +315,16 @@ describe('reports that act', () => {
     const { id, name } = await photoPost();
     const clubPosts = async () => (await h.get(`${API}/FanClub?id=1`)).json().NoOfPosts as number;
     const posts = await clubPosts();
-    for (const device of ['r1', 'r2']) await h.post(`${API}/ReportAbuse`, reportBody(device, id));
+    for (const device of ['r1', 'r2']) await report(device, id);
     expect(await board()).toContain(id);
-    expect((await h.post(`${API}/ReportAbuse`, reportBody('r3', id))).json()).toBe(true);
+    expect((await report('r3', id)).json()).toBe(true);
 
     expect(await board()).not.toContain(id);
     expect(await thread(id)).toBe('');
     expect(await photo(name)).toBe(404);
     expect(await clubPosts()).toBe(posts - 1);
     // Hidden, it can be reported no more.
-    expect((await h.post(`${API}/ReportAbuse`, reportBody('r4', id))).json()).toBe(false);
+    expect((await report('r4', id)).json()).toBe(false);
 
     const listing = await admin('reports');
     expect(listing.split(`Post ${id} with a photo`)).toHaveLength(2);
@@ -326,7 +345,7 @@ describe('reports that act', () => {
     const { id } = await photoPost();
     const keep = ((await h.post(`${API}/AddFanComments`, comment('author', id))).json() as Comment).CommentId;
     const bad = ((await h.post(`${API}/AddFanComments`, comment('author', id))).json() as Comment).CommentId;
-    for (const device of ['r1', 'r2', 'r3']) await h.post(`${API}/ReportAbuse`, reportBody(device, 0, bad));
+    for (const device of ['r1', 'r2', 'r3']) await report(device, 0, bad);
     const shown = JSON.parse(await thread(id)) as { NoofMainComment: number; LstComments: Comment[] };
     expect(shown.LstComments.map((c) => c.CommentId)).toEqual([keep]);
     expect(shown.NoofMainComment).toBe(1);
@@ -350,6 +369,144 @@ describe('reports that act', () => {
     await setPostHidden(h.database.db, id, false, new Date().toISOString());
     const restored = (await h.get(`${API}/AllPosts/`)).json() as (Post & { MediaType: number })[];
     expect(restored.find((p) => p.PostId === id)).toMatchObject({ UniqueImageName: null, MediaType: 2 });
+  });
+});
+
+describe('reports that cannot be used to censor', () => {
+  let h: Harness;
+  let seq = 0;
+  const admin = async (...args: string[]) => operatorText(h)(...args);
+  const board = async () => ((await h.get(`${API}/AllPosts/`)).json() as Post[]).map((p) => p.PostId);
+  const shownComments = async (id: number) =>
+    ((await h.get(`${API}/AllFanPostComments?id=${id}`)).json() as { LstComments: Comment[] }).LstComments.map(
+      (c) => c.CommentId,
+    );
+  const report = (device: string, address: string, postId: number, commentId = 0) =>
+    h.inject({
+      method: 'POST',
+      url: `${API}/ReportAbuse`,
+      payload: reportBody(device, postId, commentId),
+      remoteAddress: address,
+    });
+  /** Members of a club known for long, each reporting from an address of its own. */
+  async function weighty(n: number): Promise<{ device: string; address: string }[]> {
+    const made = Array.from({ length: n }, () => {
+      seq++;
+      return { device: `trusted-${seq}`, address: `203.0.113.${seq}` };
+    });
+    for (const m of made) await h.member(m.device, 3, m.device);
+    await knownSince(
+      h,
+      made.map((m) => m.device),
+      LONG_AGO,
+    );
+    return made;
+  }
+  async function target(): Promise<{ postId: number; commentId: number }> {
+    const postId = ((await h.post(`${API}/AddFanPost/`, postBody('author'))).json() as Post).PostId;
+    const commentId = ((await h.post(`${API}/AddFanComments`, comment('author', postId))).json() as Comment).CommentId;
+    return { postId, commentId };
+  }
+
+  beforeAll(async () => {
+    h = await startServer({ limits: RELAXED_RATES });
+    await h.member('author', 1, 'Author');
+  });
+  afterAll(() => h.close());
+
+  it('hides nothing on the reports of 300 fresh devices from one address, nor of 300 long-known members there; keeps every report', async () => {
+    const { postId, commentId } = await target();
+    const address = '198.51.100.50';
+    const fresh = Array.from({ length: 300 }, (_, i) => `fresh-${i}`);
+    for (const device of fresh) {
+      await h.inject({
+        method: 'POST',
+        url: `${API}/ValidateDeviceId`,
+        payload: { deviceId: device, appVersion: '2.0.0', os: 1 },
+        remoteAddress: address,
+      });
+      expect((await report(device, address, postId)).json()).toBe(true);
+      expect((await report(device, address, 0, commentId)).json()).toBe(true);
+    }
+    // Members of a club, long known: weighty each, but all from one address, which counts once.
+    const patient = Array.from({ length: 300 }, (_, i) => `patient-${i}`);
+    for (const device of patient) await h.member(device, 2, device);
+    await knownSince(h, patient, LONG_AGO);
+    for (const device of patient) {
+      await report(device, address, postId);
+      await report(device, address, 0, commentId);
+    }
+    expect(await board()).toContain(postId);
+    expect(await shownComments(postId)).toEqual([commentId]);
+    const listed = JSON.parse(await admin('reports', '--json')) as { target: { id: number }; count: number; weighed: number }[];
+    expect(listed.find((i) => i.target.id === postId)).toMatchObject({ count: 600, weighed: 300 });
+    const every = await admin('reports', 'post', String(postId));
+    expect(every).toMatch(/^600 reports on post \d+, the newest first:/);
+    expect(every).toContain(`from device "fresh-299" at ${address}, weighs nothing (in no club), open: "spam"`);
+    expect(every).toContain(`from device "patient-299" at ${address}, weighed, open: "spam"`);
+    expect(every).toMatch(/and 100 older reports$/);
+  });
+
+  it('weighs nothing from a device in no club, blocked, or that has reported much in the last day', async () => {
+    const [loner, blocked, busy, other] = await weighty(4);
+    await h.post(`${API}/RemoveFromFanClub/`, { fanClubId: 3, deviceId: loner!.device });
+    await h.block(blocked!.device);
+    for (let i = 0; i < 10; i++) {
+      const { postId } = await target();
+      await report(busy!.device, busy!.address, postId);
+    }
+    const newcomer = { device: 'newcomer', address: '203.0.113.250' };
+    await h.member(newcomer.device, 3, newcomer.device);
+    const { postId } = await target();
+    for (const m of [loner!, blocked!, busy!, newcomer]) await report(m.device, m.address, postId);
+    await report(other!.device, other!.address, postId);
+    expect(await board()).toContain(postId);
+    const text = await admin('reports', 'post', String(postId));
+    expect(text).toContain(`"${loner!.device}" at ${loner!.address}, weighs nothing (in no club)`);
+    expect(text).toContain(`"${blocked!.device}" at ${blocked!.address}, weighs nothing (blocked)`);
+    expect(text).toContain(`"${busy!.device}" at ${busy!.address}, weighs nothing (reports much)`);
+    expect(text).toContain(`"newcomer" at ${newcomer.address}, weighs nothing (new device)`);
+    expect(text).toContain(`"${other!.device}" at ${other!.address}, weighed`);
+    const mine = await admin('reports', 'device', busy!.device);
+    expect(mine).toMatch(
+      new RegExp(`^11 reports by device "${busy!.device}", the newest first:\\n  report \\d+ on post ${postId}, `),
+    );
+  });
+
+  it('hides on weighed reports from three addresses, not once the operator has shown it again, nor counting a reporter blocked since', async () => {
+    const { postId, commentId } = await target();
+    const three = await weighty(3);
+    for (const m of three) await report(m.device, m.address, 0, commentId);
+    expect(await shownComments(postId)).toEqual([]);
+    for (const m of three) await report(m.device, m.address, postId);
+    expect(await board()).not.toContain(postId);
+    expect(await admin('unhide', 'post', String(postId))).toContain('shown again');
+    expect(await admin('unhide', 'comment', String(commentId))).toContain('shown again');
+    await admin('block', three[0]!.device);
+
+    // New devices, weighty as any, report it again: it stays, listed for the operator.
+    const next = await weighty(5);
+    for (const m of next) {
+      expect((await report(m.device, m.address, postId)).json()).toBe(true);
+      await report(m.device, m.address, 0, commentId);
+    }
+    expect(await board()).toContain(postId);
+    expect(await shownComments(postId)).toEqual([commentId]);
+    expect(await admin('reports')).toContain(
+      `Post ${postId} by "Author" of Russia (device "author") [shown again by the operator`,
+    );
+    // The operator alone hides it now.
+    expect(await admin('hide', 'post', String(postId))).toContain('is hidden');
+    expect(await board()).not.toContain(postId);
+
+    // Blocked after reporting, a device's open report no longer counts towards hiding another post.
+    const other = await target();
+    const [a, b, c] = await weighty(3);
+    await report(a!.device, a!.address, other.postId);
+    await report(b!.device, b!.address, other.postId);
+    await admin('block', a!.device);
+    await report(c!.device, c!.address, other.postId);
+    expect(await board()).toContain(other.postId);
   });
 });
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { findDevice, setBlocked } from '../db/devices.js';
 import { setCommentHidden, setPostHidden } from '../db/moderation.js';
 import { authorsOf, clearResult } from '../db/operator.js';
-import { dismissReport, listReportedItems } from '../db/reports.js';
+import { dismissReport, listReportedItems, listReportsBy, listReportsOn } from '../db/reports.js';
 import type { DB } from '../db/schema.js';
 import { storeResult, tournamentAt } from '../db/tournament.js';
 import { resultKnownAt } from '../domain/match-status.js';
@@ -24,6 +24,7 @@ import {
   movedSidesLines,
   quote,
   type ItemView,
+  reportsOfText,
   reportsText,
   resultLine,
   safeJson,
@@ -109,6 +110,11 @@ async function reports({ db }: AdminContext, { json }: Extract<BoardOrder, { kin
   return json ? safeJson(items) : reportsText(items);
 }
 
+async function reportsOf({ db }: AdminContext, { of, json }: Extract<BoardOrder, { kind: 'reports-of' }>): Promise<string> {
+  const listed = of.kind === 'device' ? await listReportsBy(db, of.deviceId) : await listReportsOn(db, of);
+  return json ? safeJson(listed) : reportsOfText(of, listed);
+}
+
 async function matches({ db, now }: AdminContext, { day }: Extract<BoardOrder, { kind: 'matches' }>): Promise<string> {
   const at = now();
   const t = await tournamentAt(db, at);
@@ -191,6 +197,8 @@ export function boardCommand(order: BoardOrder): Command {
       return { tournament: false, run: (ctx) => dismiss(ctx, order) };
     case 'reports':
       return { tournament: false, run: (ctx) => reports(ctx, order) };
+    case 'reports-of':
+      return { tournament: false, run: (ctx) => reportsOf(ctx, order) };
     case 'matches':
       return { tournament: true, run: (ctx) => matches(ctx, order) };
     case 'result':

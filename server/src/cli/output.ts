@@ -1,5 +1,5 @@
 /** What the operator's commands print: texts for a terminal, with users' texts made harmless. */
-import type { ReportedItem } from '../db/reports.js';
+import type { ReportedItem, ReportRecord, ReportSummary } from '../db/reports.js';
 import type { Tournament } from '../db/tournament.js';
 import type { Holdings } from '../db/tournament-store.js';
 import { matchSummary } from '../domain/match-status.js';
@@ -17,6 +17,9 @@ export const HELP = `ZelvoHub operator commands
   reports [--json]                    the reported items, each once with its count of open reports,
                                       the most recently reported first; [hidden by reports] marks
                                       those their reports have hidden pending review
+  reports post|comment <id> [--json]  every report on the item, open or closed: who sent it, from
+                                      which address, whether it weighed, how it was closed
+  reports device <deviceId> [--json]  every report the device has made
   dismiss <reportId>                  close a report without acting on its target
   hide post <postId>                  take a post off the board (its comments go with it)
   hide comment <commentId>            take a comment or a reply off the board (a comment's replies go with it)
@@ -46,8 +49,11 @@ export const HELP = `ZelvoHub operator commands
                                       to run again, and while the servers run
   help                                this text
 
-Hiding a post or comment closes its open reports. An item reported by REPORTS_TO_HIDE distinct
-devices (3 unless set) is hidden at once; hide confirms that, unhide (or restore) shows it again.
+Hiding a post or comment closes its open reports. An item with weighed reports from
+REPORTS_TO_HIDE distinct addresses (3 unless set) is hidden at once; hide confirms that, unhide
+(or restore) shows it again, and from then on only the operator hides it. A report weighs when
+its device is in a fan club, not blocked, known for REPORTER_MIN_AGE_HOURS (24) and has made
+fewer than REPORTS_WEIGHED_PER_DAY (10) reports in the last day; every report is kept.
 The photo of a post hidden for HIDDEN_PHOTO_DAYS (30 unless set) is removed. The server refuses a blocked device's posts
 and comments at once; the app hides its composer and reply fields from its next start.
 
@@ -98,6 +104,33 @@ export interface ItemView extends ReportedItem {
   postHidden: boolean;
 }
 
+/** Who sent a report, from where, and what it weighed. */
+function reporterOf(r: ReportSummary): string {
+  const where = r.address === null ? '' : ` at ${r.address}`;
+  const weight = r.weighed ? 'weighed' : `weighs nothing (${r.unweighedReason ?? 'unknown'})`;
+  return `from device ${quote(r.reporter)}${where}, ${weight}`;
+}
+
+function reportState(r: ReportRecord): string {
+  return r.closedAt === null ? 'open' : `${r.closedAs ?? 'closed'} ${r.closedAt}`;
+}
+
+/** Every report on one item or by one device, the newest first. */
+export function reportsOfText(
+  of: { kind: 'post' | 'comment'; id: number } | { kind: 'device'; deviceId: string },
+  listed: { total: number; reports: ReportRecord[] },
+): string {
+  const whose = of.kind === 'device' ? `by device ${quote(of.deviceId)}` : `on ${of.kind} ${of.id}`;
+  if (listed.total === 0) return `No reports ${whose}.`;
+  const lines = [`${listed.total === 1 ? '1 report' : `${listed.total} reports`} ${whose}, the newest first:`];
+  for (const r of listed.reports) {
+    const on = of.kind !== 'device' ? '' : r.postId !== null ? ` on post ${r.postId}` : ` on comment ${r.commentId}`;
+    lines.push(`  report ${r.id}${on}, ${r.createdAt}, ${reporterOf(r)}, ${reportState(r)}: ${quote(r.reason)}`);
+  }
+  if (listed.total > listed.reports.length) lines.push(`  and ${listed.total - listed.reports.length} older reports`);
+  return lines.join('\n');
+}
+
 function describeItem(r: ItemView): string {
   const t = r.target;
   const what =
@@ -112,16 +145,18 @@ function describeItem(r: ItemView): string {
       ? ' [hidden already]'
       : t.kind === 'comment' && r.postHidden
         ? ' [its post is hidden]'
-        : '';
+        : r.shownByOperator
+          ? ' [shown again by the operator: only the operator hides it]'
+          : '';
   const by = `by ${quote(t.author)} of ${t.club}${r.authorDevice !== null ? ` (device ${quote(r.authorDevice)})` : ''}`;
   const count = r.count === 1 ? '1 open report' : `${r.count} open reports`;
   const lines = [
     `${what} ${by}${state}`,
-    `  ${count}${r.newestAt !== null ? `, the newest ${r.newestAt}` : ''}`,
+    `  ${count}${r.count > 0 ? ` (${r.weighed} weighed)` : ''}${r.newestAt !== null ? `, the newest ${r.newestAt}` : ''}`,
     `  text: ${t.text === null ? '(none)' : quote(t.text)}`,
   ];
   for (const report of r.reports) {
-    lines.push(`  report ${report.id}, ${report.createdAt}, from device ${quote(report.reporter)}: ${quote(report.reason)}`);
+    lines.push(`  report ${report.id}, ${report.createdAt}, ${reporterOf(report)}: ${quote(report.reason)}`);
   }
   if (r.count > r.reports.length) lines.push(`  and ${r.count - r.reports.length} older reports`);
   return lines.join('\n');

@@ -16,6 +16,8 @@ export type BoardOrder =
   | { kind: 'visibility'; item: BoardItem; id: number; hidden: boolean }
   | { kind: 'dismiss'; reportId: number }
   | { kind: 'reports'; json: boolean }
+  /** Every report on one item, or by one device, open or closed. */
+  | { kind: 'reports-of'; of: { kind: BoardItem; id: number } | { kind: 'device'; deviceId: string }; json: boolean }
   | { kind: 'matches'; day: string | undefined }
   /** A null result clears the stored one. */
   | { kind: 'result'; matchId: number; result: MatchResult | null }
@@ -84,10 +86,18 @@ function parseDismiss(args: string[]): BoardOrder {
   return { kind: 'dismiss', reportId };
 }
 
+const REPORTS_USAGE = 'reports [--json] | reports post|comment <id> [--json] | reports device <deviceId> [--json]';
+
 function parseReports(args: string[]): BoardOrder {
-  const json = args[0] === '--json';
-  noMore(args.slice(json ? 1 : 0), 'reports [--json]');
-  return { kind: 'reports', json };
+  const json = args.includes('--json');
+  const rest = args.filter((a) => a !== '--json');
+  if (rest.length === 0) return { kind: 'reports', json };
+  const [what, name, ...more] = rest;
+  noMore(more, REPORTS_USAGE);
+  if (what === 'device') return { kind: 'reports-of', of: { kind: 'device', deviceId: parseDeviceId(name) }, json };
+  if (what !== 'post' && what !== 'comment' && what !== 'reply') throw new UsageError(`Usage: ${REPORTS_USAGE}`);
+  const item = parseItem(what, 'reports');
+  return { kind: 'reports-of', of: { kind: item, id: parseId(name, `${item} id`) }, json };
 }
 
 function parseMatches(args: string[]): BoardOrder {

@@ -1,6 +1,6 @@
 /**
  * Hiding and showing again of posts and comments: by the operator, or by their reports pending
- * the operator's review.
+ * the operator's review. An item the operator has shown again is hidden by the operator alone.
  */
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { DB } from './schema.js';
@@ -27,9 +27,16 @@ async function markHidden(
 ): Promise<'changed' | 'confirmed' | 'unchanged'> {
   const confirm = hidden && item.hidden === 1 && item.hidden_by === 'reports' && by === 'operator';
   if ((item.hidden === 1) === hidden && !confirm) return 'unchanged';
+  // Shown again by the operator, it has been looked at: from then on only the operator hides it.
+  const shown = {
+    hidden: 0 as const,
+    hidden_at: null,
+    hidden_by: null,
+    ...(by === 'operator' ? { shown_by_operator: 1 as const } : {}),
+  };
   await tx
     .updateTable(table)
-    .set(hidden ? { hidden: 1, hidden_at: at, hidden_by: by } : { hidden: 0, hidden_at: null, hidden_by: null })
+    .set(hidden ? { hidden: 1, hidden_at: at, hidden_by: by } : shown)
     .where('id', '=', id)
     .execute();
   return confirm ? 'confirmed' : 'changed';

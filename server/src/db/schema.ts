@@ -144,6 +144,8 @@ export interface PostsTable {
   /** When and by whom ('operator' or 'reports') the post was hidden; null while shown. */
   hidden_at: Generated<string | null>;
   hidden_by: Generated<string | null>;
+  /** 1 once the operator has shown it again: from then on only the operator hides it. */
+  shown_by_operator: Generated<Flag>;
 }
 
 export interface CommentsTable {
@@ -162,6 +164,8 @@ export interface CommentsTable {
   reply_count: number;
   hidden_at: Generated<string | null>;
   hidden_by: Generated<string | null>;
+  /** 1 once the operator has shown it again: from then on only the operator hides it. */
+  shown_by_operator: Generated<Flag>;
 }
 
 export interface ReportsTable {
@@ -174,6 +178,11 @@ export interface ReportsTable {
   /** Null while open; when and how the operator closed it. */
   closed_at: string | null;
   closed_as: string | null;
+  /** The address it was sent from (an IPv6 /64); null for reports stored before this was kept. */
+  client_address: Generated<string | null>;
+  /** 1 when it weighed towards hiding its item; else why not. */
+  weighed: Generated<Flag>;
+  unweighed_reason: Generated<string | null>;
 }
 
 /** The bytes of an uploaded picture, when they are kept in the database rather than a folder. */

@@ -6,8 +6,10 @@ import { stamp } from '../clock.js';
 import { type CommentRow, createComment, listThreads } from '../db/comments.js';
 import { findDevice } from '../db/devices.js';
 import { type Author, createPost, findVisiblePost, listVisiblePosts, type PostRow } from '../db/posts.js';
-import { createReport } from '../db/reports.js';
+import { createReport, type ReportRules } from '../db/reports.js';
 import type { Dependencies } from '../dependencies.js';
+import type { Limits } from '../limits.js';
+import { addressKey } from '../http/address.js';
 import { emptyAnswer, routeOf, sendJson } from '../http/endpoint.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 
@@ -16,6 +18,18 @@ export const BOARD_SIZE = 100;
 
 /** Room for the serialised threads of the posts being read: a full thread takes a few MB at most. */
 const THREAD_CACHE_BYTES = 64 * 1024 * 1024;
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** What a report made at the instant must be to weigh towards hiding its item. */
+function reportRules(limits: Limits, at: Date): ReportRules {
+  return {
+    hideAt: limits.reportsToHide,
+    newDevicesSince: new Date(at.getTime() - limits.reporterMinAgeHours * HOUR_MS).toISOString(),
+    weighedPerDay: limits.reportsWeighedPerDay,
+    recentSince: new Date(at.getTime() - 24 * HOUR_MS).toISOString(),
+  };
+}
 
 function postRecord(p: PostRow): PostRecord {
   return {
@@ -147,13 +161,15 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
       }
       if (!(await findDevice(db, deviceId))) throw forbidden('This device has not been validated');
       if ([...reason].length > REPORT_REASON_MAX) return false;
+      const at = new Date();
       return createReport(db, {
         deviceId,
         postId: postId === 0 ? null : postId,
         commentId: commentId === 0 ? null : commentId,
         reason,
-        at: stamp(),
-        hideAt: limits.reportsToHide,
+        at: at.toISOString(),
+        address: addressKey(request.ip),
+        rules: reportRules(limits, at),
       });
     },
   });

@@ -90,6 +90,10 @@ describe('blocking devices', () => {
     [['unblock', 'a\u0007b']],
     [['block', 'x'.repeat(129)]],
     [['block', 'loud-fan', 'loud-fan']],
+    [['reports', 'device']],
+    [['reports', 'post', 'first']],
+    [['reports', 'everything']],
+    [['reports', 'comment', '1', '2']],
   ])('refuses the command line %j', async (args) => {
     expect((await admin(...args)).status).toBe(2);
   });
@@ -194,7 +198,7 @@ describe('abuse reports and hiding posts and comments', () => {
     expect(text).toMatch(/^3 reported items/);
     expect(text).toContain(`Post ${post.PostId} by "Ticket Seller" of Russia (device "seller")`);
     expect(text).toContain(`Reply ${reply.CommentId} to comment ${comment.CommentId} on post ${post.PostId}`);
-    expect(text).toContain('from device "watcher": "Insult"');
+    expect(text).toContain('from device "watcher" at 127.0.0.1, weighs nothing (in no club): "Insult"');
   });
 
   it('hides a reply, then its comment, then the post, each out of every answer, and restores them', async () => {
