@@ -13,7 +13,7 @@ import { DecodeBusy, DecodeQueue } from '../src/uploads/decode-queue.js';
 import { uploadRecords } from '../src/uploads/records.js';
 import { sweepUploads } from '../src/uploads/sweep.js';
 import { API, expectRefusal, type Harness, RELAXED_RATES, startServer, tableCounts } from './support/harness.js';
-import { operatorText } from './support/operator.js';
+import { operator, operatorText } from './support/operator.js';
 import { appUpload, jpegWithGps, pixelBombPng } from './support/pictures.js';
 
 /** The service's own limits; load is shed in a case of its own, as this process runs the tests too. */
@@ -560,6 +560,117 @@ describe('bounded threads and cached answers', () => {
     expect((await read()).NoOfPosts).toBe(after.NoOfPosts + 1);
     await h.database.db.updateTable('memberships').set({ display_name: 'Renamed' }).where('device_id', '=', 'newcomer').execute();
     expect((await read()).LstUser.at(-1)).toEqual({ UserDisplayName: 'Renamed' });
+  });
+});
+
+describe('threads that stay open', () => {
+  let h: Harness;
+  const admin = async (...args: string[]) => operatorText(h)(...args);
+  const say = (device: string, postId: number, address: string, text = 'well played', parentCommentId = 0) =>
+    h.inject({
+      method: 'POST',
+      url: `${API}/AddFanComments`,
+      payload: { postId, parentCommentId, comment: text, deviceId: device },
+      remoteAddress: address,
+    });
+  const newPost = async () => ((await h.post(`${API}/AddFanPost/`, postBody('fan'))).json() as Post).PostId;
+  const thread = async (id: number) => h.get(`${API}/AllFanPostComments?id=${id}`);
+
+  beforeAll(async () => {
+    // The service's own bounds on a thread; only the rates of the flood are lifted.
+    h = await startServer({
+      limits: {
+        ...RELAXED_RATES,
+        commentsPerDevicePerPost: DEFAULT_LIMITS.commentsPerDevicePerPost,
+        commentsPerAddressPerPost: DEFAULT_LIMITS.commentsPerAddressPerPost,
+      },
+    });
+    await h.member('fan', 1, 'Fan');
+    for (let i = 0; i < 300; i++) await h.member(`flood-${i}`, 2, `Flood ${i}`);
+  });
+  afterAll(() => h.close());
+
+  it('keeps a post open to others however many made-up devices one address comments with', async () => {
+    const id = await newPost();
+    const address = '198.51.100.70';
+    let stored = 0;
+    let refused: LightMyRequestResponse | undefined;
+    for (let i = 0; i < 600 && !refused; i++) {
+      const res = await say(`flood-${i % 300}`, id, address);
+      if (res.statusCode === 200) stored++;
+      else refused = res;
+    }
+    expect(stored).toBe(400);
+    expect(expectRefusal(refused!, 409)).toMatch(`This address has written 400 comments and replies on post ${id}, all it may`);
+    expect((await say('fan', id, '198.51.100.71')).statusCode).toBe(200);
+    expect(await admin('thread', String(id))).toMatch(
+      /It shows 401 .*\nMost shown from one device: "flood-0" 2, .*\nMost shown from one address: 198\.51\.100\.70 400, 198\.51\.100\.71 1\./s,
+    );
+  });
+
+  it('bounds one device in one post, counting only its shown comments', async () => {
+    const id = await newPost();
+    const ids: number[] = [];
+    for (let i = 0; i < 100; i++) ids.push(((await say('flood-0', id, `10.9.${i}.1`)).json() as Comment).CommentId);
+    const before = await tableCounts(h);
+    expect(expectRefusal(await say('flood-0', id, '10.9.200.1'), 409)).toMatch(
+      `This device has written 100 comments and replies on post ${id}, all it may`,
+    );
+    expect(await tableCounts(h)).toEqual(before);
+    expect((await say('flood-1', id, '10.9.200.1')).statusCode).toBe(200);
+    await admin('hide', 'comment', String(ids[0]));
+    expect((await say('flood-0', id, '10.9.200.1')).statusCode).toBe(200);
+  });
+
+  it('counts no hidden comment towards a full thread, and the operator reopens one by raising its bound', async () => {
+    const small = await startServer({ limits: { ...RELAXED_RATES, commentsPerPost: 4 } });
+    try {
+      await small.member('fan', 1, 'Fan');
+      const op = operatorText(small, undefined, { COMMENTS_PER_POST: '4' });
+      const id = ((await small.post(`${API}/AddFanPost/`, postBody('fan'))).json() as Post).PostId;
+      const first = ((await small.post(`${API}/AddFanComments`, comment('fan', id))).json() as Comment).CommentId;
+      // A comment with a reply, and two more: four shown.
+      await small.post(`${API}/AddFanComments`, comment('fan', id, first));
+      for (let i = 0; i < 2; i++) await small.post(`${API}/AddFanComments`, comment('fan', id));
+      expectRefusal(await small.post(`${API}/AddFanComments`, comment('fan', id)), 409);
+      // Hidden, the comment and its reply leave the count: room for two.
+      await op('hide', 'comment', String(first));
+      for (let i = 0; i < 2; i++) expect((await small.post(`${API}/AddFanComments`, comment('fan', id))).statusCode).toBe(200);
+      expect(expectRefusal(await small.post(`${API}/AddFanComments`, comment('fan', id)), 409)).toMatch('all the 4 comments');
+      // Shown again, they count again, over the bound: the operator's choice.
+      await op('restore', 'comment', String(first));
+      expect(await op('thread', String(id))).toMatch(
+        /^Post \d+ takes 4 comments and replies and 2\.0 MB of their text \(the server's bounds\)\.\nIt shows 6 /,
+      );
+
+      expect(await op('thread', String(id), 'bound', '8')).toMatch(
+        /^Post \d+ now takes 8 comments and replies .*\(its own bounds\)/,
+      );
+      expect((await small.post(`${API}/AddFanComments`, comment('fan', id))).statusCode).toBe(200);
+      expect((await small.post(`${API}/AddFanComments`, comment('fan', id))).statusCode).toBe(200);
+      expect(expectRefusal(await small.post(`${API}/AddFanComments`, comment('fan', id)), 409)).toMatch('all the 8 comments');
+      expect(await op('thread', String(id), 'bound', 'default')).toContain("(the server's bounds)");
+      expectRefusal(await small.post(`${API}/AddFanComments`, comment('fan', id)), 409);
+      expect((await operator(small)('thread', '9999', 'bound', '10')).status).toBe(1);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('bounds a thread in bytes too, escapes counted, whatever its number of comments', async () => {
+    const id = await newPost();
+    // Quotes are written escaped: 1,000 of them take 2,002 bytes in the answer.
+    const quotes = '"'.repeat(1000);
+    let refused: LightMyRequestResponse | undefined;
+    let n = 0;
+    for (; n < 2000 && !refused; n++) {
+      const res = await say(`flood-${n % 300}`, id, `10.8.${n >> 8}.${n & 255}`, quotes);
+      if (res.statusCode !== 200) refused = res;
+    }
+    expect(n - 1).toBe(Math.floor((2 * 1024 * 1024) / 2002));
+    expect(expectRefusal(refused!, 409)).toMatch(`Post ${id} has no room for more text`);
+    const answer = await thread(id);
+    expect(answer.body.length).toBeLessThan(2 * 1024 * 1024 + (n - 1) * 400);
   });
 });
 

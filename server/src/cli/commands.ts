@@ -8,7 +8,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { findDevice, setBlocked } from '../db/devices.js';
 import { setCommentHidden, setPostHidden } from '../db/moderation.js';
-import { authorsOf, clearResult } from '../db/operator.js';
+import { authorsOf, clearResult, setThreadBounds, threadState } from '../db/operator.js';
 import { dismissReport, listReportedItems, listReportsBy, listReportsOn } from '../db/reports.js';
 import type { DB } from '../db/schema.js';
 import { storeResult, tournamentAt } from '../db/tournament.js';
@@ -28,12 +28,16 @@ import {
   reportsText,
   resultLine,
   safeJson,
+  threadText,
 } from './output.js';
 import type { BoardOrder } from './parse.js';
+import type { Limits } from '../limits.js';
 import { importUploads } from '../uploads/import.js';
 
 export interface AdminContext {
   db: Kysely<DB>;
+  /** The server's limits: the bounds a thread has unless given its own. */
+  limits: Limits;
   /** The server's UPLOAD_DIR. */
   uploadDir: string;
   /** The tournament's "now": the server's CLOCK when it is set. */
@@ -186,6 +190,20 @@ async function importUploadsOf(
   return importReport(dir, await importUploads(db, dir));
 }
 
+async function thread({ db, limits }: AdminContext, { postId, bound }: Extract<BoardOrder, { kind: 'thread' }>): Promise<string> {
+  if (bound !== undefined) {
+    // The bytes its comments may take grow with their number, from the server's own.
+    const bytes =
+      bound === null ? 0 : Math.max(limits.threadTextBytes, Math.ceil((limits.threadTextBytes * bound) / limits.commentsPerPost));
+    if (!(await setThreadBounds(db, postId, bound === null ? null : { comments: bound, bytes }))) {
+      throw new RefusedError(`There is no post ${postId}`);
+    }
+  }
+  const state = await threadState(db, postId);
+  if (!state) throw new RefusedError(`There is no post ${postId}`);
+  return threadText(postId, state, limits, bound !== undefined);
+}
+
 /** The command that carries out a board order. */
 export function boardCommand(order: BoardOrder): Command {
   switch (order.kind) {
@@ -205,5 +223,7 @@ export function boardCommand(order: BoardOrder): Command {
       return { tournament: true, run: (ctx) => enterResult(ctx, order) };
     case 'uploads-import':
       return { tournament: false, run: (ctx) => importUploadsOf(ctx, order) };
+    case 'thread':
+      return { tournament: false, run: (ctx) => thread(ctx, order) };
   }
 }

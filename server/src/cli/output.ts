@@ -1,6 +1,8 @@
 /** What the operator's commands print: texts for a terminal, with users' texts made harmless. */
 import type { ReportedItem, ReportRecord, ReportSummary } from '../db/reports.js';
+import type { ThreadState } from '../db/operator.js';
 import type { Tournament } from '../db/tournament.js';
+import type { Limits } from '../limits.js';
 import type { Holdings } from '../db/tournament-store.js';
 import { matchSummary } from '../domain/match-status.js';
 import type { SidesMoved } from '../domain/operator.js';
@@ -44,6 +46,10 @@ export const HELP = `ZelvoHub operator commands
                                       (SQLite's online backup; pg_dump for PostgreSQL)
   restore <file>                      put a backup in place of the database; the server must be
                                       stopped, and an SQLite database replaced is kept beside it
+  thread <postId>                     how full a post's thread is, and who wrote most of it
+  thread <postId> bound <N>|default   give the post room for N shown comments and replies (and
+                                      text in proportion), above the server's COMMENTS_PER_POST
+                                      to reopen a full thread; default: the server's bounds again
   uploads import [<folder>]           copy the pictures of the upload folder (UPLOAD_DIR unless
                                       given) into the database, for servers that share it; safe
                                       to run again, and while the servers run
@@ -166,6 +172,25 @@ export function reportsText(items: ItemView[]): string {
   if (items.length === 0) return 'No open reports.';
   const count = items.length === 1 ? '1 reported item' : `${items.length} reported items`;
   return `${count}, the most recently reported first:\n\n${items.map(describeItem).join('\n\n')}`;
+}
+
+const megabytes = (bytes: number) =>
+  bytes < 1024 * 1024 ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** A post's thread: what it holds against its bounds, and who wrote the most of it. */
+export function threadText(postId: number, t: ThreadState, limits: Limits, changed: boolean): string {
+  const comments = t.commentBound ?? limits.commentsPerPost;
+  const bytes = t.bytesBound ?? limits.threadTextBytes;
+  const whose = t.commentBound === null ? "the server's" : 'its own';
+  const lines = [
+    `${changed ? `Post ${postId} now takes` : `Post ${postId} takes`} ${comments} comments and replies and ${megabytes(bytes)} of their text (${whose} bounds)${t.hidden ? '; the post is hidden' : ''}.`,
+    `It shows ${t.size} (${megabytes(t.bytes)}); ${t.hiddenComments} more are hidden and count towards nothing.`,
+  ];
+  const top = (list: { key: string; count: number }[], show: (key: string) => string) =>
+    list.map((e) => `${show(e.key)} ${e.count}`).join(', ');
+  if (t.topDevices.length > 0) lines.push(`Most shown from one device: ${top(t.topDevices, quote)}.`);
+  if (t.topAddresses.length > 0) lines.push(`Most shown from one address: ${top(t.topAddresses, (k) => k)}.`);
+  return lines.join('\n');
 }
 
 const STAGE_NAMES: Record<Stage, string> = {

@@ -22,7 +22,9 @@ export type BoardOrder =
   /** A null result clears the stored one. */
   | { kind: 'result'; matchId: number; result: MatchResult | null }
   /** Without a folder, the server's own. */
-  | { kind: 'uploads-import'; folder: string | undefined };
+  | { kind: 'uploads-import'; folder: string | undefined }
+  /** A post's thread: shown, or given bounds of its own (null: the server's again). */
+  | { kind: 'thread'; postId: number; bound?: number | null };
 
 /** The orders on the tournament as a whole; a load may make the database. */
 export type TournamentOrder =
@@ -145,6 +147,16 @@ function parseUploads(args: string[]): BoardOrder {
   return { kind: 'uploads-import', folder };
 }
 
+const THREAD_USAGE = 'thread <postId> | thread <postId> bound <comments>|default';
+
+function parseThread(args: string[]): BoardOrder {
+  const postId = parseId(args[0], 'post id');
+  if (args.length === 1) return { kind: 'thread', postId };
+  if (args[1] !== 'bound' || args.length !== 3) throw new UsageError(`Usage: ${THREAD_USAGE}`);
+  if (args[2] === 'default') return { kind: 'thread', postId, bound: null };
+  return { kind: 'thread', postId, bound: parseId(args[2], 'number of comments and replies') };
+}
+
 export const TOURNAMENT_USAGE = 'tournament load <file> [--replace] [--yes] | tournament export <file> [--force]';
 
 function tournamentOptions(args: string[], allowed: readonly string[]): { file: string; flags: Set<string> } {
@@ -231,6 +243,8 @@ export function parseOrder(argv: readonly string[]): Order | 'help' {
       return parseResult(args);
     case 'uploads':
       return parseUploads(args);
+    case 'thread':
+      return parseThread(args);
     case 'tournament':
       return parseTournament(args);
     case 'backup':

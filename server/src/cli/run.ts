@@ -116,7 +116,14 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
       return EXIT_OK;
     }
     if (command.command.tournament) await seedIfEmpty(database.db, settings.tournamentFile);
-    io.out(await command.command.run({ db: database.db, uploadDir: settings.uploadDir, now: tournamentClock(settings.clock) }));
+    io.out(
+      await command.command.run({
+        db: database.db,
+        limits: settings.limits,
+        uploadDir: settings.uploadDir,
+        now: tournamentClock(settings.clock),
+      }),
+    );
     return EXIT_OK;
   } catch (error) {
     return refused(error);

@@ -9,6 +9,7 @@ import { uploadContents } from './migrations/2018_0007_upload_contents.js';
 import { rateLimits } from './migrations/2018_0008_rate_limits.js';
 import { boardBounds } from './migrations/2018_0009_board_bounds.js';
 import { reportWeights } from './migrations/2018_0020_report_weights.js';
+import { threadBounds } from './migrations/2018_0021_thread_bounds.js';
 import type { AnyDb, Dialect } from './migrations/kit.js';
 
 export type { AnyDb, Dialect } from './migrations/kit.js';
@@ -29,6 +30,7 @@ export function migrationsOf(dialect: Dialect): Record<string, Migration> {
     '2018_0008_rate_limits': rateLimits,
     '2018_0009_board_bounds': boardBounds(dialect),
     '2018_0020_report_weights': reportWeights,
+    '2018_0021_thread_bounds': threadBounds(dialect),
   };
 }
 

@@ -85,11 +85,38 @@ export async function closeReportsOn(
     .execute();
 }
 
-/** Shows or hides a comment or reply, keeping the count on its post or on its comment right. */
+/**
+ * Takes comments out of what the post's bounds count, or puts them back: only shown comments
+ * and replies fill a thread, so that hiding a flood opens the thread again.
+ */
+async function resizeThread(tx: Transaction<DB>, postId: number, change: { size: number; bytes: number }): Promise<void> {
+  await sql`UPDATE posts SET thread_size = thread_size + ${change.size}, thread_bytes = thread_bytes + ${change.bytes}
+    WHERE id = ${postId}`.execute(tx);
+}
+
+/** What a comment and the replies it shows take in its thread; a reply under a hidden comment takes nothing. */
+async function shownWeight(
+  tx: Transaction<DB>,
+  comment: { id: number; parent_id: number | null; reply_count: number; text_bytes: number },
+): Promise<{ size: number; bytes: number }> {
+  if (comment.parent_id !== null) {
+    const parent = await tx.selectFrom('comments').select('hidden').where('id', '=', comment.parent_id).executeTakeFirst();
+    return parent?.hidden === 0 ? { size: 1, bytes: comment.text_bytes } : { size: 0, bytes: 0 };
+  }
+  const replies = await tx
+    .selectFrom('comments')
+    .select((eb) => eb.fn.sum<number | string | null>('text_bytes').as('bytes'))
+    .where('parent_id', '=', comment.id)
+    .where('hidden', '=', 0)
+    .executeTakeFirstOrThrow();
+  return { size: 1 + comment.reply_count, bytes: comment.text_bytes + Number(replies.bytes ?? 0) };
+}
+
+/** Shows or hides a comment or reply, keeping the counts on its post or on its comment right. */
 async function changeCommentVisibility(tx: Transaction<DB>, { id, hidden, at, by }: Change): Promise<Moderation> {
   const comment = await tx
     .selectFrom('comments')
-    .select(['post_id', 'parent_id', 'hidden', 'hidden_by'])
+    .select(['id', 'post_id', 'parent_id', 'hidden', 'hidden_by', 'reply_count', 'text_bytes'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!comment) return 'unknown';
@@ -98,6 +125,9 @@ async function changeCommentVisibility(tx: Transaction<DB>, { id, hidden, at, by
   if (marked === 'changed') {
     if (comment.parent_id === null) await recount(tx, { table: 'posts', column: 'comment_count' }, comment.post_id, hidden);
     else await recount(tx, { table: 'comments', column: 'reply_count' }, comment.parent_id, hidden);
+    const weight = await shownWeight(tx, comment);
+    const sign = hidden ? -1 : 1;
+    await resizeThread(tx, comment.post_id, { size: sign * weight.size, bytes: sign * weight.bytes });
   }
   if (by === 'operator') await closeReportsOn(tx, 'comment_id', id, at, hidden ? 'hidden' : 'dismissed');
   return 'changed';

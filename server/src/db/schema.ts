@@ -137,8 +137,13 @@ export interface PostsTable {
   created_at: string;
   hidden: Flag;
   comment_count: number;
-  /** Comments and replies stored on the post, hidden ones too: what the post's limit bounds. */
+  /** Comments and replies shown on the post (not hidden, nor answering a hidden comment): what its bound counts. */
   thread_size: Generated<number>;
+  /** The bytes those take in the thread's answer (see CommentsTable.text_bytes). */
+  thread_bytes: Generated<number>;
+  /** Bounds the operator gave this post, in place of the server's; null for the server's. */
+  comment_bound: Generated<number | null>;
+  thread_bytes_bound: Generated<number | null>;
   /** Moves on with every change to the post's comments and replies. */
   comments_revision: Generated<number>;
   /** When and by whom ('operator' or 'reports') the post was hidden; null while shown. */
@@ -166,6 +171,10 @@ export interface CommentsTable {
   hidden_by: Generated<string | null>;
   /** 1 once the operator has shown it again: from then on only the operator hides it. */
   shown_by_operator: Generated<Flag>;
+  /** Where it was sent from (an IPv6 /64); null for comments stored before this was kept. */
+  client_address: Generated<string | null>;
+  /** Bytes its text takes in a JSON answer, quotes and escapes included. */
+  text_bytes: Generated<number>;
 }
 
 export interface ReportsTable {

@@ -9,8 +9,9 @@ import { type Author, createPost, findVisiblePost, listVisiblePosts, type PostRo
 import { createReport, type ReportRules } from '../db/reports.js';
 import type { Dependencies } from '../dependencies.js';
 import type { Limits } from '../limits.js';
+import { EncodedAnswer, sendEncoded } from '../plugins/compression.js';
 import { addressKey } from '../http/address.js';
-import { emptyAnswer, routeOf, sendJson } from '../http/endpoint.js';
+import { emptyAnswer, routeOf } from '../http/endpoint.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 
 /** How many posts the board answers: the newest ones. */
@@ -73,7 +74,7 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
   const { db, limits } = deps;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   // A popular thread is read by every fan who opens it: it is built once per change, not per read.
-  const threadAnswers = new AnswerCache<number>(THREAD_CACHE_BYTES);
+  const threadAnswers = new AnswerCache<number, EncodedAnswer>(THREAD_CACHE_BYTES);
 
   /** The member writing for this device, as it is called in its club now. */
   async function authorFor(deviceId: string): Promise<Author> {
@@ -112,17 +113,18 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
     async handler(request, reply) {
       const post = await findVisiblePost(db, request.query.id);
       if (!post) return emptyAnswer(reply);
-      const body = await threadAnswers.get(post.id, post.comments_revision, async () => {
+      const answer = await threadAnswers.get(post.id, post.comments_revision, async () => {
         const threads = await listThreads(db, post.id);
         // The route's own serialiser, as if the record had been answered.
-        return String(
+        const json = String(
           reply.serialize({
             ...postRecord(post),
             LstComments: threads.map((t) => commentRecord(t.comment, t.replies)),
           }),
         );
+        return new EncodedAnswer(Buffer.from(json));
       });
-      return sendJson(reply, body);
+      return sendEncoded(request, reply, answer);
     },
   });
 
@@ -138,14 +140,29 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
         parentId: parentCommentId === 0 ? null : parentCommentId,
         text: comment,
         at: stamp(),
-        limit: limits.commentsPerPost,
+        address: addressKey(request.ip),
+        bounds: {
+          comments: limits.commentsPerPost,
+          textBytes: limits.threadTextBytes,
+          perDevice: limits.commentsPerDevicePerPost,
+          perAddress: limits.commentsPerAddressPerPost,
+        },
       });
       if ('refused' in outcome) {
-        if (outcome.refused === 'no-post') throw notFound(`There is no post ${postId}`);
-        if (outcome.refused === 'full') {
-          throw conflict(`Post ${postId} has all the ${limits.commentsPerPost} comments and replies it takes`);
+        switch (outcome.refused) {
+          case 'no-post':
+            throw notFound(`There is no post ${postId}`);
+          case 'full':
+            throw conflict(`Post ${postId} has all the ${outcome.bound} comments and replies it takes`);
+          case 'full-bytes':
+            throw conflict(`Post ${postId} has no room for more text: its comments and replies take all it holds`);
+          case 'device-full':
+            throw conflict(`This device has written ${outcome.bound} comments and replies on post ${postId}, all it may`);
+          case 'address-full':
+            throw conflict(`This address has written ${outcome.bound} comments and replies on post ${postId}, all it may`);
+          case 'no-parent':
+            throw badRequest(`Comment ${parentCommentId} is no comment on post ${postId} that can be answered`);
         }
-        throw badRequest(`Comment ${parentCommentId} is no comment on post ${postId} that can be answered`);
       }
       const row = outcome.row;
       return commentRecord(row, row.parent_id === null ? [] : null);
