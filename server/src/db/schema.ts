@@ -110,6 +110,17 @@ export interface VotesTable {
   /** 1 for the side listed first, 2 for the side listed second. */
   side: number;
   created_at: string;
+  /** Where it was sent from (an IPv6 /64); null for votes cast before this was kept. */
+  client_address: Generated<string | null>;
+  /** 0 for a vote kept but not counted in the shares: its address had cast its bound in the match. */
+  counted: Generated<Flag>;
+}
+
+/** Votes cast in a match from one address (an IPv6 /64), counted or not. */
+export interface VoteAddressCountsTable {
+  match_id: number;
+  address: string;
+  votes: number;
 }
 
 export interface UploadsTable {
@@ -232,6 +243,7 @@ export interface DB {
   memberships: MembershipsTable;
   vote_counts: VoteCountsTable;
   votes: VotesTable;
+  vote_address_counts: VoteAddressCountsTable;
   uploads: UploadsTable;
   posts: PostsTable;
   comments: CommentsTable;
