@@ -11,7 +11,8 @@ import { DEFAULT_LIMITS, type Limits, readLimits } from '../src/limits.js';
 import { knownUploads } from '../src/db/uploads.js';
 import { DecodeBusy, DecodeQueue } from '../src/uploads/decode-queue.js';
 import { uploadRecords } from '../src/uploads/records.js';
-import { sweepUploads } from '../src/uploads/sweep.js';
+import { PhotoCache } from '../src/uploads/photo-cache.js';
+import { sweepUnreferenced, sweepUploads } from '../src/uploads/sweep.js';
 import { API, expectRefusal, type Harness, RELAXED_RATES, startServer, tableCounts } from './support/harness.js';
 import { operator, operatorText } from './support/operator.js';
 import { appUpload, jpegWithGps, pixelBombPng } from './support/pictures.js';
@@ -725,6 +726,223 @@ describe('bounded image work', () => {
     await queue.run(async () => order.push('fourth'));
     expect(order).toEqual(['first', 'fourth']);
     expect(queue.load).toEqual({ running: 0, waiting: 0 });
+  });
+});
+
+describe('photos that one address cannot take from the others', () => {
+  const uploadFrom = async (h: Harness, remoteAddress: string, width = 64) => {
+    const body = appUpload(await jpegWithGps(width, 48));
+    return h.inject({ method: 'POST', url: `${API}/FileUpload/`, payload: body.payload, headers: body.headers, remoteAddress });
+  };
+  const nameOf = (res: LightMyRequestResponse) => (res.json() as { UniqueImageName: string }).UniqueImageName;
+  const postFrom = (h: Harness, remoteAddress: string, device: string, name: string) =>
+    h.inject({
+      method: 'POST',
+      url: `${API}/AddFanPost/`,
+      payload: postBody(device, { UniqueImageName: name, MediaType: 1 }),
+      remoteAddress,
+    });
+  const photoOf = async (h: Harness, name: string, headers: Record<string, string> = {}) =>
+    h.inject({ method: 'GET', url: `/ZelvoHub/FileUploads/${name}`, headers });
+
+  let h: Harness;
+  /** The bytes a 640 x 480 photo takes once stored (re-encoded). */
+  let one: number;
+  const admin = async (...args: string[]) => operatorText(h)(...args);
+  beforeAll(async () => {
+    h = await startServer({ limits: RELAXED_RATES });
+    await h.member('fan', 1, 'Fan');
+    await h.member('thief', 2, 'Thief');
+    const probe = nameOf(await uploadFrom(h, '192.0.2.200', 640));
+    const row = await h.database.db
+      .selectFrom('uploads')
+      .select('bytes')
+      .where('unique_name', '=', probe)
+      .executeTakeFirstOrThrow();
+    one = row.bytes;
+  });
+  afterAll(() => h.close());
+
+  it('lets only the address that sent a photo post it, and only once', async () => {
+    const name = nameOf(await uploadFrom(h, '198.51.100.20'));
+    const before = await tableCounts(h);
+    // Its name is no key: another address knowing it cannot post it.
+    expect(expectRefusal(await postFrom(h, '198.51.100.21', 'thief', name), 400)).toBe(
+      'There is no uploaded picture of that name',
+    );
+    expect(await tableCounts(h)).toEqual(before);
+    expect((await postFrom(h, '198.51.100.20', 'fan', name)).statusCode).toBe(200);
+    // Posted, it is that post's: no second post takes it, from any address.
+    for (const address of ['198.51.100.20', '198.51.100.21']) expectRefusal(await postFrom(h, address, 'thief', name), 400);
+    // A phone's IPv6 address changes within its /64: still the sender.
+    const v6 = nameOf(await uploadFrom(h, '2001:db8:5:5:aaaa::1'));
+    expect((await postFrom(h, '2001:db8:5:5:bbbb::2', 'fan', v6)).statusCode).toBe(200);
+    // An hour after its upload, a photo nobody posted is expired.
+    const late = nameOf(await uploadFrom(h, '198.51.100.22'));
+    await h.database.db
+      .updateTable('uploads')
+      .set({ created_at: new Date(Date.now() - 61 * 60 * 1000).toISOString() })
+      .where('unique_name', '=', late)
+      .execute();
+    expectRefusal(await postFrom(h, '198.51.100.22', 'fan', late), 400);
+  });
+
+  it('never serves a hidden post\u2019s photo again, whatever names it, nor lets a cache revalidate it', async () => {
+    const name = nameOf(await uploadFrom(h, '198.51.100.30'));
+    const { PostId } = (await postFrom(h, '198.51.100.30', 'fan', name)).json() as Post;
+    const shown = await photoOf(h, name);
+    expect(shown.statusCode).toBe(200);
+    expect(shown.headers['cache-control']).toBe('public, max-age=3600');
+    expect((await photoOf(h, name, { 'if-none-match': String(shown.headers.etag) })).statusCode).toBe(304);
+    await admin('hide', 'post', String(PostId));
+    expect((await photoOf(h, name)).statusCode).toBe(404);
+    expect((await photoOf(h, name, { 'if-none-match': String(shown.headers.etag) })).statusCode).toBe(404);
+    // A new post naming it is refused; one a database holds from before (shown) does not bring it back.
+    expectRefusal(await postFrom(h, '198.51.100.30', 'fan', name), 400);
+    await h.database.db
+      .insertInto('posts')
+      .values({
+        device_id: 'thief',
+        club_id: 2,
+        club_name: 'Saudi Arabia',
+        club_class: 'clsKSA',
+        display_name: 'Thief',
+        text: null,
+        unique_image_name: name,
+        original_image_name: 'name.jpg',
+        media_type: 1,
+        created_at: new Date().toISOString(),
+        hidden: 0,
+        comment_count: 0,
+      })
+      .execute();
+    expect((await photoOf(h, name)).statusCode).toBe(404);
+  });
+
+  it('leaves room for a 33rd address after 32 have sent all the unposted photos they may', async () => {
+    // The service's proportions, scaled down: an address may keep a 64th of the room of all.
+    const perAddress = 2 * one;
+    const flood = await startServer({
+      limits: { ...RELAXED_RATES, unpostedBytesPerAddress: perAddress, unpostedBytesTotal: 64 * perAddress },
+    });
+    try {
+      for (let a = 1; a <= 32; a++) {
+        let refused: LightMyRequestResponse | undefined;
+        for (let i = 0; i < 10 && !refused; i++) {
+          const res = await uploadFrom(flood, `203.0.113.${a}`, 640);
+          if (res.statusCode !== 200) refused = res;
+        }
+        expect(expectTooMany(refused!)).toMatch(/wait to be posted/);
+      }
+      expect((await uploadFrom(flood, '203.0.113.33', 640)).statusCode).toBe(200);
+      // Those older than an hour count no more, swept or not.
+      await flood.database.db
+        .updateTable('uploads')
+        .set({ created_at: new Date(Date.now() - 61 * 60 * 1000).toISOString() })
+        .where('client_address', '=', '203.0.113.1')
+        .execute();
+      expect((await uploadFrom(flood, '203.0.113.1', 640)).statusCode).toBe(200);
+    } finally {
+      await flood.close();
+    }
+  });
+
+  it.each(['folder', 'database'] as const)(
+    'refuses uploads once the photos stored in the %s, posted ones included, fill its room',
+    async (storage) => {
+      // Room for two and a half photos' bytes: a database also writes each to its log.
+      const room = Math.floor(2.5 * one);
+      const full = await startServer({ uploadStorage: storage, limits: { ...RELAXED_RATES, uploadBytesStored: room } });
+      try {
+        await full.member('fan', 1, 'Fan');
+        const statuses: number[] = [];
+        for (let i = 0; i < 4; i++) {
+          const res = await uploadFrom(full, '198.51.100.40', 640);
+          statuses.push(res.statusCode);
+          // Posting a photo frees no room: its bytes stay.
+          if (res.statusCode === 200) expect((await postFrom(full, '198.51.100.40', 'fan', nameOf(res))).statusCode).toBe(200);
+        }
+        expect(statuses).toEqual(storage === 'folder' ? [200, 200, 200, 507] : [200, 200, 507, 507]);
+        const [total] = await full.database.db.selectFrom('upload_totals').select('bytes').execute();
+        const [sum] = await full.database.db
+          .selectFrom('uploads')
+          .select((eb) => eb.fn.sum<number>('bytes').as('bytes'))
+          .execute();
+        expect(Number(total!.bytes)).toBe(Number(sum!.bytes));
+      } finally {
+        await full.close();
+      }
+    },
+  );
+});
+
+describe('fair turns for decoding and for reading photos', () => {
+  const gate = () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { open, opened };
+  };
+
+  it('decodes one picture of a sender at a time, lets a few of its others wait, and others go first', async () => {
+    const queue = new DecodeQueue({ concurrency: 2, queue: 16, waitMs: 5000 });
+    const order: string[] = [];
+    const first = gate();
+    const a1 = queue.run(async () => {
+      order.push('a1');
+      await first.opened;
+    }, 'A');
+    const waiting = [2, 3, 4].map((i) => queue.run(async () => void order.push(`a${i}`), 'A'));
+    // A fourth waiting picture of the same sender is refused at once: the line is for everyone.
+    await expect(queue.run(async () => void order.push('a5'), 'A')).rejects.toBeInstanceOf(DecodeBusy);
+    // A slot is free, but not for A: B's picture takes it.
+    await queue.run(async () => void order.push('b1'), 'B');
+    expect(order).toEqual(['a1', 'b1']);
+    expect(queue.load).toEqual({ running: 1, waiting: 3 });
+    first.open();
+    await Promise.all([a1, ...waiting]);
+    expect(order).toEqual(['a1', 'b1', 'a2', 'a3', 'a4']);
+  });
+
+  it('reads a photo from the database once for many readers, keeps a bounded number of bytes, and reads two at a time', async () => {
+    const cache = new PhotoCache({ maxBytes: 25, concurrentReads: 2 });
+    const reads: string[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const read = (name: string) => async () => {
+      reads.push(name);
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      inFlight--;
+      return Buffer.alloc(10, name);
+    };
+    await Promise.all(Array.from({ length: 5 }, () => cache.get('a', read('a'))));
+    expect(reads).toEqual(['a']);
+    await Promise.all(['b', 'c', 'd'].map((n) => cache.get(n, read(n))));
+    expect(most).toBe(2);
+    // 25 bytes hold two photos of 10: the least recently served went.
+    await cache.get('d', read('d'));
+    await cache.get('c', read('c'));
+    await cache.get('a', read('a'));
+    expect(reads).toEqual(['a', 'b', 'c', 'd', 'a']);
+  });
+
+  it('removes at most a budget of bytes in one sweep, the rest in the next', async () => {
+    const stored = new Map(Array.from({ length: 10 }, (_, i) => [`photo-${i}`, 100]));
+    const store = {
+      unreferenced: async (_before: string, after: string, limit: number) =>
+        [...stored]
+          .filter(([name]) => name > after)
+          .slice(0, limit)
+          .map(([name, bytes]) => ({ name, bytes })),
+      forget: async (name: string) => stored.delete(name),
+    };
+    const removed: string[] = [];
+    const remove = async (name: string) => void removed.push(name);
+    expect(await sweepUnreferenced(store, '', remove, { bytes: 350 })).toBe(4);
+    expect(await sweepUnreferenced(store, '', remove, { bytes: 350 })).toBe(4);
+    expect(await sweepUnreferenced(store, '', remove, { bytes: 350 })).toBe(2);
+    expect(removed).toHaveLength(10);
   });
 });
 

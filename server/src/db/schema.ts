@@ -128,7 +128,7 @@ export interface UploadsTable {
   original_name: string;
   bytes: number;
   created_at: string;
-  /** Where it was sent from; null for uploads stored before this was kept. */
+  /** Where it was sent from (an IPv6 /64); null for uploads stored before this was kept. */
   client_address: string | null;
   /** 1 once a post has used it. */
   posted: Generated<Flag>;
@@ -211,6 +211,13 @@ export interface UploadContentsTable {
   content: Buffer;
 }
 
+/** One row (id 1): the bytes of every stored upload, kept by the database on each insert and delete. */
+export interface UploadTotalsTable {
+  id: number;
+  /** PostgreSQL answers a bigint as text. */
+  bytes: number | string;
+}
+
 /** One row (id 1): until when the sweep of unposted pictures is claimed by one server. */
 export interface UploadSweepTable {
   id: number;
@@ -252,4 +259,5 @@ export interface DB {
   rate_limits: RateLimitsTable;
   upload_contents: UploadContentsTable;
   upload_sweep: UploadSweepTable;
+  upload_totals: UploadTotalsTable;
 }

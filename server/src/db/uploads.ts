@@ -4,19 +4,9 @@ import { isForeignKeyViolation } from './connect.js';
 import { prepared } from './prepared.js';
 import type { DB } from './schema.js';
 
-const selectUpload = prepared((db, uniqueName: string) =>
-  db.selectFrom('uploads').select(['unique_name', 'original_name']).where('unique_name', '=', uniqueName),
-);
-
 export interface StoredUpload {
   unique_name: string;
   original_name: string;
-}
-
-/** The stored upload of that name, looked up on `on` (a transaction of `db` that is about to use it). */
-export async function findUpload(db: Kysely<DB>, uniqueName: string, on: Kysely<DB> = db): Promise<StoredUpload | undefined> {
-  const [row] = await selectUpload(db, [uniqueName], on);
-  return row;
 }
 
 export async function recordUpload(
@@ -35,13 +25,31 @@ export async function recordUpload(
     .execute();
 }
 
-const markPosted = prepared((db, uniqueName: string) =>
-  db.updateTable('uploads').set({ posted: 1 }).where('unique_name', '=', uniqueName).where('posted', '=', 0),
+// The check and the claim are one statement: of two posts naming one upload at once, one gets it.
+const claimForPost = prepared((db, uniqueName: string, address: string, since: string) =>
+  db
+    .updateTable('uploads')
+    .set({ posted: 1 })
+    .where('unique_name', '=', uniqueName)
+    .where('posted', '=', 0)
+    .where('created_at', '>', since)
+    // Uploads recorded before addresses were kept belong to whoever posts them first.
+    .where((eb) => eb.or([eb('client_address', '=', address), eb('client_address', 'is', null)]))
+    .returning(['unique_name', 'original_name']),
 );
 
-/** Marks the upload used by a post, on `on` (the transaction storing the post). */
-export async function markUploadPosted(db: Kysely<DB>, uniqueName: string, on: Kysely<DB> = db): Promise<void> {
-  await markPosted(db, [uniqueName], on);
+/**
+ * Takes the upload for a post, on `on` (the transaction storing the post): only an upload sent
+ * from the same address (an IPv6 /64) as the post, since the instant, and that no post has used
+ * yet. Its name alone, which every reader of a post sees, lets nobody else post it.
+ */
+export async function claimUploadForPost(
+  db: Kysely<DB>,
+  claim: { uniqueName: string; address: string; since: string },
+  on: Kysely<DB> = db,
+): Promise<StoredUpload | undefined> {
+  const [row] = await claimForPost(db, [claim.uniqueName, claim.address, claim.since], on);
+  return row;
 }
 
 /**
@@ -51,19 +59,19 @@ export async function markUploadPosted(db: Kysely<DB>, uniqueName: string, on: K
 export async function listUnreferencedUploads(
   db: Kysely<DB>,
   query: { before: string; after: string; limit: number },
-): Promise<string[]> {
+): Promise<{ name: string; bytes: number }[]> {
   // An anti-join: both databases answer it from the index of posts by picture.
   const rows = await db
     .selectFrom('uploads')
     .leftJoin('posts', 'posts.unique_image_name', 'uploads.unique_name')
-    .select('uploads.unique_name as unique_name')
+    .select(['uploads.unique_name as unique_name', 'uploads.bytes as bytes'])
     .where('posts.id', 'is', null)
     .where('uploads.created_at', '<', query.before)
     .where('uploads.unique_name', '>', query.after)
     .orderBy('uploads.unique_name')
     .limit(query.limit)
     .execute();
-  return rows.map((r) => r.unique_name);
+  return rows.map((r) => ({ name: r.unique_name, bytes: Number(r.bytes) }));
 }
 
 /**

@@ -10,6 +10,7 @@ import { createReport, type ReportRules } from '../db/reports.js';
 import type { Dependencies } from '../dependencies.js';
 import type { Limits } from '../limits.js';
 import { EncodedAnswer, sendEncoded } from '../plugins/compression.js';
+import { UNREFERENCED_UPLOAD_LIFETIME_MS } from '../uploads/sweep.js';
 import { addressKey } from '../http/address.js';
 import { emptyAnswer, routeOf } from '../http/endpoint.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
@@ -102,7 +103,16 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
       }
       // A post without text or picture is stored too: the app sends it and shows what comes back.
       const text = body.text === undefined || body.text === null || body.text === '' ? null : body.text;
-      const outcome = await createPost(db, { author, text, imageName, at: stamp() });
+      const at = stamp();
+      const outcome = await createPost(db, {
+        author,
+        text,
+        imageName,
+        at,
+        // The upload request names no device: the address it came from stands for its sender.
+        address: addressKey(request.ip),
+        uploadsSince: new Date(Date.parse(at) - UNREFERENCED_UPLOAD_LIFETIME_MS).toISOString(),
+      });
       if ('refused' in outcome) throw badRequest('There is no uploaded picture of that name');
       return postRecord(outcome.row);
     },
