@@ -91,6 +91,7 @@ export async function threadState(db: Kysely<DB>, postId: number): Promise<Threa
       .where(column, 'is not', null)
       .groupBy(column)
       .orderBy('n', 'desc')
+      .orderBy(column)
       .limit(5)
       .execute();
     return rows.map((r) => ({ key: String(r.key), count: Number(r.n) }));
