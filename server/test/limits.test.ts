@@ -12,6 +12,7 @@ import { knownUploads } from '../src/db/uploads.js';
 import { DecodeBusy, DecodeQueue } from '../src/uploads/decode-queue.js';
 import { uploadRecords } from '../src/uploads/records.js';
 import { PhotoCache } from '../src/uploads/photo-cache.js';
+import { TurnsPerKey } from '../src/uploads/turns.js';
 import { sweepUnreferenced, sweepUploads } from '../src/uploads/sweep.js';
 import { API, expectRefusal, type Harness, RELAXED_RATES, startServer, tableCounts } from './support/harness.js';
 import { operator, operatorText } from './support/operator.js';
@@ -903,7 +904,7 @@ describe('fair turns for decoding and for reading photos', () => {
     expect(order).toEqual(['a1', 'b1', 'a2', 'a3', 'a4']);
   });
 
-  it('reads a photo from the database once for many readers, keeps a bounded number of bytes, and reads two at a time', async () => {
+  it('reads a photo from the database once for many readers, keeps a bounded number of bytes, two reads at a time', async () => {
     const cache = new PhotoCache({ maxBytes: 25, concurrentReads: 2 });
     const reads: string[] = [];
     let inFlight = 0;
@@ -925,6 +926,28 @@ describe('fair turns for decoding and for reading photos', () => {
     await cache.get('c', read('c'));
     await cache.get('a', read('a'));
     expect(reads).toEqual(['a', 'b', 'c', 'd', 'a']);
+  });
+
+  it('serves one address a few requests at a time, in order, and other addresses beside it', async () => {
+    const turns = new TurnsPerKey(2);
+    const held = gate();
+    let most = 0;
+    let now = 0;
+    const order: string[] = [];
+    const work = (name: string) => async () => {
+      now++;
+      most = Math.max(most, now);
+      order.push(`${name} starts`);
+      await held.opened;
+      now--;
+    };
+    const reader = Array.from({ length: 6 }, (_, i) => turns.run('198.51.100.1', work(`read ${i}`)));
+    await turns.run('203.0.113.5', async () => void order.push('fan'));
+    expect(order).toEqual(['read 0 starts', 'read 1 starts', 'fan']);
+    held.open();
+    await Promise.all(reader);
+    expect(order.slice(3)).toEqual(['read 2 starts', 'read 3 starts', 'read 4 starts', 'read 5 starts']);
+    expect(most).toBe(2);
   });
 
   it('removes at most a budget of bytes in one sweep, the rest in the next', async () => {
@@ -1063,6 +1086,45 @@ describe('slow clients', () => {
     for (const ms of lifetimes) expect(ms).toBeLessThan(TIMEOUT_MS + 2500);
     expect(Math.min(...lifetimes)).toBeGreaterThanOrEqual(900);
     expect(await tableCounts(h)).toEqual(before);
+    const res = await fetch(`http://127.0.0.1:${port}${API}/AllPosts/`);
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('clients that stop reading their answer', () => {
+  const IDLE_MS = 1500;
+  const BIG = Buffer.alloc(64 * 1024 * 1024, 'x');
+  let h: Harness;
+  let port: number;
+  beforeAll(async () => {
+    h = await startServer({ limits: { ...RELAXED_RATES, idleTimeoutMs: IDLE_MS } });
+    // An answer far larger than the system's socket buffers take.
+    h.app.get('/test/big', async (_request, reply) => reply.type('application/octet-stream').send(BIG));
+    await h.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (h.app.server.address() as { port: number }).port;
+  });
+  afterAll(() => h.close());
+
+  /** Asks for the big answer and starts reading it only after `readAfterMs`; resolves with what it read. */
+  function ask(readAfterMs: number): Promise<number> {
+    return new Promise((resolve) => {
+      let bytes = 0;
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write('GET /test/big HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+        socket.pause();
+        setTimeout(() => socket.resume(), readAfterMs);
+      });
+      socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(bytes));
+    });
+  }
+
+  it('closes the connection of a client that reads nothing of its answer for long, and serves one that reads late', async () => {
+    // Nothing moving on its connection, the first is given up after IDLE_TIMEOUT_MS, its answer with it.
+    const [stalled, late] = await Promise.all([ask(IDLE_MS + 3000), ask(IDLE_MS / 2)]);
+    expect(stalled).toBeLessThan(BIG.length);
+    expect(late).toBeGreaterThan(BIG.length);
     const res = await fetch(`http://127.0.0.1:${port}${API}/AllPosts/`);
     expect(res.status).toBe(200);
   });

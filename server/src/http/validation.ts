@@ -43,7 +43,7 @@ export const compileValidator: FastifySchemaCompiler<TSchema> = ({ schema, httpP
     const input = httpPart === 'body' ? value : readWireText(schema, value);
     const twice = httpPart === 'body' ? doubleSpelling(input) : undefined;
     if (twice) {
-      const message = `the body names one field twice, as ${twice[0]} and as ${twice[1]}`;
+      const message = `names one field twice, as ${twice[0]} and as ${twice[1]}`;
       return { error: [{ keyword: 'spelling', instancePath: '', schemaPath: '', params: {}, message }] };
     }
     if (check.Check(input)) return { value: input };

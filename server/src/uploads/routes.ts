@@ -12,6 +12,7 @@ import type { UploadBounds } from './records.js';
 import { MAX_UPLOAD_BYTES, type PictureFault, PictureRefused, reencodeUpload, sanitiseOriginalName } from './reencode.js';
 import { newUploadName, UNIQUE_NAME, type UploadStorage } from './storage.js';
 import { scheduleSweep, type SweepClaim, UNREFERENCED_UPLOAD_LIFETIME_MS } from './sweep.js';
+import { TurnsPerKey } from './turns.js';
 
 /** What the upload routes are made of; registerUploads makes them from the server's dependencies. */
 export interface UploadParts {
@@ -38,6 +39,9 @@ const PICTURE_STATUS: Record<PictureFault, number> = {
  * 404 from then on, so every cache drops it within the hour. Asking again costs a 304.
  */
 const PHOTO_CACHING = 'public, max-age=3600';
+
+/** Photos looked up and read for one address (an IPv6 /64) at once; its other requests wait. */
+const PHOTOS_AT_ONCE_PER_ADDRESS = 4;
 
 /** Room for the multipart envelope and a few small text fields around the picture itself. */
 const ENVELOPE_ALLOWANCE = 256 * 1024;
@@ -139,23 +143,27 @@ export default async function uploadRoutes(app: FastifyInstance, parts: UploadPa
     },
   });
 
+  const photoTurns = new TurnsPerKey(PHOTOS_AT_ONCE_PER_ADDRESS);
+
   // The answer is a picture, which the schema (errors only) would not let the typed reply send.
   app.route<{ Params: { '*': string } }>({
     ...routeOf(endpoints.FileUploadUrl),
     async handler(request, reply) {
       const name = request.params['*'];
-      // A hidden post takes its photo with it, whoever has its address and whichever post names it.
-      if (!UNIQUE_NAME.test(name) || (await bounds.state(name)) !== 'shown') {
-        throw new HttpError(404, 'No such uploaded picture');
-      }
+      if (!UNIQUE_NAME.test(name)) throw new HttpError(404, 'No such uploaded picture');
       // A stored name is never reused for other bytes, so the name itself is a strong validator:
       // a revalidation is answered without reading the photo.
       const etag = `"${name.slice(0, -4)}"`;
-      if (etagMatches(request.headers['if-none-match'], etag)) {
+      const revalidation = etagMatches(request.headers['if-none-match'], etag);
+      const opened = await photoTurns.run(addressKey(request.ip), async () => {
+        // A hidden post takes its photo with it, whoever has its address and whichever post names it.
+        if ((await bounds.state(name)) !== 'shown') throw new HttpError(404, 'No such uploaded picture');
+        return revalidation ? undefined : storage.open(name);
+      });
+      if (revalidation) {
         sendCacheable(request, reply, etag, 'image/jpeg', PHOTO_CACHING);
         return reply.send();
       }
-      const opened = await storage.open(name);
       if (!opened) throw new HttpError(404, 'No such uploaded picture');
       sendCacheable(request, reply, etag, 'image/jpeg', PHOTO_CACHING);
       reply.header('content-length', opened.size);
