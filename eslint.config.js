@@ -68,16 +68,11 @@ export default defineConfig(
   {
     // The match formatters still read the answers untyped, until they take the shared
     // contract's records.
-    files: ['app/src/formatters/match-records.ts'],
+    files: ['app/src/features/home/match-records.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['app/src/**/*.html'],
     extends: [angular.configs.templateRecommended],
-    rules: {
-      // The templates still use *ngIf/*ngFor throughout; moving every screen to @if/@for is a
-      // change of its own, and this rule comes on with it (until then both forms would mix).
-      '@angular-eslint/template/prefer-control-flow': 'off',
-    },
   },
 );

@@ -1,5 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { BUILD_SETTINGS } from './src/services/build-settings';
+import { BUILD_SETTINGS } from './src/core/build-settings';
 
 // The native shells of the app. The bundle id is the store package id, so the store page
 // that a refused version opens is this app's own.

@@ -1,8 +1,12 @@
 // `npm run bench:lighthouse [runs]`: Lighthouse's mobile profile (simulated slow CPU and a slow
-// phone network) on the app as the server serves it, on the opening day of the tournament.
-// Prints the median of the runs (three by default) for the performance score, first and
-// largest contentful paint, total blocking time, layout shift, requests and bytes, with each
-// run beside it. A figure to read; it never fails on a number.
+// phone network) on the app as the server serves it, on the opening day of the tournament, and
+// on a blank Ionic 9 + Angular 21 starter (one page with a 48-item list, bench/starter/) built
+// with the same packages and served by the same server the same way, compressed. The runs
+// alternate, app then starter, so that both meet the machine in the same state. Prints, for
+// each of the two, the median of the runs (three each by default) for the performance score,
+// first and largest contentful paint, total blocking time, layout shift, requests and bytes, with
+// each run beside it, and the app's medians against the starter's. A figure to read; it never
+// fails on a number.
 //
 // Every run starts in a fresh browser profile (Lighthouse also clears the origin's storage and
 // service worker), so each one is a first start. APP_DIR picks the build it serves, as in
@@ -15,33 +19,16 @@ import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { chromiumFlags, chromiumPath } from '../scripts/chromium.mjs';
-import { startServedApp } from './served-app.mjs';
 import { median } from './figures.mjs';
+import { OPENING_DAY, shiftClock } from './page-probes.mjs';
+import { startServedApp } from './served-app.mjs';
+import { buildStarter } from './starter-build.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] ?? 3);
-const CLOCK = '2018-06-14T10:00:00Z';
 const appDir = resolve(process.env.APP_DIR ?? join(repo, 'app/www'));
 
-/**
- * The app picks "today" from the phone's clock; the page's clock is set to the server's CLOCK so
- * the home screen shows that day's matches, as a fan would have seen it. Time still runs.
- */
-function fixClock(instant) {
-  const offset = new Date(instant).getTime() - Date.now();
-  const RealDate = Date;
-  class ShiftedDate extends RealDate {
-    constructor(...args) {
-      super(...(args.length === 0 ? [RealDate.now() + offset] : args));
-    }
-    static now() {
-      return RealDate.now() + offset;
-    }
-  }
-  globalThis.Date = ShiftedDate;
-}
-
-async function oneRun(base) {
+async function oneRun(base, name) {
   const profile = mkdtempSync(join(tmpdir(), 'zelvo-lighthouse-profile-'));
   const args = ['--headless', ...chromiumFlags()];
   const browser = await puppeteer.launch({
@@ -53,7 +40,7 @@ async function oneRun(base) {
   });
   try {
     const page = await browser.newPage();
-    await page.evaluateOnNewDocument(fixClock, CLOCK);
+    await page.evaluateOnNewDocument(shiftClock, OPENING_DAY);
     const result = await lighthouse(
       `${base}/`,
       { output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
@@ -62,7 +49,7 @@ async function oneRun(base) {
     );
     const lhr = result.lhr;
     if (process.env.LIGHTHOUSE_JSON) {
-      writeFileSync(join(process.env.LIGHTHOUSE_JSON, `lighthouse-${Date.now()}.json`), JSON.stringify(lhr));
+      writeFileSync(join(process.env.LIGHTHOUSE_JSON, `lighthouse-${name}-${Date.now()}.json`), JSON.stringify(lhr));
     }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const audit = (id) => lhr.audits[id];
@@ -87,33 +74,61 @@ async function oneRun(base) {
 }
 
 const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
+const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
+// Each figure: its name, the run's field, how a value and a difference of two are shown.
 const columns = [
-  ['performance', (r) => String(r.score)],
-  ['FCP', (r) => `${(r.fcp / 1000).toFixed(1)} s`],
-  ['LCP', (r) => `${(r.lcp / 1000).toFixed(1)} s`],
-  ['TBT', (r) => `${r.tbt.toFixed(0)} ms`],
-  ['CLS', (r) => r.cls.toFixed(3)],
-  ['requests', (r) => String(r.requests)],
-  ['bytes', (r) => kb(r.bytes)],
-  ['scripts', (r) => `${r.scriptRequests} / ${kb(r.scriptBytes)}`],
-  ['images', (r) => String(r.imageRequests)],
+  ['performance', 'score', String, (d) => `${d > 0 ? '+' : ''}${d}`],
+  ['FCP', 'fcp', seconds, seconds],
+  ['LCP', 'lcp', seconds, seconds],
+  ['TBT', 'tbt', (ms) => `${ms.toFixed(0)} ms`, (ms) => `${ms.toFixed(0)} ms`],
+  ['CLS', 'cls', (v) => v.toFixed(3), (v) => v.toFixed(3)],
+  ['requests', 'requests', String, String],
+  ['bytes', 'bytes', kb, kb],
+  ['scripts', 'scriptRequests', String, String],
+  ['script bytes', 'scriptBytes', kb, kb],
+  ['images', 'imageRequests', String, String],
 ];
 
-const server = await startServedApp({ appDir, clock: CLOCK, folderPrefix: 'zelvo-lighthouse-' });
-try {
-  const results = [];
-  for (let i = 0; i < runs; i++) {
-    results.push(await oneRun(server.base));
-    process.stdout.write(`run ${i + 1} of ${runs} done\n`);
-  }
-  const mid = Object.fromEntries(Object.keys(results[0]).map((k) => [k, median(results.map((r) => r[k]))]));
-  console.log(
-    `\nLighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, mobile profile, ${appDir}`,
-  );
+/** The medians of a list of runs, figure by figure. */
+const medians = (results) => Object.fromEntries(Object.keys(results[0]).map((k) => [k, median(results.map((r) => r[k]))]));
+
+function printRuns(title, results) {
+  console.log(`\n${title}`);
   console.log(['', 'median', ...results.map((_, i) => `run ${i + 1}`)].map((c) => c.padEnd(14)).join(''));
-  for (const [name, show] of columns) {
-    console.log([name, show(mid), ...results.map(show)].map((c) => c.padEnd(14)).join(''));
+  const mid = medians(results);
+  for (const [name, key, show] of columns) {
+    console.log([name, show(mid[key]), ...results.map((r) => show(r[key]))].map((c) => c.padEnd(14)).join(''));
+  }
+}
+
+const starter = buildStarter();
+const servers = [];
+try {
+  const app = await startServedApp({ appDir, clock: OPENING_DAY, folderPrefix: 'zelvo-lighthouse-' });
+  servers.push(app);
+  const blank = await startServedApp({ appDir: starter.dir, clock: OPENING_DAY, folderPrefix: 'zelvo-lighthouse-starter-' });
+  servers.push(blank);
+  const results = { app: [], starter: [] };
+  for (let i = 0; i < runs; i++) {
+    results.app.push(await oneRun(app.base, 'app'));
+    results.starter.push(await oneRun(blank.base, 'starter'));
+    process.stdout.write(`run ${i + 1} of ${runs} done (app, then starter)\n`);
+  }
+  const version = (await import('lighthouse/package.json', { with: { type: 'json' } })).default.version;
+  console.log(`\nLighthouse ${version}, mobile profile, runs interleaved: app, starter, app, starter, …`);
+  printRuns(`ZelvoHub, ${appDir}`, results.app);
+  printRuns('Blank Ionic + Angular starter (one page, a 48-item list)', results.starter);
+
+  const a = medians(results.app);
+  const b = medians(results.starter);
+  const ratio = (x, y) => (y === 0 ? (x === 0 ? '1.00' : '—') : (x / y).toFixed(2));
+  console.log('\nZelvoHub against the starter (medians):');
+  console.log(['', 'ZelvoHub', 'starter', 'ratio', 'difference'].map((c) => c.padEnd(14)).join(''));
+  for (const [name, key, show, difference] of columns) {
+    const row = [name, show(a[key]), show(b[key]), ratio(a[key], b[key]), difference(a[key] - b[key])];
+    console.log(row.map((c) => c.padEnd(14)).join(''));
   }
 } finally {
-  server.stop();
+  for (const server of servers) server.stop();
+  starter.remove();
 }

@@ -1,6 +1,7 @@
 import { expect, Page, test } from '@playwright/test';
 import { noLoading, openApp } from './app';
-import { call, joinClub } from './backend';
+import { joinClub } from './backend';
+import { addComment, addPost } from './board';
 import { startServer } from './server';
 
 /** The opening day of the tournament, before its first match. */
@@ -27,32 +28,9 @@ test('the screens of the README gallery', async ({ page }) => {
   try {
     const poster = 'readme-poster';
     await joinClub(server.baseURL, poster, 'Russia', 'Ivan P.');
-    const post = {
-      text: 'Opening match today in Moscow. Who wins?',
-      UniqueImageName: '',
-      OrginalImageName: '',
-      DeviceId: poster,
-    };
-    const answer = await call<{ PostId: number }>(server.baseURL, 'AddFanPost/', {
-      ...post,
-      PostedDate: new Date(CLOCK).toISOString(),
-      MediaType: 2,
-      IsActive: true,
-    });
-    const comment = await call<{ CommentId: number }>(server.baseURL, 'AddFanComments', {
-      postId: answer.PostId,
-      parentCommentId: 0,
-      comment: 'Russia 2-0, at home.',
-      deviceId: poster,
-      commentDate: new Date(CLOCK).toISOString(),
-    });
-    await call(server.baseURL, 'AddFanComments', {
-      postId: answer.PostId,
-      parentCommentId: comment.CommentId,
-      comment: 'Saudi Arabia will surprise.',
-      deviceId: poster,
-      commentDate: new Date(CLOCK).toISOString(),
-    });
+    const post = await addPost(server.baseURL, poster, 'Opening match today in Moscow. Who wins?');
+    const comment = await addComment(server.baseURL, poster, post.PostId, 0, 'Russia 2-0, at home.');
+    await addComment(server.baseURL, poster, post.PostId, comment.CommentId, 'Saudi Arabia will surprise.');
     const deviceId = 'readme-screenshot';
     await joinClub(server.baseURL, deviceId, 'Brazil', 'Ana Souza');
 

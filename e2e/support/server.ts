@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { freePort } from '../../scripts/free-port.mjs';
+import { addressOf } from './backend';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const run = promisify(execFile);
@@ -61,7 +62,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
     try {
-      const res = await fetch(`${baseURL}/ZelvoHub/api/ZelvoHub/AllGroups/`);
+      const res = await fetch(addressOf(baseURL, 'GetAllGroups'));
       if (res.ok) break;
     } catch {
       // not listening yet

@@ -1,10 +1,10 @@
 import { expect, Locator, Page, test } from '@playwright/test';
-import type { ClubDetailRecord, ClubRecord } from '@zelvohub/contract';
 import { expectAccessible } from '../support/a11y';
 import { noLoading, openApp } from '../support/app';
-import { call, joinClub } from '../support/backend';
+import { clubNamed, joinClub } from '../support/backend';
+import { memberNames } from '../support/clubs';
 import { RunningServer, startServer } from '../support/server';
-import { addComment, addPost } from './discussions-api';
+import { addComment, addPost } from '../support/board';
 
 // Every screen, dialog and alert checked against WCAG 2.1 A/AA; the main paths done with the
 // keyboard alone; and every screen at the narrowest phone width and at twice the text size.
@@ -259,11 +259,7 @@ test.describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     expect((await joined).postDataJSON()).toMatchObject({ userDisplayName: 'Key Fan', deviceId });
     await expect(dialog).toHaveCount(0);
-    const members = await call<ClubDetailRecord>(
-      server.baseURL,
-      `FanClub?id=${(await call<ClubRecord[]>(server.baseURL, 'AllFanClubs?id=0')).find((c) => c.FanClubName === 'Brazil')!.FanClubId}`,
-    );
-    expect(members.LstUser.map((u) => u.UserDisplayName)).toContain('Key Fan');
+    expect(await memberNames(server.baseURL, (await clubNamed(server.baseURL, 'Brazil')).FanClubId)).toContain('Key Fan');
   });
 
   test('a zone chosen in the chooser brings the focus back to the zone button once the schedule has reloaded', async ({

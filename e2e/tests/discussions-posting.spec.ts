@@ -1,8 +1,9 @@
 import { expect, Page, Request, test } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { noLoading } from '../support/app';
+import { isCallTo, pictureOf, urlsOf } from '../support/backend';
 import { RunningServer, startServer } from '../support/server';
-import { CLOCK, fromHomeToForum, joinClub, newDeviceId, openForum, screen } from './discussions-api';
+import { CLOCK, fromHomeToForum, joinClub, newDeviceId, openForum, screen } from '../support/board';
 
 const picture = fileURLToPath(new URL('../fixtures/pitch.jpg', import.meta.url));
 
@@ -17,11 +18,11 @@ function board(page: Page) {
 }
 
 function isPost(req: Request): boolean {
-  return req.method() === 'POST' && req.url().endsWith('/ZelvoHub/api/ZelvoHub/AddFanPost/');
+  return isCallTo(req, 'AddPost');
 }
 
 function isUpload(req: Request): boolean {
-  return req.method() === 'POST' && req.url().endsWith('/ZelvoHub/api/ZelvoHub/FileUpload/');
+  return isCallTo(req, 'FileUpload');
 }
 
 /** Attaches the fixture through the action sheet's source and the file chooser. */
@@ -31,7 +32,7 @@ async function attachPicture(page: Page, source: 'Load from Library' | 'Use Came
   await expect(sheet.locator('.action-sheet-title')).toHaveText('Select Image Source');
   // Chromium hands the browser a multipart body holding a file only for requests that
   // pass through a route, so the upload is routed on unchanged to be inspectable.
-  await page.route('**/ZelvoHub/api/ZelvoHub/FileUpload/', (route) => route.fallback(), { times: 1 });
+  await page.route(urlsOf('FileUpload'), (route) => route.fallback(), { times: 1 });
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: source }).click();
   const upload = page.waitForRequest(isUpload);
@@ -95,7 +96,7 @@ test.describe.serial('posting on the board', () => {
 
     // The preview is the file as the backend serves it.
     const preview = list.locator('.preview-picture');
-    await expect(preview).toHaveAttribute('src', `${server.baseURL}/ZelvoHub/FileUploads/${answer.UniqueImageName}`);
+    await expect(preview).toHaveAttribute('src', pictureOf(server.baseURL, 'FileUploadUrl', answer.UniqueImageName));
     await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await expect(list.getByRole('button', { name: 'Attach a picture' })).toHaveCount(0);
     await expect(list.getByRole('button', { name: 'Remove picture' })).toBeVisible();
@@ -116,7 +117,7 @@ test.describe.serial('posting on the board', () => {
     await expect(top.locator('.post-text')).toHaveText('What a match!');
     await expect(top.locator('.post-picture')).toHaveAttribute(
       'src',
-      new RegExp(`/ZelvoHub/FileUploads/${answer.UniqueImageName}$`),
+      pictureOf(server.baseURL, 'FileUploadUrl', answer.UniqueImageName),
     );
     // The composer is back to no picture and no text.
     await expect(list.locator('.preview-picture')).toHaveCount(0);
@@ -129,7 +130,7 @@ test.describe.serial('posting on the board', () => {
     const again = board(page).locator('article.post').first();
     await expect(again.locator('.post-text')).toHaveText('What a match!');
     const shown = again.locator('.post-picture');
-    await expect(shown).toHaveAttribute('src', `${server.baseURL}/ZelvoHub/FileUploads/${answer.UniqueImageName}`);
+    await expect(shown).toHaveAttribute('src', pictureOf(server.baseURL, 'FileUploadUrl', answer.UniqueImageName));
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   });
 
@@ -232,7 +233,7 @@ test.describe.serial('posting on the board', () => {
     test(`${name} leaves the composer as it was and no indicator up`, async ({ page }) => {
       await openForum(page, server.baseURL, deviceId);
       const list = board(page);
-      await page.route('**/ZelvoHub/api/ZelvoHub/FileUpload/', (route) => route.fulfill(reply));
+      await page.route(urlsOf('FileUpload'), (route) => route.fulfill(reply));
       const logged = page.waitForEvent('console', (msg) => msg.text().startsWith('error'));
       await attachPicture(page, 'Load from Library');
       await logged;

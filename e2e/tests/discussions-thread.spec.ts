@@ -1,7 +1,8 @@
 import { expect, Locator, Page, Request, test } from '@playwright/test';
 import { noLoading, STORE_PREFIX } from '../support/app';
+import { call, isCallTo, urlsOf } from '../support/backend';
 import { RunningServer, startServer } from '../support/server';
-import { addComment, addPost, CLOCK, joinClub, newDeviceId, openForum, PostAnswer, screen } from './discussions-api';
+import { addComment, addPost, CLOCK, joinClub, newDeviceId, openForum, PostAnswer, screen } from '../support/board';
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -14,11 +15,11 @@ function thread(page: Page) {
 }
 
 function isComment(req: Request): boolean {
-  return req.method() === 'POST' && req.url().endsWith('/ZelvoHub/api/ZelvoHub/AddFanComments');
+  return isCallTo(req, 'AddComment');
 }
 
 function isReport(req: Request): boolean {
-  return req.method() === 'POST' && req.url().endsWith('/ZelvoHub/api/ZelvoHub/ReportAbuse');
+  return isCallTo(req, 'ReportAbuse');
 }
 
 /** Opens the board as the device and then the post with the given text. */
@@ -205,8 +206,8 @@ test.describe.serial('a post with its comments and replies', () => {
     const block = commentBlock(view, 'Great game');
     await block.locator('.view-all').click();
     const second = block.locator('.reply', { hasText: 'Second reply' });
-    const details = await (await fetch(`${server.baseURL}/ZelvoHub/api/ZelvoHub/AllFanPostComments?id=${post.PostId}`)).json();
-    const replyId = details.LstComments[0].LstFanSubComment[1].CommentId;
+    const details = await call(server.baseURL, 'GetDiscussionDetailByID', { values: { id: post.PostId } });
+    const replyId = details!.LstComments[0].LstFanSubComment![1].CommentId;
 
     await second.getByRole('button', { name: 'Report abuse' }).click();
     const dialog = page.locator('ion-modal.report_abuse');
@@ -233,7 +234,7 @@ test.describe.serial('a post with its comments and replies', () => {
 
   test('an answer other than true gives the warning', async ({ page }) => {
     const view = await openPost(page, deviceId, 'What a match!');
-    await page.route('**/ZelvoHub/api/ZelvoHub/ReportAbuse', (route) =>
+    await page.route(urlsOf('ReportAbuse'), (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: 'false' }),
     );
     await view.locator('article.post').getByRole('button', { name: 'Report abuse' }).click();

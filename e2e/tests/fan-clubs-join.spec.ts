@@ -19,7 +19,7 @@ import {
   screen,
   watchAdded,
   watchLoadings,
-} from './fan-clubs-api';
+} from '../support/clubs';
 
 const BRAZIL_GREEN = 'rgb(0, 129, 0)';
 
@@ -151,6 +151,34 @@ test('a device in no club joins Brazil; a second device is refused the same name
   await other.close();
 });
 
+test('Enter in the name field joins with the name as typed, also while the Join button is still drawn off', async ({ page }) => {
+  const deviceId = newDeviceId('enter');
+  await open(page, server.baseURL, deviceId);
+  await homeHeader(page).getByText('Join Fan Club').click();
+  await listShown(page);
+  await clubRow(page, 'Peru').getByRole('button', { name: 'Join' }).click();
+  const dialog = joinDialog(page);
+  const name = dialog.getByRole('textbox', { name: 'Name' });
+  const joins = recordCalls(page, 'AddToOrMoveToFanClub');
+
+  // With nothing typed, Enter sends nothing.
+  await name.press('Enter');
+  await expect(dialog.getByRole('button', { name: 'Join' })).toBeDisabled();
+  expect(joins).toEqual([]);
+
+  // Keys typed quickly on a busy phone arrive before the button is drawn on again: as the
+  // browser's own submission of the form goes, the button is still off.
+  await name.fill('Inca');
+  await dialog
+    .locator('ion-button.join-button')
+    .evaluate((button) => ((button as HTMLElement & { disabled: boolean }).disabled = true));
+  await name.press('Enter');
+  await expect(dialog).toHaveCount(0);
+  const peru = await club(server.baseURL, 'Peru');
+  expect(joins.map((r) => r.postDataJSON())).toEqual([{ userDisplayName: 'Inca', fanClubId: peru.FanClubId, deviceId, mode: 1 }]);
+  await listShown(page);
+  expect((await profile(page))?.FanClubId).toBe(peru.FanClubId);
+});
 test('changing club asks first; "No" changes nothing, "Yes" moves under the current name', async ({ page }) => {
   const deviceId = newDeviceId('move');
   const spain = await joinClub(server.baseURL, deviceId, 'Spain', 'Red Fury');

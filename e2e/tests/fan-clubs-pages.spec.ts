@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { urlsOf } from '../support/backend';
 import { RunningServer, startServer } from '../support/server';
 import {
   alertButton,
@@ -18,7 +19,7 @@ import {
   screen,
   watchAdded,
   watchLoadings,
-} from './fan-clubs-api';
+} from '../support/clubs';
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -186,7 +187,7 @@ test('empty answers: a club page shows only its header, the list shows no rows',
   const deviceId = newDeviceId('empty');
   await joinClub(server.baseURL, deviceId, 'Sweden', 'Blue Viking');
   await open(page, server.baseURL, deviceId);
-  const emptyBody = '**/ZelvoHub/FanClub?id=*';
+  const emptyBody = urlsOf('GetFanClubDetailByID');
   await page.route(emptyBody, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '' }));
 
   const detailAnswered = page.waitForResponse((r) => r.url().includes('/FanClub?id='));
@@ -201,7 +202,7 @@ test('empty answers: a club page shows only its header, the list shows no rows',
   await expect(screen(page, 'page-game-details')).toBeVisible();
 
   await page.unroute(emptyBody);
-  await page.route('**/ZelvoHub/AllFanClubs?id=*', (route) =>
+  await page.route(urlsOf('GetAllFanClubList'), (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }),
   );
   await homeHeader(page).getByText('Sweden').click();

@@ -1,9 +1,11 @@
 import { expect, Page, test } from '@playwright/test';
 import { STORE_PREFIX, expectExited, noLoading, openApp, storedRecord, watchExit } from '../support/app';
+import { pictureOf, urlsOf } from '../support/backend';
 import { RunningServer, startServer } from '../support/server';
 import {
   LOAD,
   allTeams,
+  callName,
   dayBlocks,
   groupPhaseList,
   home,
@@ -12,7 +14,7 @@ import {
   recordCalls,
   scheduleCard,
   sliderCards,
-} from './home-api';
+} from '../support/home';
 
 // The opening day: the server and the browser both at 10:00 UTC on 14 June 2018, four
 // and a half hours before the opening match (15:00 UTC).
@@ -42,9 +44,9 @@ test.describe('loading the home screen', () => {
     // request ever went out before the answer to the one before it had arrived.
     const log: string[] = [];
     await page.route(
-      (url) => url.pathname.toLowerCase().includes('/api/zelvohub/'),
+      (url) => callName(url) !== null,
       async (route) => {
-        const name = new URL(route.request().url()).pathname.split('/api/ZelvoHub/')[1];
+        const name = callName(route.request().url());
         log.push('> ' + name);
         const response = await route.fetch();
         log.push('< ' + name);
@@ -217,7 +219,8 @@ test.describe('returning to the foreground', () => {
     // Hold the teams answer so that the next load stays in progress.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/ZELVOHUB/api/ZelvoHub/AllTeams', async (route) => {
+    const teamsAnswer = urlsOf('GetAllTeams');
+    await page.route(teamsAnswer, async (route) => {
       await held;
       await route.continue();
     });
@@ -230,7 +233,7 @@ test.describe('returning to the foreground', () => {
     release();
     await expect(dayBlocks(page).first()).toBeVisible();
     await noLoading(page);
-    await page.unroute('**/ZELVOHUB/api/ZelvoHub/AllTeams');
+    await page.unroute(teamsAnswer);
 
     // One more return once ready: exactly one further load, and no list filled twice.
     await resume(page);
@@ -448,7 +451,7 @@ test.describe('the groups and teams tabs', () => {
     await expect(tiles.locator('.team-name')).toHaveText(teams.map((t) => t.TeamName));
     await expect(tiles.first().locator('img')).toHaveAttribute(
       'src',
-      server.baseURL + `/ZELVOHUB/Images/Flags/${teams[0].TeamID}.png`,
+      pictureOf(server.baseURL, 'TeamFlagUrl', `${teams[0].TeamID}.png`),
     );
 
     const tops = await tiles.evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));

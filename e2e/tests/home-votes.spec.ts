@@ -1,7 +1,7 @@
 import { expect, Page, test } from '@playwright/test';
 import { noLoading, openApp } from '../support/app';
 import { RunningServer, startServer } from '../support/server';
-import { Match, dayBlocks, groupMatch, home, joinClubOf, recordCalls, sliderCards, vote } from './home-api';
+import { Match, dayBlocks, groupMatch, home, joinClubOf, recordCalls, sliderCards, vote } from '../support/home';
 
 const CLOCK = '2018-06-14T10:00:00Z';
 const ZONE = 'Asia/Kolkata';

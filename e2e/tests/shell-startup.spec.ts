@@ -14,13 +14,13 @@ import {
   tapOutsideAlert,
   watchExit,
 } from '../support/app';
-import { API, joinClub } from '../support/backend';
+import { isCallTo, joinClub, urlsOf } from '../support/backend';
 import { serveAppFromDisk } from '../support/offline';
-import { addPost } from './discussions-api';
+import { addPost } from '../support/board';
 import { RunningServer, startServer } from '../support/server';
 
 const CLOCK = '2018-06-14T10:00:00Z';
-const VALIDATE = '**/ZelvoHub/api/ZelvoHub/ValidateDeviceId';
+const VALIDATE = urlsOf('ValidateAppVersion');
 
 let devices = 0;
 const newDeviceId = (tag: string) => `e2e-shell-${tag}-${process.pid}-${++devices}`;
@@ -31,7 +31,7 @@ type Profile = StoredProfile;
 function validationBodies(page: Page): unknown[] {
   const bodies: unknown[] = [];
   page.on('request', (r) => {
-    if (r.url().endsWith(API + 'ValidateDeviceId')) bodies.push(r.postDataJSON());
+    if (isCallTo(r, 'ValidateAppVersion')) bodies.push(r.postDataJSON());
   });
   return bodies;
 }
@@ -416,7 +416,7 @@ test.describe('a failed request ends the run', () => {
   }
 
   test('a request failing under the loading indicator: the alert above it, the indicator stays', async ({ page }) => {
-    await page.route('**/ZELVOHUB/api/ZelvoHub/AllTeams', (route) => route.fulfill({ status: 500, body: '' }));
+    await page.route(urlsOf('GetAllTeams'), (route) => route.fulfill({ status: 500, body: '' }));
     await watchExit(page);
     await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDeviceId('underload') });
     await expectErrorAlert(page);
@@ -443,7 +443,7 @@ test.describe('two failed requests', () => {
     const deviceId = newDeviceId('twice');
     await joinClub(server.baseURL, deviceId, 'France', 'Les Bleus');
     const votes: Route[] = [];
-    await page.route('**/ZelvoHub/api/ZelvoHub/VoteForATeam', async (route) => {
+    await page.route(urlsOf('AddVote'), async (route) => {
       votes.push(route);
       // Both answers fail together, once both requests are out.
       if (votes.length === 2) for (const vote of votes) await vote.fulfill({ status: 500, body: '' });

@@ -2,12 +2,12 @@ import { expect, Locator, Page, test } from '@playwright/test';
 import type { ClubRecord, PlayerRecord, TeamDetailsRecord, TeamRecord } from '@zelvohub/contract';
 import { readFileSync } from 'node:fs';
 import { alertTitled, noLoading, openApp, STORE_PREFIX } from '../support/app';
+import { call, pictureOf } from '../support/backend';
 import { RunningServer, startServer } from '../support/server';
 
 // After the group matches of 18 June: Nigeria has lost 0-2 to Croatia and Belgium has
 // beaten Panama 3-0, so both signs of a goal difference are on show.
 const CLOCK = '2018-06-19T10:00:00Z';
-const API = '/ZelvoHub/api/ZelvoHub';
 const APP_VERSION = JSON.parse(readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8')).version;
 
 type TeamDetails = TeamDetailsRecord;
@@ -17,17 +17,11 @@ let server: RunningServer;
 let teams: TeamRecord[];
 let deviceCount = 0;
 
-async function api<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(server.baseURL + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(res.ok, `${path} answered ${res.status}`).toBe(true);
-  return (await res.json()) as T;
-}
-
-const teamDetails = (id: number) => api<TeamDetails>(`/ZELVOHUB/api/ZelvoHub/TeamDetails?Id=${id}`);
+const teamDetails = async (id: number): Promise<TeamDetails> => {
+  const details = await call(server.baseURL, 'GetTeamDetailsByTeamID', { values: { Id: id } });
+  if (!details) throw new Error(`no team ${id}`);
+  return details;
+};
 const teamNamed = (name: string) => {
   const team = teams.find((t) => t.TeamName === name);
   if (!team) throw new Error(`no team ${name}`);
@@ -41,15 +35,12 @@ function newDevice(): string {
 /** A device that the backend knows, in the club of the given team. */
 async function memberDevice(themeClass: string): Promise<{ deviceId: string; club: Club }> {
   const deviceId = newDevice();
-  await api(`${API}/ValidateDeviceId`, { deviceId, appVersion: APP_VERSION, os: 1 });
-  const clubs = await api<Club[]>(`${API}/AllFanClubs?id=0`);
+  await call(server.baseURL, 'ValidateAppVersion', { body: { deviceId, appVersion: APP_VERSION, os: 1 } });
+  const clubs = await call(server.baseURL, 'GetAllFanClubList', { values: { id: 0 } });
   const club = clubs.find((c) => c.FanClubClass === themeClass);
   if (!club) throw new Error(`no club ${themeClass}`);
-  const answer = await api<{ Status: boolean }>(`${API}/AddToOrMoveToFanClub`, {
-    userDisplayName: `Fan ${deviceCount}`,
-    fanClubId: club.FanClubId,
-    deviceId,
-    mode: 1,
+  const answer = await call(server.baseURL, 'JoinFanClub', {
+    body: { userDisplayName: `Fan ${deviceCount}`, fanClubId: club.FanClubId, deviceId, mode: 1 },
   });
   expect(answer.Status).toBe(true);
   return { deviceId, club };
@@ -73,7 +64,7 @@ async function openTeam(page: Page, name: string): Promise<Locator> {
 
 test.beforeAll(async () => {
   server = await startServer({ clock: CLOCK });
-  teams = await api<TeamRecord[]>('/ZELVOHUB/api/ZelvoHub/AllTeams');
+  teams = await call(server.baseURL, 'GetAllTeams');
 });
 test.afterAll(() => server.stop());
 
@@ -89,11 +80,10 @@ test.describe('a team on its screen', () => {
       const screen = await openTeam(page, name);
       await noLoading(page);
 
-      const imageOf = (folder: string, id: number) => `${server.baseURL}/ZELVOHUB/Images/${folder}/${id}.png`;
       const banner = screen.locator('img.team-banner');
       const flag = screen.locator('img.team-flag');
-      await expect(banner).toHaveAttribute('src', imageOf('TeamBanners', TeamID));
-      await expect(flag).toHaveAttribute('src', imageOf('Flags', TeamID));
+      await expect(banner).toHaveAttribute('src', pictureOf(server.baseURL, 'BannerUrl', `${TeamID}.png`));
+      await expect(flag).toHaveAttribute('src', pictureOf(server.baseURL, 'TeamFlagUrl', `${TeamID}.png`));
       for (const picture of [banner, flag]) {
         await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
       }
@@ -116,8 +106,14 @@ test.describe('a team on its screen', () => {
         ...expected.LstPlayers.map((p) => p.PlayerName.toUpperCase() + (p.IsCaptain ? ' (C)' : '')),
       ]);
       await expect(entries.locator('.squad-caption')).toHaveText(['Coach', ...expected.LstPlayers.map((p) => p.Position)]);
-      await expect(entries.first().locator('img')).toHaveAttribute('src', imageOf('Players', expected.CoachId));
-      await expect(entries.nth(1).locator('img')).toHaveAttribute('src', imageOf('Players', expected.LstPlayers[0].PlayerID));
+      await expect(entries.first().locator('img')).toHaveAttribute(
+        'src',
+        pictureOf(server.baseURL, 'PlayerImageUrl', `${expected.CoachId}.png`),
+      );
+      await expect(entries.nth(1).locator('img')).toHaveAttribute(
+        'src',
+        pictureOf(server.baseURL, 'PlayerImageUrl', `${expected.LstPlayers[0].PlayerID}.png`),
+      );
 
       // One captain, marked in red, and only on the player the backend names.
       const captains = screen.locator('.captain');
@@ -149,7 +145,7 @@ test.describe('a team on its screen', () => {
     await expect(entries.first().locator('.squad-caption')).toHaveText(expected.LstPlayers[0].Position);
     await expect(entries.first().locator('img')).toHaveAttribute(
       'src',
-      `${server.baseURL}/ZELVOHUB/Images/Players/${expected.LstPlayers[0].PlayerID}.png`,
+      pictureOf(server.baseURL, 'PlayerImageUrl', `${expected.LstPlayers[0].PlayerID}.png`),
     );
     await expect(screen.locator('.squad-caption', { hasText: /^Coach$/ })).toHaveCount(0);
   });

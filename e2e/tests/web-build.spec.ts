@@ -1,14 +1,15 @@
 import { expect, Page, Request, test } from '@playwright/test';
+import type { EndpointName } from '@zelvohub/contract';
 import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { alertTitled, noLoading, openApp } from '../support/app';
-import { API, call, joinClub } from '../support/backend';
+import { addressOf, call, joinClub, urlsOf } from '../support/backend';
 import { RunningServer, appDir, startServer } from '../support/server';
-import { fromHomeToForum, screen } from './discussions-api';
-import { dayBlocks, sliderCards } from './home-api';
+import { fromHomeToForum, screen } from '../support/board';
+import { dayBlocks, sliderCards } from '../support/home';
 
 // The web build as a phone's browser gets it: compressed files, a home screen that does not
 // move while it fills, and a service worker that keeps the app's files for the next start.
@@ -70,9 +71,9 @@ async function watchShifts(page: Page): Promise<void> {
   });
 }
 
-/** Holds back every answer of one API path for a while, so what comes before it draws first. */
-async function delayAnswer(page: Page, path: string, ms: number): Promise<void> {
-  await page.route(`**${path}`, async (route) => {
+/** Holds back every answer of one endpoint for a while, so what comes before it draws first. */
+async function delayAnswer(page: Page, name: EndpointName, ms: number): Promise<void> {
+  await page.route(urlsOf(name), async (route) => {
     await new Promise((r) => setTimeout(r, ms));
     await route.continue();
   });
@@ -96,12 +97,12 @@ async function settled(page: Page): Promise<void> {
 
 test.describe('layout while the home screen loads', () => {
   for (const { name, clock, late } of [
-    { name: 'a match day, the slider filled by the knockout list', clock: CLOCK, late: 'AllKnockoutMatches_v2' },
-    { name: 'a match day, the schedule answering last but one', clock: CLOCK, late: 'AllGroupMatches_v2' },
+    { name: 'a match day, the slider filled by the knockout list', clock: CLOCK, late: 'GetAllKnockOutMatches' as const },
+    { name: 'a match day, the schedule answering last but one', clock: CLOCK, late: 'GetAllGroupMatches' as const },
     {
       name: 'a day without matches, the slider filled by the recent matches',
       clock: '2018-07-05T10:00:00Z',
-      late: 'GetRecentMatches',
+      late: 'GetUpcomingMatches' as const,
     },
   ]) {
     test(`nothing moves on ${name}`, async ({ page }) => {
@@ -134,7 +135,7 @@ test.describe('layout while the other screens load', () => {
 
   test('the team screen keeps its blocks in place while its details and pictures arrive', async ({ page }) => {
     await watchShifts(page);
-    await delayAnswer(page, 'TeamDetails*', 700);
+    await delayAnswer(page, 'GetTeamDetailsByTeamID', 700);
     await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice() });
     await noLoading(page);
     const { shift, shifted } = await shiftWhileOpening(page, async () => {
@@ -154,23 +155,25 @@ test.describe('layout while the other screens load', () => {
     await joinClub(server.baseURL, author, 'Brazil', 'Pictures');
     const form = new FormData();
     form.append('file', new Blob([pitch], { type: 'image/jpeg' }), 'pitch.jpg');
-    const uploaded = (await (await fetch(`${server.baseURL}${API}FileUpload/`, { method: 'POST', body: form })).json()) as {
+    const uploaded = (await (await fetch(addressOf(server.baseURL, 'FileUpload'), { method: 'POST', body: form })).json()) as {
       UniqueImageName: string;
     };
     for (const text of ['A picture of the pitch', 'And another one']) {
-      await call(server.baseURL, 'AddFanPost/', {
-        text,
-        UniqueImageName: uploaded.UniqueImageName,
-        OrginalImageName: 'pitch.jpg',
-        DeviceId: author,
-        PostedDate: new Date(CLOCK).toISOString(),
-        MediaType: 1,
-        IsActive: true,
+      await call(server.baseURL, 'AddPost', {
+        body: {
+          text,
+          UniqueImageName: uploaded.UniqueImageName,
+          OrginalImageName: 'pitch.jpg',
+          DeviceId: author,
+          PostedDate: new Date(CLOCK).toISOString(),
+          MediaType: 1,
+          IsActive: true,
+        },
       });
     }
     // The pictures come late, after the posts are drawn.
     await watchShifts(page);
-    await delayAnswer(page, '/ZelvoHub/FileUploads/*', 700);
+    await delayAnswer(page, 'FileUploadUrl', 700);
     await openApp(page, server.baseURL, { clock: CLOCK, deviceId: author });
     await noLoading(page);
     const board = await shiftWhileOpening(page, async () => {

@@ -1,4 +1,5 @@
-import { provideHttpClient, withFetch, withNoXsrfProtection } from '@angular/common/http';
+import { DOCUMENT } from '@angular/common';
+import { provideHttpClient, withFetch, withInterceptors, withNoXsrfProtection } from '@angular/common/http';
 import {
   ApplicationConfig,
   ErrorHandler,
@@ -13,16 +14,21 @@ import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { from } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { runNewestBuild } from '../services/new-build';
-import { startupSettled } from '../services/startup-settled';
-import { ZelvoErrorHandlerProvider } from '../services/zelvo-error-handler';
+import { failuresToErrorHandler, toBackend } from '../core/api/interceptors';
+import { ZelvoErrorHandlerProvider } from '../core/errors/zelvo-error-handler';
+import { installScreenFocus } from '../core/navigation/screen-focus';
+import { runNewestBuild } from '../core/startup/new-build';
+import { HOME_SCREEN } from '../core/startup/startup.service';
+import { startupSettled } from '../core/startup/startup-settled';
 import { provideIonicCore } from './ionic-setup';
 import { SCREEN_ROUTES } from './screen-registry';
+import { homeScreenCode } from './startup-code';
 
 /**
- * Every application-wide provider: what start-up needs (the error handler, the HTTP
- * client, the framework's root setup for the back-button rule). Each screen, the home
- * screen included, arrives in a chunk of its own with what it alone uses.
+ * Every application-wide provider: what start-up needs (the error handler, the HTTP client
+ * with its interceptors, the framework's root setup for the back-button rule, the home screen
+ * for start-up to show). The other screens arrive in chunks of their own with what they alone
+ * use.
  */
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -32,12 +38,17 @@ export const appConfig: ApplicationConfig = {
     provideIonicCore({ hardwareBackButton: true }),
     // Start-up makes the home screen the root once the device's profile is stored.
     provideRouter(SCREEN_ROUTES, withDisabledInitialNavigation()),
+    { provide: HOME_SCREEN, useValue: homeScreenCode },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: ErrorHandler, useClass: ZelvoErrorHandlerProvider },
     // Without zone.js nothing else hands an uncaught error or an unhandled rejection to it.
     provideBrowserGlobalErrorListeners(),
-    // Fetch lets the transport leave cookies out; no token header is added to any request.
-    provideHttpClient(withNoXsrfProtection(), withFetch()),
+    // Every request goes to the backend's address and leaves cookies out (fetch can), with no
+    // token header; a failed request, the upload's aside, ends the run. The failure rule is the
+    // outer one, so it sees whatever happens on the way.
+    provideHttpClient(withNoXsrfProtection(), withFetch(), withInterceptors([failuresToErrorHandler, toBackend])),
+    // Focus and document titles follow the screens and overlays from the first screen on.
+    provideAppInitializer(() => void installScreenFocus(inject(DOCUMENT))),
     // The web build keeps its own files for the next start and for starts without a network
     // (the API's answers are never kept: see ngsw-config.json). Registered once the home
     // screen is filled: a worker taking over mid-way would hold start-up's requests behind

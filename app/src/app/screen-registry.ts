@@ -1,5 +1,5 @@
 import { Routes } from '@angular/router';
-import { GameDetailsPage } from '../pages/game-details/game-details.page';
+import { GameDetailsPage } from '../features/home/home.page';
 
 /**
  * The home screen is part of the start-up bundle: every start draws it, and the browser then
@@ -16,22 +16,22 @@ export const loadHomeScreen = (): Promise<typeof GameDetailsPage> => Promise.res
  */
 export const SCREEN_ROUTES: Routes = [
   { path: '', pathMatch: 'full', component: GameDetailsPage },
-  { path: 'teams', loadComponent: () => import('../pages/teams/teams.page').then((m) => m.TeamsPage) },
+  { path: 'teams', loadComponent: () => import('../features/team/team.page').then((m) => m.TeamsPage) },
   {
     path: 'fan-club-list',
-    loadComponent: () => import('../pages/fan-club-list/fan-club-list.page').then((m) => m.FanClubListPage),
+    loadComponent: () => import('../features/clubs/fan-club-list.page').then((m) => m.FanClubListPage),
   },
   {
     path: 'fan-club-detail',
-    loadComponent: () => import('../pages/fan-club-detail/fan-club-detail.page').then((m) => m.FanClubDetailPage),
+    loadComponent: () => import('../features/clubs/fan-club-detail.page').then((m) => m.FanClubDetailPage),
   },
   {
     path: 'discussion-list',
-    loadComponent: () => import('../pages/discussion-list/discussion-list.page').then((m) => m.DiscussionListPage),
+    loadComponent: () => import('../features/board/discussion-list.page').then((m) => m.DiscussionListPage),
   },
   {
     path: 'discussion-detail',
-    loadComponent: () => import('../pages/discussion-detail/discussion-detail.page').then((m) => m.DiscussionDetailPage),
+    loadComponent: () => import('../features/board/discussion-detail.page').then((m) => m.DiscussionDetailPage),
   },
   { path: '**', redirectTo: '' },
 ];

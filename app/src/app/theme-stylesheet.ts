@@ -1,7 +1,4 @@
-import { backendBaseUrl } from '../services/build-settings';
-
-/** The server's stylesheet of the loaded tournament's club themes. */
-export const THEMES_STYLESHEET_PATH = '/ZelvoHub/themes.css';
+import { themeStylesheetUrl } from '../core/api/backend';
 
 /**
  * Links the club themes of the tournament the backend holds, so that any tournament it loads
@@ -14,6 +11,6 @@ export const THEMES_STYLESHEET_PATH = '/ZelvoHub/themes.css';
 export function linkThemeStylesheet(doc: Document = document): void {
   const link = doc.createElement('link');
   link.rel = 'stylesheet';
-  link.href = backendBaseUrl() + THEMES_STYLESHEET_PATH;
+  link.href = themeStylesheetUrl();
   doc.head.appendChild(link);
 }

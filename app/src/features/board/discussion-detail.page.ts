@@ -1,0 +1,170 @@
+import { NgClass, NgTemplateOutlet } from '@angular/common';
+import { Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline } from 'ionicons/icons';
+import { BoardApi } from '../../core/api/board-api.service';
+import { REPORT_KIND, ReportKind } from '../../core/api/board-requests';
+import { NavigationService } from '../../core/navigation/navigation.service';
+import { LoadingService } from '../../core/platform/loading.service';
+import { ProfileStore } from '../../core/profile/profile.store';
+import { GetStringAvatarPipe } from '../../shared/get-string-avatar.pipe';
+import {
+  appendComment,
+  appendReply,
+  COMMENT_TEXT_MAX,
+  isReplyShown,
+  isSendableComment,
+  PostDetailRecord,
+  postAction,
+  readBoardProfile,
+} from './discussion-board';
+import { PostBodyComponent } from './post-body.component';
+import { ReportAbusePage, ReportAbuseResult } from './report-abuse.page';
+
+addIcons({ 'alert-circle-outline': alertCircleOutline });
+
+/** One post with its comments and their replies; comment, reply and report from here. */
+@Component({
+  selector: 'page-discussion-detail',
+  templateUrl: './discussion-detail.page.html',
+  styleUrl: './discussion-detail.page.scss',
+  imports: [
+    PostBodyComponent,
+    NgClass,
+    NgTemplateOutlet,
+    FormsModule,
+    GetStringAvatarPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonIcon,
+    IonTextarea,
+  ],
+  // The report dialog opens over this page alone; its controller travels with the page.
+  providers: [ModalController],
+})
+export class DiscussionDetailPage {
+  private readonly board = inject(BoardApi);
+  private readonly loadingService = inject(LoadingService);
+  private readonly navigation = inject(NavigationService);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly alertCtrl = inject(AlertController);
+
+  readonly postId = Number(NavigationService.params(inject(ActivatedRoute))['DiscussionID']);
+  readonly profile = inject(ProfileStore).forScreen();
+  readonly post = signal<PostDetailRecord | null>(null);
+  /** The reply box at the foot of the screen, a comment on the post. */
+  readonly commentText = signal<string | null | undefined>(undefined);
+  /** The reply box under one comment, a reply to it. */
+  readonly replyText = signal<string | null | undefined>(undefined);
+  /** The comment under which the reply box is open. */
+  readonly replyFieldAt = signal<number | undefined>(undefined);
+  /** The comment whose replies are all shown. */
+  readonly unfoldedComment = signal<number | undefined>(undefined);
+  readonly isModalVisible = signal(false);
+  readonly reportKind = REPORT_KIND;
+
+  readonly postAction = postAction;
+  readonly isReplyShown = isReplyShown;
+  readonly commentTextMax = COMMENT_TEXT_MAX;
+
+  /** Reports name the reporting device, which only the stored profile knows. */
+  readonly canReport = computed(() => !!this.profile.details()?.DeviceID);
+
+  readonly hasPost = computed(() => {
+    const detail = this.post() as unknown;
+    return !!detail && typeof detail === 'object' && Object.keys(detail).length > 0;
+  });
+
+  ionViewWillEnter(): void {
+    const loading = this.loadingService.show();
+    void readBoardProfile(this.profile).then(() =>
+      this.board.post(this.postId).subscribe((answer) => {
+        this.post.set(answer);
+        loading.dismiss();
+      }),
+    );
+  }
+
+  openOwnClub(): void {
+    void this.navigation.push('FanClubDetailPage', {
+      clubID: this.profile.details()?.FanClubId,
+      fanClubClass: this.profile.clubClass(),
+    });
+  }
+
+  showReplyField(index: number): void {
+    this.replyFieldAt.set(index);
+  }
+
+  showAllReplies(index: number): void {
+    this.unfoldedComment.set(index);
+  }
+
+  /** Sends the comment on the post (`parentId` 0) or the reply to the comment at `index`. */
+  sendComment(parentId: number, index?: number): void {
+    const text = parentId === 0 ? this.commentText() : this.replyText();
+    if (!isSendableComment(text)) return;
+    this.board.addComment(this.postId, parentId, text, this.profile.details()?.DeviceID as string).subscribe((record) => {
+      const detail = this.post();
+      if (detail && record && typeof record === 'object') {
+        if (parentId === 0) appendComment(detail, record);
+        else if (index !== undefined) appendReply(detail, index, record);
+        // The record changed in place: a new reference tells the view to draw it again.
+        this.post.set({ ...detail });
+      }
+      this.commentText.set(null);
+      this.replyText.set(null);
+    });
+  }
+
+  /** Asks for the reason in the report dialog, then reports the post, comment or reply. */
+  async report(targetId: number, kind: ReportKind): Promise<void> {
+    this.isModalVisible.set(true);
+    const dialog = await this.modalCtrl.create({ component: ReportAbusePage, cssClass: 'report_abuse' });
+    await dialog.present();
+    const { data } = await dialog.onDidDismiss<ReportAbuseResult>();
+    this.isModalVisible.set(false);
+    const reason = data?.reason;
+    if (reason === null || reason === undefined) return;
+    this.board
+      .report(this.profile.details()?.DeviceID as string, reason, targetId, kind)
+      .subscribe((accepted) => void this.showReportOutcome(accepted === true));
+  }
+
+  private async showReportOutcome(accepted: boolean): Promise<void> {
+    const alert = await this.alertCtrl.create(
+      accepted
+        ? {
+            header: 'Success!',
+            message: 'Thank you, this will be resolved within 24 hour',
+            buttons: [{ text: 'Ok', role: 'cancel' }],
+          }
+        : {
+            header: 'Warning!',
+            message: 'Something went wrong, please try again',
+            buttons: [{ text: 'Ok', role: 'cancel' }],
+          },
+    );
+    await alert.present();
+  }
+}

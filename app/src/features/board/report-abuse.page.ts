@@ -1,0 +1,42 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { REPORT_REASON_MAX } from './discussion-board';
+
+/** What the report dialog hands back: the reason typed, or null when closed without reporting. */
+export interface ReportAbuseResult {
+  reason: string | null;
+}
+
+/** The small dialog asking why an item is reported. */
+@Component({
+  selector: 'page-report-abuse',
+  templateUrl: './report-abuse.page.html',
+  styleUrl: './report-abuse.page.scss',
+  imports: [FormsModule, IonButton, IonInput],
+})
+export class ReportAbusePage {
+  private readonly modalCtrl = inject(ModalController);
+
+  readonly reason = signal<string | null>(null);
+  /** A longer reason would only be answered with "try again". */
+  readonly reasonMax = REPORT_REASON_MAX;
+
+  readonly canReport = computed(() => {
+    const reason = this.reason();
+    return reason !== null && reason !== undefined && reason !== '';
+  });
+
+  report(): void {
+    if (!this.canReport()) return;
+    const result: ReportAbuseResult = { reason: this.reason() };
+    void this.modalCtrl.dismiss(result);
+  }
+
+  close(): void {
+    const result: ReportAbuseResult = { reason: null };
+    void this.modalCtrl.dismiss(result);
+  }
+}

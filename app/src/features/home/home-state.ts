@@ -1,0 +1,109 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { pictureFolder } from '../../core/api/backend';
+import { NavigationService } from '../../core/navigation/navigation.service';
+import { LoadingIndicator, LoadingService } from '../../core/platform/loading.service';
+import { ProfileStore } from '../../core/profile/profile.store';
+import type { GroupRecord, MatchRecord, TeamRecord } from './match-records';
+import type { DayGroup } from './schedule';
+
+/** Flag files are named after the team's id. */
+const FLAG_EXTENSION = '.png';
+/** What stands for a side that is not decided yet, which has no flag file. */
+const UNKNOWN_FLAG = 'assets/image/flag-unknown.svg';
+
+/**
+ * What the home screen holds, shared by the screen and the parts it is drawn from.
+ * Provided by `GameDetailsPage`, so it lives as long as the screen: a tab or a schedule
+ * that is switched away and back finds its lists, filters and open table as it left them.
+ */
+@Injectable()
+export class HomeState {
+  private readonly loadingService = inject(LoadingService);
+  private readonly nav = inject(NavigationService);
+  private readonly flagFolder = pictureFolder('TeamFlagUrl');
+
+  // ---- the user and the zone in use ----
+  /** Sent with the match and vote requests. */
+  deviceId = '';
+  /** The stored profile as this showing read it. */
+  readonly profile = inject(ProfileStore).forScreen();
+  readonly timeZone = signal<string | undefined>(undefined);
+  /** Today "YYYY-MM-DD" in the zone in use. */
+  readonly today = signal<string | undefined>(undefined);
+
+  // ---- what each load fills ----
+  readonly groups = signal<GroupRecord[]>([]);
+  /** Replaced only by an answer with teams: a failed or empty answer keeps the last ones. */
+  readonly teams = signal<TeamRecord[] | undefined>(undefined);
+  /** True once the first load has its teams; the group tables wait for it. */
+  readonly teamsLoaded = signal(false);
+  readonly groupPhaseMatches = signal<MatchRecord[]>([]);
+  readonly knockoutMatches = signal<MatchRecord[]>([]);
+  /** Today's matches, in the slider. */
+  readonly todaysMatches = signal<MatchRecord[]>([]);
+  /** Until the slider's answer of a load has been handled; it keeps its box meanwhile. */
+  readonly sliderPending = signal(true);
+
+  // ---- the group-phase schedule as shown and its filters ----
+  readonly groupPhaseDays = signal<DayGroup[]>([]);
+  readonly filterDate = signal<string | null>(null);
+  readonly filterGroup = signal<number | string | null>(null);
+  readonly filterTeam = signal<number | null>(null);
+  /** The matches that passed the last filtering. */
+  filtered: MatchRecord[] = [];
+  readonly noMatchFound = signal(false);
+
+  // ---- the groups tab ----
+  /** The group tapped last; it survives loads, which close every table. */
+  lastTappedGroup: number | null = null;
+
+  // ---- layout, measured by the screen ----
+  /** Width of one card of today's slider. */
+  readonly cardWidth = signal(0);
+  /** Height of the visible area, which each schedule list takes; 0 until measured. */
+  readonly scheduleListHeight = signal(0);
+
+  /** Matches whose vote is sent and not yet answered: a second tap would mark both sides. */
+  readonly votesInFlight = new Set<number>();
+
+  /** The indicator shown last: a dismissal closes it, and the foreground-return rule asks about it. */
+  loading?: LoadingIndicator;
+
+  showLoading(): LoadingIndicator {
+    this.loading = this.loadingService.show();
+    return this.loading;
+  }
+
+  /** Whether the indicator shown last is still up (or on its way up). */
+  get isLoading(): boolean {
+    return this.loading !== undefined && !this.loading.isDismissed;
+  }
+
+  /** Empties what every load fills again; the teams, the tabs and the open table's position stay. */
+  startLoad(today: string): void {
+    this.groups.set([]);
+    this.groupPhaseMatches.set([]);
+    this.knockoutMatches.set([]);
+    this.todaysMatches.set([]);
+    this.sliderPending.set(true);
+    this.groupPhaseDays.set([]);
+    this.filtered = [];
+    this.filterDate.set(null);
+    this.filterGroup.set(null);
+    this.filterTeam.set(null);
+    this.noMatchFound.set(false);
+    this.today.set(today);
+  }
+
+  /** Flag image of a team; a side that is not decided yet (id 0 or none) has no flag file. */
+  flagOf(teamId: number | null | undefined): string {
+    if (teamId === null || teamId === undefined || teamId === 0) return UNKNOWN_FLAG;
+    return this.flagFolder + teamId + FLAG_EXTENSION;
+  }
+
+  /** Opens a team's screen; a side that is not decided yet has none. */
+  openTeam(teamId: number | null | undefined): void {
+    if (teamId === null || teamId === undefined || teamId === 0) return;
+    void this.nav.push('TeamsPage', { TeamID: teamId });
+  }
+}

@@ -1,0 +1,320 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, ElementRef, ErrorHandler, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
+import { firstValueFrom } from 'rxjs';
+import { TournamentApi } from '../../core/api/tournament-api.service';
+import { NavigationService } from '../../core/navigation/navigation.service';
+import { AppExitService } from '../../core/platform/app-exit.service';
+import { DeviceInfoService } from '../../core/platform/device-info.service';
+import { OverlayControllersService } from '../../core/platform/overlay-controllers.service';
+import type { FanClubDetails } from '../../core/profile/fan-club-details';
+import { StorageService } from '../../core/platform/storage.service';
+import { markStartupSettled } from '../../core/startup/startup-settled';
+import { SingleLoad } from '../../shared/single-load';
+import { dateInZone, deviceTimeZone, isKnownTimeZone } from '../../shared/time-zone';
+import { listedZoneName } from '../time-zone-chooser/zone-list';
+import { GroupPhaseScheduleComponent } from './group-phase-schedule.component';
+import { GroupTablesComponent } from './group-tables.component';
+import { HomeState } from './home-state';
+import { KnockoutScheduleComponent } from './knockout-schedule.component';
+import { TeamRecord, answerList, groupPhaseRecord, groupRecord, knockoutRecord } from './match-records';
+import { groupByDay, todaysMatches } from './schedule';
+import { TeamGridComponent } from './team-grid.component';
+import { TodaySliderComponent } from './today-slider.component';
+
+/** The stored choice of time zone: one IANA name. */
+const TIME_ZONE_KEY = 'TimeZone';
+/** How long after the matches are asked for the group-phase list scrolls to the first match to come. */
+const AUTO_SCROLL_DELAY_MS = 1000;
+/** The screen's three tabs, and the two schedules of its first. */
+const TABS = [
+  { id: 'match', label: 'Schedules' },
+  { id: 'groups', label: 'Groups' },
+  { id: 'teams', label: 'Teams' },
+] as const;
+const SCHEDULES = [
+  { id: 'groupphase', label: 'Group Phase' },
+  { id: 'knockout', label: 'Knock Out' },
+] as const;
+/** A card of today's slider is this much narrower than the screen, so that the next one shows at its edge. */
+const TODAY_CARD_INSET_PX = 55;
+
+/**
+ * The home screen: today's matches, the whole schedule, the group tables and the teams,
+ * all in the time zone the user picked. Every showing reloads everything from the backend.
+ * The screen owns the header, the tabs and the load; each tab's content is drawn by a
+ * part of its own from the screen's `HomeState`.
+ */
+@Component({
+  selector: 'page-game-details',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  imports: [
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    TodaySliderComponent,
+    GroupPhaseScheduleComponent,
+    KnockoutScheduleComponent,
+    GroupTablesComponent,
+    TeamGridComponent,
+  ],
+  providers: [HomeState],
+  host: { '(window:resize)': 'onResize()' },
+})
+export class GameDetailsPage implements OnInit, OnDestroy {
+  private readonly platform = inject(Platform);
+  private readonly tournament = inject(TournamentApi);
+  private readonly deviceInfo = inject(DeviceInfoService);
+  private readonly storage = inject(StorageService);
+  private readonly nav = inject(NavigationService);
+  private readonly overlays = inject(OverlayControllersService);
+  private readonly errorHandler = inject(ErrorHandler);
+  private readonly appExit = inject(AppExitService);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  readonly state = inject(HomeState);
+  readonly profile = this.state.profile;
+
+  private readonly content = viewChild(IonContent);
+
+  readonly tabs = TABS;
+  readonly tabName = signal<(typeof TABS)[number]['id']>('match');
+  readonly schedules = SCHEDULES;
+  readonly matchSchedule = signal<(typeof SCHEDULES)[number]['id']>('groupphase');
+  readonly localTimeZone = deviceTimeZone();
+  readonly isModalVisible = signal(false);
+  private appResumeSubscriber?: Promise<PluginListenerHandle>;
+
+  /** Loads never overlap: one set of lists, one indicator slot. */
+  private readonly loads = new SingleLoad(() => void this.runLoad());
+  /** True from the start of a showing until it starts its load, which covers any return to the foreground meanwhile. */
+  private showingInProgress = false;
+  private autoScrollTimer?: ReturnType<typeof setTimeout>;
+
+  ngOnInit(): void {
+    void this.platform.ready().then(() => this.state.cardWidth.set(this.platform.width() - TODAY_CARD_INSET_PX));
+  }
+
+  ionViewWillEnter(): void {
+    void this.prepareShowing();
+  }
+
+  ionViewDidEnter(): void {
+    this.measureScheduleList();
+  }
+
+  ngOnDestroy(): void {
+    this.releaseResumeHandler(this.appResumeSubscriber);
+    this.appResumeSubscriber = undefined;
+    clearTimeout(this.autoScrollTimer);
+  }
+
+  /** Each showing: the device, the profile and the zone as they are now, then the load. */
+  private async prepareShowing(): Promise<void> {
+    const state = this.state;
+    this.showingInProgress = true;
+    await this.platform.ready();
+    this.registerResumeHandler();
+    let deviceId: string | undefined;
+    try {
+      deviceId = await this.deviceInfo.getId();
+    } catch (err) {
+      // Start-up stored the same identifier with the profile; it is used below instead.
+      this.errorHandler.handleError(err);
+    }
+    let profile: FanClubDetails;
+    try {
+      profile = await this.profile.refresh();
+    } catch {
+      this.appExit.exit();
+      return;
+    }
+    state.deviceId = deviceId ?? profile.DeviceID;
+    try {
+      const stored = await this.storage.get<unknown>(TIME_ZONE_KEY);
+      // A value the time zone database does not know would make every kick-off unreadable.
+      if (!isKnownTimeZone(stored as string)) throw new Error('unknown time zone');
+      state.timeZone.set(stored as string);
+    } catch {
+      state.timeZone.set(this.localTimeZone);
+      console.log('Error Local Storage Timezone');
+      this.showDeviceZoneAsListed();
+    }
+    this.showingInProgress = false;
+    this.reload();
+  }
+
+  private registerResumeHandler(): void {
+    const previous = this.appResumeSubscriber;
+    this.appResumeSubscriber = App.addListener('resume', () => this.onAppResume());
+    this.releaseResumeHandler(previous);
+  }
+
+  private releaseResumeHandler(registration?: Promise<PluginListenerHandle>): void {
+    void registration?.then((handle) => handle.remove());
+  }
+
+  /** Back in the foreground the screen reloads, unless it is still getting ready or busy under its indicator. */
+  private onAppResume(): void {
+    if (this.showingInProgress || this.state.isLoading) return;
+    this.reload();
+  }
+
+  /** Reloads groups, teams and matches, one load at a time. */
+  reload(): void {
+    this.loads.request();
+  }
+
+  /**
+   * One load: groups, teams, then the matches, each request sent once the answer before
+   * it has been handled. A failed request goes to the global handler and never answers,
+   * so the load stops there with its indicator up and no later load starts.
+   */
+  private async runLoad(): Promise<void> {
+    const indicator = this.state.showLoading();
+    const state = this.state;
+    const zone = this.conversionZone();
+    state.startLoad(dateInZone(new Date(), zone));
+
+    const groups = await firstValueFrom(this.tournament.groups());
+    state.groups.set(answerList(groups).map(groupRecord));
+
+    const teams = answerList(await firstValueFrom(this.tournament.teams())) as TeamRecord[];
+    if (teams.length > 0) state.teams.set(teams);
+    state.teamsLoaded.set(true);
+
+    await this.loadMatches(zone);
+    state.sliderPending.set(false);
+    markStartupSettled();
+    indicator.dismiss();
+    state.loading?.dismiss();
+    this.loads.finished();
+  }
+
+  /**
+   * The schedule and today's matches: the group phase, then the knockout stage, then the
+   * backend's recent matches only when neither list has a match today.
+   */
+  private async loadMatches(zone: string): Promise<void> {
+    const state = this.state;
+    const deviceId = state.deviceId;
+    this.startAutoScrollTimer();
+
+    const groupPhase = answerList(await firstValueFrom(this.tournament.groupPhaseMatches(deviceId))).map((el) =>
+      groupPhaseRecord(el, zone),
+    );
+    state.groupPhaseMatches.set(groupPhase);
+    state.groupPhaseDays.set(groupByDay(groupPhase));
+
+    const knockout = answerList(await firstValueFrom(this.tournament.knockoutMatches(deviceId))).map((el) =>
+      knockoutRecord(el, zone),
+    );
+    state.knockoutMatches.set(knockout);
+
+    const today = state.today() as string;
+    state.todaysMatches.set(
+      todaysMatches(groupPhase, knockout, today) ??
+        answerList(await firstValueFrom(this.tournament.recentMatches(today, deviceId))).map((el) => knockoutRecord(el, zone)),
+    );
+  }
+
+  /**
+   * Shows the device's zone under the chooser's name for it when the platform reports an
+   * alias (the same zone, so the schedule already converted stays as it is).
+   */
+  private showDeviceZoneAsListed(): void {
+    const device = this.localTimeZone;
+    listedZoneName(device).then(
+      (listed) => {
+        if (listed === device || this.state.timeZone() !== device) return;
+        this.state.timeZone.set(listed);
+      },
+      (err: unknown) => this.errorHandler.handleError(err),
+    );
+  }
+
+  /** The stored zone, unless the platform's database lacks it; then the device's own. */
+  private conversionZone(): string {
+    const zone = this.state.timeZone();
+    return isKnownTimeZone(zone) ? zone : this.localTimeZone;
+  }
+
+  // ---- header ----
+
+  /** Opens the time zone chooser; a zone chosen there is stored and the screen reloads in it. */
+  async chooseTimeZone(): Promise<void> {
+    if (this.isModalVisible()) return;
+    this.isModalVisible.set(true);
+    let chooser: HTMLIonModalElement;
+    try {
+      // The chooser comes in a chunk of its own, with the modal, at its first opening.
+      const [modalCtrl, { AutoCompleteTimeZonePage }] = await Promise.all([
+        this.overlays.modals(),
+        import('../time-zone-chooser/time-zone-chooser.page'),
+      ]);
+      chooser = await modalCtrl.create({ component: AutoCompleteTimeZonePage, cssClass: 'timeZoneModal' });
+    } catch (err) {
+      // Its code could not be fetched: the button works again at the next tap.
+      this.isModalVisible.set(false);
+      throw err;
+    }
+    void chooser.onWillDismiss<string>().then(({ data }) => {
+      this.isModalVisible.set(false);
+      if (typeof data !== 'string' || data === '') return;
+      this.state.timeZone.set(data);
+      this.storage.set(TIME_ZONE_KEY, data).then(
+        () => this.reload(),
+        (err: unknown) => {
+          // The choice still holds for this run; it is asked for again after the next launch.
+          console.log('Error storing Timezone', err);
+          this.reload();
+        },
+      );
+    });
+    await chooser.present();
+  }
+
+  openBoard(): void {
+    void this.nav.push('DiscussionListPage');
+  }
+
+  openClubList(): void {
+    void this.nav.push('FanClubListPage');
+  }
+
+  openOwnClub(): void {
+    const details = this.profile.details();
+    void this.nav.push('FanClubDetailPage', { clubID: details?.FanClubId, fanClubClass: details?.FanClubClass });
+  }
+
+  // ---- layout ----
+
+  private startAutoScrollTimer(): void {
+    clearTimeout(this.autoScrollTimer);
+    this.autoScrollTimer = setTimeout(() => this.scrollToFirstUpcoming(), AUTO_SCROLL_DELAY_MS);
+  }
+
+  private scrollToFirstUpcoming(): void {
+    const card = this.host.nativeElement.querySelector<HTMLElement>('.group-phase-list .match-card[data-status="Upcoming"]');
+    const block = card?.closest<HTMLElement>('.day-block');
+    if (!block) return;
+    block.scrollIntoView({ block: 'start' });
+    void this.content()?.scrollToTop(0);
+  }
+
+  /** The schedule lists are as tall as the visible area, so a list at the top takes the screen. */
+  private measureScheduleList(): void {
+    const contentEl = this.host.nativeElement.querySelector<HTMLElement>('ion-content');
+    if (contentEl && contentEl.offsetHeight > 0) this.state.scheduleListHeight.set(contentEl.offsetHeight);
+  }
+
+  onResize(): void {
+    this.measureScheduleList();
+  }
+}
