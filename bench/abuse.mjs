@@ -257,7 +257,7 @@ async function limits() {
 
 async function reports() {
   console.log('\n== Reports');
-  const s = await startServer({ LIMIT_REPORTS_PER_MINUTE: '100000' });
+  const s = await startServer({ LIMIT_REPORTS_PER_MINUTE: '100000', LIMIT_REPORTS_PER_ADDRESS_PER_MINUTE: '100000' });
   try {
     await member(s.port, 'author');
     // Reporters whose reports weigh: members of a club, known for long, each on an address of its own.
@@ -435,21 +435,27 @@ async function images() {
 }
 
 async function thread() {
-  console.log('\n== A post at its comment limit');
+  console.log('\n== A post at its comment limit, written by 40 fans on addresses of their own');
   const s = await startServer({ LIMIT_COMMENTS_PER_MINUTE: '100000' });
   try {
     await member(s.port, 'author');
+    // A fan writes only so much in one post: the thread fills as a crowd fills it.
+    const fans = Array.from({ length: 40 }, (_, i) => ({ id: `fan-${i}`, from: `127.0.5.${1 + i}` }));
+    for (const fan of fans) await member(s.port, fan.id, 1 + (fans.indexOf(fan) % 32), fan.from);
     const { PostId } = json(await post(s.port, 'author'));
     const text = 'A comment of a fair length, as fans write them after a goal: what a strike, what a game!';
     let first = 0;
     let refused;
     for (let i = 0; ; i++) {
-      const r = await request(s.port, 'POST', endpoints.AddComment.path, {
-        postId: PostId,
-        parentCommentId: i % 4 === 0 ? 0 : first,
-        comment: text,
-        deviceId: 'author',
-      });
+      const fan = fans[i % fans.length];
+      const r = await request(
+        s.port,
+        'POST',
+        endpoints.AddComment.path,
+        { postId: PostId, parentCommentId: i % 4 === 0 ? 0 : first, comment: text, deviceId: fan.id },
+        {},
+        fan.from,
+      );
       if (i === 0) first = json(r).CommentId;
       if (r.status !== 200) {
         refused = { n: i + 1, status: r.status, message: json(r).message };
