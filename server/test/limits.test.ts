@@ -764,7 +764,7 @@ describe('photos that one address cannot take from the others', () => {
   });
   afterAll(() => h.close());
 
-  it('lets only the address that sent a photo post it, and only once', async () => {
+  it('lets only the address that sent a photo post it, and then only the device of its first post', async () => {
     const name = nameOf(await uploadFrom(h, '198.51.100.20'));
     const before = await tableCounts(h);
     // Its name is no key: another address knowing it cannot post it.
@@ -773,8 +773,10 @@ describe('photos that one address cannot take from the others', () => {
     );
     expect(await tableCounts(h)).toEqual(before);
     expect((await postFrom(h, '198.51.100.20', 'fan', name)).statusCode).toBe(200);
-    // Posted, it is that post's: no second post takes it, from any address.
+    // Posted, it is that device's: no other device takes it, from any address; nor itself from another.
     for (const address of ['198.51.100.20', '198.51.100.21']) expectRefusal(await postFrom(h, address, 'thief', name), 400);
+    expectRefusal(await postFrom(h, '198.51.100.21', 'fan', name), 400);
+    expect((await postFrom(h, '198.51.100.20', 'fan', name)).statusCode).toBe(200);
     // A phone's IPv6 address changes within its /64: still the sender.
     const v6 = nameOf(await uploadFrom(h, '2001:db8:5:5:aaaa::1'));
     expect((await postFrom(h, '2001:db8:5:5:bbbb::2', 'fan', v6)).statusCode).toBe(200);

@@ -69,10 +69,10 @@ const selectVisiblePost = prepared((db, id: number) =>
 export type PostOutcome = { row: PostRow } | { refused: 'no-upload' };
 
 /**
- * Stores a post with the author as they are now. A picture is named by its upload, which the post
- * takes for good: it must still be stored, have been sent from the post's own address since
- * `uploadsSince` (an upload nobody posted is removed after that, see forgetUnreferencedUpload),
- * and not be another post's already.
+ * Stores a post with the author as they are now. A picture is named by its upload, which must
+ * still be stored and be the author's to show (see claimUploadForPost): sent from the post's own
+ * address since `uploadsSince` (an upload nobody posted is removed after that, see
+ * forgetUnreferencedUpload), or shown by the author's posts already.
  */
 export async function createPost(
   db: Kysely<DB>,
@@ -83,7 +83,11 @@ export async function createPost(
       const upload =
         post.imageName === null
           ? undefined
-          : await claimUploadForPost(db, { uniqueName: post.imageName, address: post.address, since: post.uploadsSince }, tx);
+          : await claimUploadForPost(
+              db,
+              { uniqueName: post.imageName, address: post.address, since: post.uploadsSince, deviceId: post.author.deviceId },
+              tx,
+            );
       if (post.imageName !== null && !upload) return { refused: 'no-upload' };
       const { author } = post;
       const [row] = await insertPost(

@@ -132,6 +132,8 @@ export interface UploadsTable {
   client_address: string | null;
   /** 1 once a post has used it. */
   posted: Generated<Flag>;
+  /** The device of the first post that used it, which alone may use it again; null before this was kept. */
+  posted_by: Generated<string | null>;
 }
 
 export interface PostsTable {

@@ -26,10 +26,10 @@ export async function recordUpload(
 }
 
 // The check and the claim are one statement: of two posts naming one upload at once, one gets it.
-const claimForPost = prepared((db, uniqueName: string, address: string, since: string) =>
+const claimForPost = prepared((db, uniqueName: string, address: string, since: string, deviceId: string) =>
   db
     .updateTable('uploads')
-    .set({ posted: 1 })
+    .set({ posted: 1, posted_by: deviceId })
     .where('unique_name', '=', uniqueName)
     .where('posted', '=', 0)
     .where('created_at', '>', since)
@@ -37,19 +37,36 @@ const claimForPost = prepared((db, uniqueName: string, address: string, since: s
     .where((eb) => eb.or([eb('client_address', '=', address), eb('client_address', 'is', null)]))
     .returning(['unique_name', 'original_name']),
 );
+// A device showing its photo in a post of its own again, from its address, while no post that
+// shows it is hidden.
+const selectOwnPosted = prepared((db, uniqueName: string, address: string, deviceId: string) =>
+  db
+    .selectFrom('uploads')
+    .select(['unique_name', 'original_name'])
+    .where('unique_name', '=', uniqueName)
+    .where('posted_by', '=', deviceId)
+    .where((eb) => eb.or([eb('client_address', '=', address), eb('client_address', 'is', null)]))
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('posts').select('id').where('unique_image_name', '=', uniqueName).where('hidden', '=', 1))),
+    ),
+);
 
 /**
- * Takes the upload for a post, on `on` (the transaction storing the post): only an upload sent
- * from the same address (an IPv6 /64) as the post, since the instant, and that no post has used
- * yet. Its name alone, which every reader of a post sees, lets nobody else post it.
+ * Takes the upload for a post, on `on` (the transaction storing the post). The upload request
+ * names no device, so the address it came from (an IPv6 /64) stands for its sender: the first
+ * post must come from that address, since the instant, and makes its device the photo's owner;
+ * later posts may show it only from the owner, from that address, and never while a post
+ * showing it is hidden. Its name alone, which every reader of a post sees, lets nobody else post it.
  */
 export async function claimUploadForPost(
   db: Kysely<DB>,
-  claim: { uniqueName: string; address: string; since: string },
+  claim: { uniqueName: string; address: string; since: string; deviceId: string },
   on: Kysely<DB> = db,
 ): Promise<StoredUpload | undefined> {
-  const [row] = await claimForPost(db, [claim.uniqueName, claim.address, claim.since], on);
-  return row;
+  const [first] = await claimForPost(db, [claim.uniqueName, claim.address, claim.since, claim.deviceId], on);
+  if (first) return first;
+  const [again] = await selectOwnPosted(db, [claim.uniqueName, claim.address, claim.deviceId], on);
+  return again;
 }
 
 /**

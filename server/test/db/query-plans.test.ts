@@ -104,7 +104,12 @@ async function useEveryPath(): Promise<void> {
     });
     // A photo: its room counted, posted from the address that sent it, served and revalidated.
     const picture = appUpload(await jpegWithGps(64, 48));
-    const uploaded = await app.inject({ method: 'POST', url: `${API}/FileUpload/`, payload: picture.payload, headers: picture.headers });
+    const uploaded = await app.inject({
+      method: 'POST',
+      url: `${API}/FileUpload/`,
+      payload: picture.payload,
+      headers: picture.headers,
+    });
     const photo = (uploaded.json() as { UniqueImageName: string }).UniqueImageName;
     await call('POST', `${API}/AddFanPost/`, { DeviceId: 'plan-b', text: 'Look', UniqueImageName: photo, MediaType: 1 });
     const served = await app.inject({ method: 'GET', url: `/ZelvoHub/FileUploads/${photo}` });

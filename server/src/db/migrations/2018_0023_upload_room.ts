@@ -6,7 +6,9 @@ import type { AnyDb, Dialect } from './kit.js';
  * - one row holds the bytes of every stored photo, posted or not, kept by the database itself
  *   on every insert and delete of an upload, whoever makes it;
  * - the photos not posted yet are found by address and time, the time alone, so that only
- *   those of the last hour count against an address and against all.
+ *   those of the last hour count against an address and against all;
+ * - a photo remembers the device of the first post that showed it: only that device may show it
+ *   again.
  */
 export function uploadRoom(dialect: Dialect): Migration {
   return {
@@ -51,8 +53,10 @@ export function uploadRoom(dialect: Dialect): Migration {
         .columns(['posted', 'client_address', 'created_at', 'bytes'])
         .execute();
       await db.schema.createIndex('uploads_unposted_recent').on('uploads').columns(['posted', 'created_at', 'bytes']).execute();
+      await db.schema.alterTable('uploads').addColumn('posted_by', 'text').execute();
     },
     async down(db: AnyDb) {
+      await db.schema.alterTable('uploads').dropColumn('posted_by').execute();
       await db.schema.dropIndex('uploads_unposted_recent').execute();
       await db.schema.dropIndex('uploads_unposted').execute();
       await db.schema.createIndex('uploads_unposted').on('uploads').columns(['posted', 'client_address', 'bytes']).execute();
