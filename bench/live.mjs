@@ -22,19 +22,8 @@ import { freePort } from '../scripts/free-port.mjs';
 import { findNginx, startNginx } from '../scripts/nginx.mjs';
 import { endpoints } from './endpoints.mjs';
 import { median, option } from './figures.mjs';
-import {
-  builtServer,
-  call,
-  findWrk,
-  lua,
-  postgresBin,
-  register,
-  startPostgres,
-  startServer,
-  stopServer,
-  withFileLimitRaised,
-  wrkRun,
-} from './processes.mjs';
+import { postgresBin, startPostgres } from '../scripts/postgres.mjs';
+import { builtServer, call, findWrk, lua, register, startServer, stopServer, withFileLimitRaised, wrkRun } from './processes.mjs';
 import { UNLIMITED } from './unlimited.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -15,20 +15,10 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../scripts/free-port.mjs';
 import { findNginx, startNginx } from '../scripts/nginx.mjs';
+import { postgresBin, startPostgres } from '../scripts/postgres.mjs';
 import { endpoints } from './endpoints.mjs';
 import { median, option } from './figures.mjs';
-import {
-  builtServer,
-  call,
-  findWrk,
-  lua,
-  postgresBin,
-  register,
-  startPostgres,
-  startServer,
-  stopServer,
-  wrkRun,
-} from './processes.mjs';
+import { builtServer, call, findWrk, lua, register, startServer, stopServer, wrkRun } from './processes.mjs';
 import { UNLIMITED } from './unlimited.mjs';
 const CLOCK = '2018-06-20T12:00:00Z';
 const COUNTS = [1, 2, 4];

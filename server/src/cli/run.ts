@@ -13,7 +13,7 @@ import { holdsTournament } from '../db/tournament-store.js';
 import { seedIfEmpty } from '../tournament/seed.js';
 import { databaseFileCommand, type DatabaseFileCommand } from './backup.js';
 import { boardCommand, type Command, RefusedError } from './commands.js';
-import { HELP } from './output.js';
+import { HELP, printable } from './output.js';
 import { liveCommand } from './live.js';
 import { isDatabaseFileOrder, isLiveOrder, isTournamentOrder, parseOrder, UsageError } from './parse.js';
 import { tournamentCommand, type WholeTournamentCommand } from './tournament.js';
@@ -55,7 +55,13 @@ export const EXIT_REFUSED = 1;
 export const EXIT_USAGE = 2;
 
 /** Runs one command against the database the settings in `env` name; answers the exit status. */
-export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: AdminOutput): Promise<number> {
+export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, terminal: AdminOutput): Promise<number> {
+  // Every text printed passes here: no name in the database or a file may act on the terminal.
+  const io: AdminOutput = {
+    ...terminal,
+    out: (text) => terminal.out(printable(text)),
+    err: (text) => terminal.err(printable(text)),
+  };
   let command;
   try {
     command = parseAny(argv);
@@ -183,7 +189,14 @@ async function openAndRun(
     }
     if (command.command.tournament) await seedIfEmpty(database.db, settings.tournamentFile);
     const clock = await serversClock(database.db, liveClock(settings.clock, settings.clockRate));
-    io.out(await command.command.run({ db: database.db, uploadDir: settings.uploadDir, now: clock.now }));
+    io.out(
+      await command.command.run({
+        db: database.db,
+        limits: settings.limits,
+        uploadDir: settings.uploadDir,
+        now: clock.now,
+      }),
+    );
     return EXIT_OK;
   } catch (error) {
     const status = refused(error);

@@ -7,6 +7,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '@zelvohub/contract';
+import { addressKey } from '../http/address.js';
 import { routeOf } from '../http/endpoint.js';
 import { HttpError } from '../http/errors.js';
 import type { LiveHub } from './hub.js';
@@ -29,7 +30,8 @@ export default async function liveRoutes(app: FastifyInstance, options: { hub: L
   r.route({
     ...routeOf(endpoints.LiveEvents, { unmetered: true }),
     async handler(request, reply) {
-      const address = request.ip;
+      // An IPv6 /64 counts as one address, as for every other limit per address.
+      const address = addressKey(request.ip);
       if (hub.openFrom(address) >= streamsPerAddress) {
         reply.header('retry-after', String(RETRY_AFTER_S));
         throw new HttpError(429, `Too many live streams: at most ${streamsPerAddress} from this address at once`);
