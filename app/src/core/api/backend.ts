@@ -1,4 +1,4 @@
-import { HttpContextToken, type HttpClient } from '@angular/common/http';
+import { HttpContext, HttpContextToken, type HttpClient } from '@angular/common/http';
 import type { AnswerOf, BodyOf, EndpointName, ParamsOf, QueryOf } from '@zelvohub/contract';
 import { addresses, folderOf, writePath } from '@zelvohub/contract/addresses';
 import type { Observable } from 'rxjs';
@@ -22,6 +22,9 @@ interface RequestParts<N extends EndpointName> {
  */
 export const HANDLES_OWN_FAILURE = new HttpContextToken<boolean>(() => false);
 
+/** The wire contract's name of the request, by which its refusals are told apart. */
+export const ENDPOINT = new HttpContextToken<EndpointName | null>(() => null);
+
 /**
  * One request of the wire contract, by its name: its method and path from the contract's
  * addresses, completed by `parts`. It is sent when subscribed to and yields the decoded answer
@@ -31,7 +34,10 @@ export const HANDLES_OWN_FAILURE = new HttpContextToken<boolean>(() => false);
  */
 export function send<N extends EndpointName>(http: HttpClient, name: N, parts: RequestParts<N> = {}): Observable<AnswerOf<N>> {
   const address = addresses[name];
-  return http.request<AnswerOf<N>>(address.method, writePath(address, parts.params, parts.query), { body: parts.body });
+  return http.request<AnswerOf<N>>(address.method, writePath(address, parts.params, parts.query), {
+    body: parts.body,
+    context: new HttpContext().set(ENDPOINT, name),
+  });
 }
 
 type Folder = 'TeamFlagUrl' | 'BannerUrl' | 'PlayerImageUrl' | 'FileUploadUrl';
