@@ -228,7 +228,11 @@ test.describe.serial('a photo the server refuses', () => {
       { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture at all\n'.repeat(50)) },
       'This file is not a photo; choose a JPEG, PNG, WebP, HEIC or GIF picture.',
     ],
-    ['a picture with too many pixels (422)', picture, 'This photo cannot be opened: it is damaged or too large; choose another one.'],
+    [
+      'a picture with too many pixels (422)',
+      picture,
+      'This photo cannot be opened: it is damaged or too large; choose another one.',
+    ],
     [
       'a file over 10 MB (413)',
       { name: 'huge.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(11 * 1024 * 1024, 0xff) },

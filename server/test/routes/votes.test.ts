@@ -123,7 +123,11 @@ describe('voting closes at kick-off', () => {
       expect(expectRefusal(refused, 409)).toBe(`Voting on match ${PLAYED} closed at its kick-off`);
     }
     expect(await tableCounts(h)).toEqual(before);
-    expect(await matchFor('voter-2', PLAYED)).toMatchObject({ VotedForDefended: 0, VotedForOppenent: 0, DefendedPrediction: 100 });
+    expect(await matchFor('voter-2', PLAYED)).toMatchObject({
+      VotedForDefended: 0,
+      VotedForOppenent: 0,
+      DefendedPrediction: 100,
+    });
   });
 
   it('takes a vote up to the last second before the kick-off', async () => {
