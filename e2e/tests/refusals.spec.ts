@@ -1,4 +1,5 @@
 import { expect, Locator, Page, test } from '@playwright/test';
+import { COMMENT_TEXT_MAX, DISPLAY_NAME_MAX, POST_TEXT_MAX, REPORT_REASON_MAX } from '@zelvohub/contract';
 import { fileURLToPath } from 'node:url';
 import { alertTitled, noLoading, openApp, tapAlertButton } from '../support/app';
 import { call, clubNamed, isCallTo } from '../support/backend';
@@ -254,4 +255,40 @@ test.describe.serial('a photo the server refuses', () => {
       await expect(page.locator('html[data-exited]')).toHaveCount(0);
     });
   }
+});
+
+test('every field holds no more than the backend takes, so nothing typed is refused later', async ({ page }) => {
+  const deviceId = newDeviceId('long-winded');
+  await joinClub(server.baseURL, deviceId, 'Brazil', 'Long Winded');
+  const author = newDeviceId('long-author');
+  await joinClub(server.baseURL, author, 'Russia', 'Short');
+  const post = await addPost(server.baseURL, author, 'Say it briefly');
+  await addComment(server.baseURL, author, post.PostId, 0, 'Briefly');
+  await openForum(page, server.baseURL, deviceId);
+  await expect(board(page).locator('.composer textarea')).toHaveAttribute('maxlength', String(POST_TEXT_MAX));
+  await board(page).locator('article.post', { hasText: 'Say it briefly' }).first().click();
+  const view = thread(page);
+  await noLoading(page);
+  await expect(view.locator('ion-footer textarea')).toHaveAttribute('maxlength', String(COMMENT_TEXT_MAX));
+  await view.getByRole('button', { name: 'Reply' }).click();
+  await expect(view.locator('.reply-field textarea')).toHaveAttribute('maxlength', String(COMMENT_TEXT_MAX));
+  await view.locator('.report-post').click();
+  const report = page.locator('ion-modal.report_abuse');
+  await expect(report.locator('input')).toHaveAttribute('maxlength', String(REPORT_REASON_MAX));
+  await report.getByRole('button', { name: 'Close' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  // The join dialog, typed into key by key as a fan would: the name stops at the limit.
+  await view.locator('ion-header ion-button.club-name').click();
+  await noLoading(page);
+  await page.locator('page-fan-club-detail').getByRole('button', { name: 'Move to' }).click();
+  const list = page.locator('page-fan-club-list');
+  await expect(list.locator('ion-item.club-row')).toHaveCount(32);
+  await list.locator('ion-item.club-row', { hasText: 'Egypt' }).getByRole('button', { name: 'Join' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  const name = page.locator('ion-modal.joinFanClubModal').getByRole('textbox', { name: 'Name' });
+  const typed = 'A name far longer than any club would take';
+  await name.fill('');
+  await name.pressSequentially(typed);
+  await expect(name).toHaveValue(typed.slice(0, DISPLAY_NAME_MAX));
 });
