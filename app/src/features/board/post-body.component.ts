@@ -1,11 +1,12 @@
-import { Component, input } from '@angular/core';
+import { Component, inject, input } from '@angular/core';
 import { pictureFolder } from '../../core/api/backend';
+import { OverlayControllersService } from '../../core/platform/overlay-controllers.service';
 import { isFilled, pictureUrl, type PostRecord } from './discussion-board';
 
 /**
  * What a post says, on the board and on its own page alike: its text, its picture and its count of
  * replies. The host draws no box of its own, so the card that holds it lays these out as its own
- * children.
+ * children. A tap on the picture opens it whole in the photo viewer.
  */
 @Component({
   selector: 'post-body',
@@ -13,6 +14,8 @@ import { isFilled, pictureUrl, type PostRecord } from './discussion-board';
   styleUrl: './post-body.component.scss',
 })
 export class PostBodyComponent {
+  private readonly overlays = inject(OverlayControllersService);
+
   readonly post = input.required<Pick<PostRecord, 'Text' | 'UniqueImageName' | 'NoofMainComment'>>();
   /** On the board a tall picture is cut to a strip; a post's own page shows it whole. */
   readonly cropPicture = input(false);
@@ -20,4 +23,28 @@ export class PostBodyComponent {
   readonly uploadFolder = pictureFolder('FileUploadUrl');
   readonly isFilled = isFilled;
   readonly pictureUrl = pictureUrl;
+  private opening = false;
+
+  /** The picture whole, over everything; on the board the tap opens the photo, not the post. */
+  async openPhoto(event: Event, src: string): Promise<void> {
+    event.stopPropagation();
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      // The viewer comes in a chunk of its own, with the modal, at its first opening.
+      const [modalCtrl, { PhotoViewerComponent }] = await Promise.all([
+        this.overlays.modals(),
+        import('./photo-viewer.component'),
+      ]);
+      const viewer = await modalCtrl.create({
+        component: PhotoViewerComponent,
+        componentProps: { src },
+        cssClass: 'photo-viewer',
+        htmlAttributes: { 'aria-label': 'Photo' },
+      });
+      await viewer.present();
+    } finally {
+      this.opening = false;
+    }
+  }
 }
