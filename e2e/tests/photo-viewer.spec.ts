@@ -3,8 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expectAccessible } from '../support/a11y';
 import { alertTitled, backButtonRuleInstalled, noLoading, pressBackButton } from '../support/app';
-import { addressOf, call } from '../support/backend';
-import { CLOCK, joinClub, newDeviceId, openForum, screen } from '../support/board';
+import { addPhotoPost, CLOCK, joinClub, newDeviceId, openForum, screen } from '../support/board';
 import { RunningServer, startServer } from '../support/server';
 
 // A post's photo opens whole over everything, zooms with a pinch, a double tap or the zoom
@@ -18,23 +17,7 @@ test.beforeAll(async () => {
   server = await startServer({ clock: CLOCK });
   deviceId = newDeviceId('photo-fan');
   await joinClub(server.baseURL, deviceId, 'Brazil', 'Ana Souza');
-  const form = new FormData();
-  form.append('file', new Blob([pitch], { type: 'image/jpeg' }), 'name.jpg');
-  const uploaded = (await (await fetch(addressOf(server.baseURL, 'FileUpload'), { method: 'POST', body: form })).json()) as {
-    UniqueImageName: string;
-    OrginalImageName: string;
-  };
-  await call(server.baseURL, 'AddPost', {
-    body: {
-      text: 'The pitch before kick-off',
-      UniqueImageName: uploaded.UniqueImageName,
-      OrginalImageName: uploaded.OrginalImageName,
-      DeviceId: deviceId,
-      PostedDate: new Date(CLOCK).toISOString(),
-      MediaType: 1,
-      IsActive: true,
-    },
-  });
+  await addPhotoPost(server.baseURL, deviceId, 'The pitch before kick-off', pitch);
 });
 test.afterAll(() => server.stop());
 
