@@ -1,9 +1,9 @@
 import { expect, Locator, Page, test } from '@playwright/test';
 import { COMMENT_TEXT_MAX, DISPLAY_NAME_MAX, POST_TEXT_MAX, REPORT_REASON_MAX } from '@zelvohub/contract';
 import { fileURLToPath } from 'node:url';
-import { alertTitled, noLoading, openApp, tapAlertButton } from '../support/app';
-import { call, clubNamed, isCallTo } from '../support/backend';
-import { addComment, addPost, CLOCK, joinClub, newDeviceId, openForum, screen } from '../support/board';
+import { alertTitled, expectExited, noLoading, openApp, tapAlertButton, watchExit } from '../support/app';
+import { call, clubNamed, isCallTo, urlsOf } from '../support/backend';
+import { addComment, addPost, CLOCK, fromHomeToForum, joinClub, newDeviceId, openForum, screen } from '../support/board';
 import { RunningServer, startServer } from '../support/server';
 
 // The answers the service's protections and moderation give a fan's write: each is told in an
@@ -291,4 +291,31 @@ test('every field holds no more than the backend takes, so nothing typed is refu
   await name.fill('');
   await name.pressSequentially(typed);
   await expect(name).toHaveValue(typed.slice(0, DISPLAY_NAME_MAX));
+});
+
+test.describe('what is no refusal of a write still ends the run', () => {
+  for (const [what, endpoint, answer] of [
+    ['a rate limit on a read of the load', 'GetAllTeams', { status: 429, headers: { 'retry-after': '30' } }],
+    ['a server fault on a post', 'AddPost', { status: 500 }],
+    ['a body that is not JSON for a post', 'AddPost', { status: 200, contentType: 'text/html', body: '<html>Gateway</html>' }],
+  ] as const) {
+    test(`${what}: "Error!", and "Ok" ends the app`, async ({ page }) => {
+      const deviceId = newDeviceId('fatal');
+      await joinClub(server.baseURL, deviceId, 'Brazil', `Unlucky ${deviceId.slice(-4)}`);
+      await watchExit(page);
+      await page.route(urlsOf(endpoint), (route) =>
+        route.fulfill({ contentType: 'application/json', body: '{"message":"no"}', ...answer }),
+      );
+      await openApp(page, server.baseURL, { clock: CLOCK, deviceId, timeZone: 'Europe/Moscow' });
+      if (endpoint === 'AddPost') {
+        await fromHomeToForum(page);
+        await board(page).locator('.composer textarea').fill('Lost with the run');
+        await board(page).getByRole('button', { name: 'Save' }).click();
+      }
+      await expect(alertTitled(page, 'Error!').locator('.alert-message')).toHaveText('Server error, please try again');
+      await expect(alertTitled(page, 'Warning!')).toHaveCount(0);
+      await tapAlertButton(page, 'Error!', 'Ok');
+      await expectExited(page);
+    });
+  }
 });
