@@ -2,7 +2,7 @@ import { Component, ErrorHandler, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
-import { EXIT_RULE_PRIORITY } from '../core/navigation/back-button';
+import { EXIT_RULE_PRIORITY } from '../core/navigation/navigation.service';
 import { AlertsService } from '../core/platform/alerts.service';
 import { AppExitService } from '../core/platform/app-exit.service';
 import { StartupService } from '../core/startup/startup.service';

@@ -54,3 +54,31 @@ export function pictureFolder(folder: Folder): string {
 export function themeStylesheetUrl(): string {
   return backendBaseUrl() + addresses.ThemeStylesheet.path;
 }
+
+/**
+ * A write the backend turned down as its protections or its moderation do (`core/errors/refusals`),
+ * which the interceptors have told the user of; the caller gets it in place of an answer.
+ */
+export class RefusedRequest extends Error {
+  constructor(
+    readonly endpoint: EndpointName,
+    readonly status: number,
+    /** What the user was told. */
+    readonly told: string,
+  ) {
+    super(`${endpoint} refused with status ${status}: ${told}`);
+    this.name = 'RefusedRequest';
+  }
+}
+
+/**
+ * The error callback of a screen's write: on a refusal it runs `keep`, which puts back what the
+ * screen needs for another try (the typed text stays where it is in any case). Anything else is
+ * not the screen's to handle and goes on.
+ */
+export function onRefusal(keep: (refusal: RefusedRequest) => void = () => undefined): (err: unknown) => void {
+  return (err) => {
+    if (!(err instanceof RefusedRequest)) throw err;
+    keep(err);
+  };
+}

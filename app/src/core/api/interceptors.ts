@@ -2,9 +2,9 @@ import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
 import { ErrorHandler, inject } from '@angular/core';
 import { NEVER, catchError, throwError } from 'rxjs';
 import { backendBaseUrl } from '../build-settings';
-import { RefusedRequest, refusalMessage } from '../errors/refusals';
+import { refusalMessage } from '../errors/refusals';
 import { AlertsService } from '../platform/alerts.service';
-import { ENDPOINT, HANDLES_OWN_FAILURE } from './backend';
+import { ENDPOINT, HANDLES_OWN_FAILURE, RefusedRequest } from './backend';
 
 /**
  * The API services name their requests by the paths of the wire contract; here each goes to the

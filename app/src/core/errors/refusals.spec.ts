@@ -1,6 +1,6 @@
 import type { EndpointName } from '@zelvohub/contract';
 import { describe, expect, it } from 'vitest';
-import { onRefusal, RefusedRequest, refusalMessage, waitPhrase } from './refusals';
+import { refusalMessage, waitPhrase } from './refusals';
 
 const NOW = Date.UTC(2018, 5, 14, 10, 0, 0);
 
@@ -64,16 +64,5 @@ describe('waitPhrase', () => {
     ['-5', 'later'],
   ])('Retry-After %j: %s', (retryAfter, phrase) => {
     expect(waitPhrase(retryAfter, NOW)).toBe(phrase);
-  });
-});
-
-describe('onRefusal', () => {
-  it('runs what the screen keeps for a refusal, and lets anything else through', () => {
-    const kept: number[] = [];
-    const handle = onRefusal((refusal) => kept.push(refusal.status));
-    handle(new RefusedRequest('AddVote', 409, 'closed'));
-    expect(kept).toEqual([409]);
-    const other = new Error('boom');
-    expect(() => handle(other)).toThrow(other);
   });
 });

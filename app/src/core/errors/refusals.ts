@@ -41,19 +41,6 @@ const REFUSALS: Partial<Record<EndpointName, Refusals>> = {
   },
 };
 
-/** A write the backend turned down in one of the ways above; the user has been told why. */
-export class RefusedRequest extends Error {
-  constructor(
-    readonly endpoint: EndpointName,
-    readonly status: number,
-    /** What the user was told. */
-    readonly told: string,
-  ) {
-    super(`${endpoint} refused with status ${status}: ${told}`);
-    this.name = 'RefusedRequest';
-  }
-}
-
 /** What the user is told when `endpoint` answers `status`; null when that is no refusal of its own. */
 export function refusalMessage(
   endpoint: EndpointName | null,
@@ -91,16 +78,4 @@ function retryAfterSeconds(retryAfter: string | null, now: number): number | nul
   // An HTTP date names its day and month; a bare number of another kind is no date.
   const at = /^[a-z]{3}, /i.test(value) ? Date.parse(value) : NaN;
   return Number.isNaN(at) ? null : Math.max(1, Math.ceil((at - now) / 1000));
-}
-
-/**
- * The error callback of a screen's write: on a refusal it runs `keep`, which puts back what the
- * screen needs for another try (the typed text stays where it is in any case). Anything else is
- * not the screen's to handle and goes on.
- */
-export function onRefusal(keep: (refusal: RefusedRequest) => void = () => undefined): (err: unknown) => void {
-  return (err) => {
-    if (!(err instanceof RefusedRequest)) throw err;
-    keep(err);
-  };
 }

@@ -19,7 +19,7 @@ import { addIcons } from 'ionicons';
 import { alertCircleOutline } from 'ionicons/icons';
 import { BoardApi } from '../../core/api/board-api.service';
 import { REPORT_KIND, ReportKind } from '../../core/api/board-requests';
-import { onRefusal } from '../../core/errors/refusals';
+import { onRefusal } from '../../core/api/backend';
 import { NavigationService } from '../../core/navigation/navigation.service';
 import { LoadingService } from '../../core/platform/loading.service';
 import { ProfileStore } from '../../core/profile/profile.store';

@@ -14,7 +14,7 @@ import { POST_TEXT_MAX } from '@zelvohub/contract/limits';
 import { firstValueFrom } from 'rxjs';
 import { pictureFolder } from '../../core/api/backend';
 import { BoardApi } from '../../core/api/board-api.service';
-import { onRefusal } from '../../core/errors/refusals';
+import { onRefusal } from '../../core/api/backend';
 import { NavigationService } from '../../core/navigation/navigation.service';
 import { LoadingService } from '../../core/platform/loading.service';
 import { PICTURE_SOURCE, PictureService, PictureSource } from '../../core/platform/picture.service';

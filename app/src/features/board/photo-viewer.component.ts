@@ -1,8 +1,7 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { Platform } from '@ionic/angular/platform';
 import type { Subscription } from 'rxjs';
-import { PHOTO_VIEWER_PRIORITY } from '../../core/navigation/back-button';
 import { MAX_SCALE, PhotoView, Point, Size, WHOLE, doubleTapped, panned, zoomAbout } from './photo-zoom';
 
 /** Two taps closer together than this, in time and in CSS pixels, are a double tap. */
@@ -39,12 +38,14 @@ interface Gesture {
   styleUrl: './photo-viewer.component.scss',
   host: { '(keydown)': 'onKey($event)' },
 })
-export class PhotoViewerComponent implements AfterViewInit, OnDestroy {
+export class PhotoViewerComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly card = inject(IonModalToken);
   private readonly platform = inject(Platform);
 
   /** Given by the opener: the picture's address. */
   src = '';
+  /** Given by the opener: the priority at which the viewer takes the hardware back button. */
+  backButtonPriority = 0;
 
   readonly view = signal<PhotoView>(WHOLE);
   /** True while the picture follows the fingers, which no transition may hold back. */
@@ -64,10 +65,10 @@ export class PhotoViewerComponent implements AfterViewInit, OnDestroy {
   private gesture: Gesture | null = null;
   private lastTap: { at: number; point: Point } | null = null;
   private closeTimer?: ReturnType<typeof setTimeout>;
-  private backButton: Subscription | null;
+  private backButton: Subscription | null = null;
 
-  constructor() {
-    this.backButton = this.platform.backButton.subscribeWithPriority(PHOTO_VIEWER_PRIORITY, () => this.close());
+  ngOnInit(): void {
+    this.backButton = this.platform.backButton.subscribeWithPriority(this.backButtonPriority, () => this.close());
   }
 
   ngAfterViewInit(): void {

@@ -1,6 +1,7 @@
 import { Component, inject, input } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { pictureFolder } from '../../core/api/backend';
-import { OverlayControllersService } from '../../core/platform/overlay-controllers.service';
+import { PHOTO_VIEWER_PRIORITY } from '../../core/navigation/navigation.service';
 import { isFilled, pictureUrl, type PostRecord } from './discussion-board';
 
 /**
@@ -12,9 +13,11 @@ import { isFilled, pictureUrl, type PostRecord } from './discussion-board';
   selector: 'post-body',
   templateUrl: './post-body.component.html',
   styleUrl: './post-body.component.scss',
+  // The board's screens alone open the viewer: its controller travels with them.
+  providers: [ModalController],
 })
 export class PostBodyComponent {
-  private readonly overlays = inject(OverlayControllersService);
+  private readonly modalCtrl = inject(ModalController);
 
   readonly post = input.required<Pick<PostRecord, 'Text' | 'UniqueImageName' | 'NoofMainComment'>>();
   /** On the board a tall picture is cut to a strip; a post's own page shows it whole. */
@@ -31,14 +34,11 @@ export class PostBodyComponent {
     if (this.opening) return;
     this.opening = true;
     try {
-      // The viewer comes in a chunk of its own, with the modal, at its first opening.
-      const [modalCtrl, { PhotoViewerComponent }] = await Promise.all([
-        this.overlays.modals(),
-        import('./photo-viewer.component'),
-      ]);
-      const viewer = await modalCtrl.create({
+      // The viewer comes in a chunk of its own at its first opening.
+      const { PhotoViewerComponent } = await import('./photo-viewer.component');
+      const viewer = await this.modalCtrl.create({
         component: PhotoViewerComponent,
-        componentProps: { src },
+        componentProps: { src, backButtonPriority: PHOTO_VIEWER_PRIORITY },
         cssClass: 'photo-viewer',
         htmlAttributes: { 'aria-label': 'Photo' },
       });

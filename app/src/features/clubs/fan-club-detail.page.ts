@@ -14,7 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ClubsApi } from '../../core/api/clubs-api.service';
 import { NavigationService } from '../../core/navigation/navigation.service';
-import { onRefusal } from '../../core/errors/refusals';
+import { onRefusal } from '../../core/api/backend';
 import { LoadingIndicator, LoadingService } from '../../core/platform/loading.service';
 import { NO_FAN_CLUB_CLASS } from '../../core/profile/fan-club-details';
 import { ProfileStore } from '../../core/profile/profile.store';

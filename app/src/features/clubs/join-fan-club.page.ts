@@ -9,7 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DISPLAY_NAME_MAX } from '@zelvohub/contract/limits';
 import { ClubsApi, JOIN_MODE, JoinMode } from '../../core/api/clubs-api.service';
-import { onRefusal } from '../../core/errors/refusals';
+import { onRefusal } from '../../core/api/backend';
 import { DeviceInfoService } from '../../core/platform/device-info.service';
 import { LoadingIndicator, LoadingService } from '../../core/platform/loading.service';
 import { JoinAnswer, isJoinAccepted } from './fan-club-records';

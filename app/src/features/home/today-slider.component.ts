@@ -1,7 +1,7 @@
 import { DatePipe, NgTemplateOutlet } from '@angular/common';
 import { Component, computed, inject } from '@angular/core';
 import { TournamentApi } from '../../core/api/tournament-api.service';
-import { onRefusal } from '../../core/errors/refusals';
+import { onRefusal } from '../../core/api/backend';
 import { AlertsService } from '../../core/platform/alerts.service';
 import { wallClockAsUtc } from '../../shared/time-zone';
 import { HomeState } from './home-state';
