@@ -29,7 +29,7 @@ export function addPost(baseURL: string, deviceId: string, text: string): Promis
 /** Uploads the picture as the app does and posts it with the text. */
 export async function addPhotoPost(baseURL: string, deviceId: string, text: string, jpeg: Buffer): Promise<PostAnswer> {
   const form = new FormData();
-  form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'name.jpg');
+  form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'name.jpg');
   const res = await fetch(addressOf(baseURL, 'FileUpload'), { method: 'POST', body: form });
   if (!res.ok) throw new Error(`FileUpload answered ${res.status}: ${await res.text()}`);
   const uploaded = (await res.json()) as { UniqueImageName: string; OrginalImageName: string };
