@@ -8,8 +8,9 @@
 //
 // The load comes from wrk (Debian's package, installed here when missing), whose Lua scripts
 // make every vote a first vote: devices registered beforehand, each voting once in each of the
-// 30 group matches still to be played at CLOCK. Comments go to 16 posts in turn. PostgreSQL keeps its durable defaults
-// (fsync, synchronous commit); SQLite its write-ahead log with synchronous NORMAL.
+// 30 group matches still to be played at CLOCK. Comments go to 16 posts in turn. PostgreSQL
+// keeps its durable defaults (fsync, synchronous commit); SQLite its write-ahead log flushed at
+// every commit (SQLITE_SYNCHRONOUS).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
