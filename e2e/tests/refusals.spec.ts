@@ -127,7 +127,7 @@ test.describe('on a post', () => {
     const field = view.locator('ion-footer textarea');
     await field.fill('Three');
     await view.getByRole('button', { name: 'Send comment' }).click();
-    await expectTold(page, 'This post takes no more comments: its thread is full.', view);
+    await expectTold(page, 'This post takes no more comments.', view);
     await expect(field).toHaveValue('Three');
     await expect(view.locator('.comment-text')).toHaveText(['One', 'Two']);
   });

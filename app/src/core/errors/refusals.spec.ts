@@ -11,7 +11,7 @@ describe('refusalMessage', () => {
     ['AddComment', 429, '30', 'You are commenting too fast; try again in 30 seconds.'],
     ['AddComment', 403, null, 'Your device can no longer comment.'],
     ['AddComment', 404, null, 'This post was removed.'],
-    ['AddComment', 409, null, 'This post takes no more comments: its thread is full.'],
+    ['AddComment', 409, null, 'This post takes no more comments.'],
     ['AddVote', 429, '60', 'You are voting too fast; try again in a minute.'],
     ['AddVote', 409, null, 'Voting on this match closed at its kick-off.'],
     ['ReportAbuse', 429, '42', 'You are reporting too fast; try again in 42 seconds.'],

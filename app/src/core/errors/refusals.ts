@@ -18,7 +18,8 @@ const REFUSALS: Partial<Record<EndpointName, Refusals>> = {
     429: (wait) => `You are commenting too fast; try again ${wait}.`,
     403: () => 'Your device can no longer comment.',
     404: () => 'This post was removed.',
-    409: () => 'This post takes no more comments: its thread is full.',
+    // The thread is full, or holds all that this device or its network may write in it.
+    409: () => 'This post takes no more comments.',
   },
   AddVote: {
     429: (wait) => `You are voting too fast; try again ${wait}.`,
