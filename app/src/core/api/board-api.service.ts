@@ -5,7 +5,7 @@ import type { AnswerOf } from '@zelvohub/contract';
 import { addresses } from '@zelvohub/contract/addresses';
 import { Observable, catchError, throwError } from 'rxjs';
 import { ReportKind, newPostBody, reportTarget } from './board-requests';
-import { HANDLES_OWN_FAILURE, send } from './backend';
+import { ENDPOINT, HANDLES_OWN_FAILURE, send } from './backend';
 
 /** An upload that the backend answered with a status other than success. */
 export class UploadRefusedError extends Error {
@@ -71,7 +71,7 @@ export class BoardApi {
         responseType: 'text',
         // What a browser asks for with a plain upload; the client's own value would ask for JSON or text.
         headers: { Accept: '*/*' },
-        context: new HttpContext().set(HANDLES_OWN_FAILURE, true),
+        context: new HttpContext().set(HANDLES_OWN_FAILURE, true).set(ENDPOINT, 'FileUpload'),
       })
       .pipe(
         catchError((failure: unknown) =>
