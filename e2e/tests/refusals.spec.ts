@@ -117,6 +117,21 @@ test.describe('on a post', () => {
     await expect(field).toHaveValue('Wait, what happened?');
   });
 
+  test('a reply to a comment hidden meanwhile (404): told it was removed, the reply kept in its box', async ({ page }) => {
+    const deviceId = newDeviceId('late-replier');
+    await joinClub(server.baseURL, deviceId, 'Brazil', 'Late Reply');
+    const post = await addPost(server.baseURL, await member('author'), 'Answer the comment');
+    const comment = await addComment(server.baseURL, await member('commenter'), post.PostId, 0, 'Soon hidden');
+    const view = await openPost(page, deviceId, 'Answer the comment');
+    await server.admin('hide', 'comment', String(comment.CommentId));
+    await view.getByRole('button', { name: 'Reply' }).click();
+    const box = view.locator('.reply-field textarea');
+    await box.fill('Too late to answer');
+    await view.getByRole('button', { name: 'Send reply' }).click();
+    await expectTold(page, 'This comment or its post was removed.', view);
+    await expect(box).toHaveValue('Too late to answer');
+  });
+
   test('a comment on a full thread (409): told, the comment kept', async ({ page }) => {
     const deviceId = newDeviceId('crowded');
     await joinClub(server.baseURL, deviceId, 'Brazil', 'Crowd Member');

@@ -171,6 +171,8 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
             throw conflict(`This device has written ${outcome.bound} comments and replies on post ${postId}, all it may`);
           case 'address-full':
             throw conflict(`This address has written ${outcome.bound} comments and replies on post ${postId}, all it may`);
+          case 'parent-hidden':
+            throw notFound(`Comment ${parentCommentId} was removed`);
           case 'no-parent':
             throw badRequest(`Comment ${parentCommentId} is no comment on post ${postId} that can be answered`);
         }

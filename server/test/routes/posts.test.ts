@@ -276,7 +276,8 @@ describe('hidden posts and comments', () => {
     expect(shown.LstComments[0]!.LstFanSubComment).toEqual([]);
     // Nobody comments on or reports what is not shown.
     expectRefusal(await addComment('commenter', post, 'too late'), 404);
-    expectRefusal(await addComment('commenter', kept, 'too late', c1), 400);
+    // A reply to a comment hidden meanwhile is told apart from one to no such comment.
+    expectRefusal(await addComment('commenter', kept, 'too late', c1), 404);
     expect((await report('commenter', post, 0)).json()).toBe(false);
     expect((await report('commenter', 0, r2)).json()).toBe(false);
   });

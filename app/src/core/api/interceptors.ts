@@ -38,7 +38,7 @@ export const failuresToErrorHandler: HttpInterceptorFn = (request, next) => {
     catchError((failure: unknown) => {
       const told =
         failure instanceof HttpErrorResponse
-          ? refusalMessage(endpoint, failure.status, failure.headers.get('retry-after'))
+          ? refusalMessage(endpoint, failure.status, failure.headers.get('retry-after'), Date.now(), request.body)
           : null;
       if (endpoint !== null && told !== null) {
         const refusal = new RefusedRequest(endpoint, (failure as HttpErrorResponse).status, told);

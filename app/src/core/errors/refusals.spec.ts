@@ -26,6 +26,13 @@ describe('refusalMessage', () => {
     expect(refusalMessage(endpoint, status, retryAfter, NOW)).toBe(told);
   });
 
+  it.each<[string, unknown, string]>([
+    ['a comment on the post', { postId: 4, parentCommentId: 0 }, 'This post was removed.'],
+    ['a reply', { postId: 4, parentCommentId: 9 }, 'This comment or its post was removed.'],
+  ])('a hidden item answered to %s names what was removed', (_case, body, told) => {
+    expect(refusalMessage('AddComment', 404, null, NOW, body)).toBe(told);
+  });
+
   it.each<[string, EndpointName | null, number]>([
     ['a server fault on a write', 'AddPost', 500],
     ['the database away', 'AddComment', 503],

@@ -7,7 +7,10 @@ import type { EndpointName } from '@zelvohub/contract';
  * is told to the user in words of their own while the app goes on where it was. Any other
  * failure, and these statuses from any other endpoint, stays a failure of the run.
  */
-type Refusals = Partial<Record<number, (wait: string) => string>>;
+type Refusals = Partial<Record<number, (wait: string, body: unknown) => string>>;
+
+/** A reply names the comment it answers; a comment on the post names none (0). */
+const isReply = (body: unknown) => ((body as { parentCommentId?: unknown } | null)?.parentCommentId ?? 0) !== 0;
 
 const REFUSALS: Partial<Record<EndpointName, Refusals>> = {
   AddPost: {
@@ -17,7 +20,8 @@ const REFUSALS: Partial<Record<EndpointName, Refusals>> = {
   AddComment: {
     429: (wait) => `You are commenting too fast; try again ${wait}.`,
     403: () => 'Your device can no longer comment.',
-    404: () => 'This post was removed.',
+    // The post, or for a reply the comment it answers, was hidden meanwhile.
+    404: (_wait, body) => (isReply(body) ? 'This comment or its post was removed.' : 'This post was removed.'),
     // The thread is full, or holds all that this device or its network may write in it.
     409: () => 'This post takes no more comments.',
   },
@@ -48,9 +52,10 @@ export function refusalMessage(
   status: number,
   retryAfter: string | null,
   now: number = Date.now(),
+  body: unknown = null,
 ): string | null {
   const say = endpoint === null ? undefined : REFUSALS[endpoint]?.[status];
-  return say ? say(waitPhrase(retryAfter, now)) : null;
+  return say ? say(waitPhrase(retryAfter, now), body) : null;
 }
 
 const MINUTE = 60;
