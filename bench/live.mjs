@@ -245,7 +245,8 @@ async function main() {
 
       // Votes with the streams open against none, in turns, each first votes of members made ready.
       const groupMatches = await call(port, 'POST', endpoints.GetAllGroupMatches.path, { deviceId: 'bench-reader' });
-      const matches = groupMatches.filter((m) => m.Defended > 0 && m.Opponent > 0);
+      // Votes close at kick-off: the matches still to be played at CLOCK.
+      const matches = groupMatches.filter((m) => m.Status === 'Upcoming' && m.Defended > 0 && m.Opponent > 0);
       const votersPerRun = Math.ceil((VOTES_PER_SECOND_AT_MOST * seconds) / matches.length);
       process.stderr.write('registering voters… ');
       for (let round = 0; round < rounds; round++)

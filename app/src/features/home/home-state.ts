@@ -67,6 +67,8 @@ export class HomeState {
 
   /** Matches whose vote is sent and not yet answered: a second tap would mark both sides. */
   readonly votesInFlight = new Set<number>();
+  /** Matches whose vote the backend refused as closed, though the list loaded last had them still to come. */
+  readonly closedByBackend = signal<ReadonlySet<number>>(new Set());
 
   /** The last goal told to a screen reader by the live stream. */
   readonly goalSaid = signal('');
@@ -90,6 +92,7 @@ export class HomeState {
     this.groupPhaseMatches.set([]);
     this.knockoutMatches.set([]);
     this.todaysMatches.set([]);
+    this.closedByBackend.set(new Set());
     this.sliderPending.set(true);
     this.groupPhaseDays.set([]);
     this.filtered = [];
