@@ -67,7 +67,8 @@ export function startServer(main, env, cwd) {
 }
 
 export async function stopServer(server) {
-  if (server.child.exitCode !== null) return;
+  // Ended already, with a status or by a signal (a server without a handler of its own for it).
+  if (server.child.exitCode !== null || server.child.signalCode !== null) return;
   const exited = new Promise((r) => server.child.once('exit', r));
   server.child.kill('SIGTERM');
   await exited;
