@@ -69,6 +69,9 @@ export const HELP = `ZelvoHub operator commands
   restore <file>                      put a backup in place of the database (and its photos in
                                       UPLOAD_DIR); the server must be stopped, and an SQLite
                                       database and photo folder replaced are kept beside them
+  push-keys <file> [--force]          make a VAPID key pair for web push: the private key goes
+                                      into <file> (readable by its owner alone), the settings to
+                                      give every server are printed; the key itself never is
   thread <postId>                     how full a post's thread is, and who wrote most of it
   thread <postId> bound <N>|default   give the post room for N shown comments and replies (and
                                       text in proportion), above the server's COMMENTS_PER_POST

@@ -7,6 +7,7 @@
  */
 import { createECDH } from 'node:crypto';
 import type https from 'node:https';
+import type { LookupFunction } from 'node:net';
 import webpush from 'web-push';
 import { keepAliveAgent, post } from './http.js';
 import { encodePayload, messageProblem, type PushMessage } from './payload.js';
@@ -40,6 +41,8 @@ export interface WebPushOptions {
   tokenLifetimeSeconds?: number;
   timeoutMs?: number;
   socketsPerOrigin?: number;
+  /** Resolves the push services' names: the endpoints are the clients' choice, so where they lead is checked. */
+  lookup?: LookupFunction;
   /** The clock, in epoch milliseconds. */
   now?: () => number;
 }
@@ -74,7 +77,7 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender | nu
     vapidSubject,
     lifetime,
     options.timeoutMs ?? 10_000,
-    keepAliveAgent(options.socketsPerOrigin ?? 64),
+    keepAliveAgent(options.socketsPerOrigin ?? 64, options.lookup),
     options.now ?? Date.now,
   );
 }
