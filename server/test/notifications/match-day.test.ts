@@ -11,6 +11,7 @@
  * all happen at 60 times.
  */
 import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -127,6 +128,7 @@ test('a follower is reminded at 14:40 and told the goal, half-time and the resul
   const goal = got(fan).find((p) => p.kind === 'goal')!;
   expect(goal).toMatchObject({ title: 'Goal: Russia 1, Saudi Arabia 0', body: '12th minute', tag: 'match-1', matchId: 1 });
 
+  const firstOutput = running.output();
   const resumeAt = Math.ceil(standsAt / MINUTE) * MINUTE;
   running = await servers.start({ ...env, CLOCK: new Date(resumeAt).toISOString(), CLOCK_RATE: String(LATER_RATE) });
   await until(() => got(fan).some((p) => p.kind === 'result') && got(sleeper).some((p) => p.kind === 'result'), 80_000);
@@ -162,4 +164,7 @@ test('a follower is reminded at 14:40 and told the goal, half-time and the resul
 
   running.child.kill('SIGTERM');
   expect(await ended(running.child)).toMatchObject({ code: 0 });
+  // Neither server wrote its private key anywhere it logs.
+  const privateKey = (await readFile(path.join(servers.dir, 'vapid.key'), 'utf8')).trim();
+  expect(firstOutput + running.output()).not.toContain(privateKey);
 }, 180_000);

@@ -5,7 +5,7 @@
  * after a 429 or 5xx no sooner than the service asked, a subscription the service knows no more
  * deleted, quiet hours held back into one digest.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -15,7 +15,10 @@ import { claimDueJobs, giveUpInterrupted, jobCounts } from '../../src/db/notific
 import { DIGEST_TITLE } from '../../src/notifications/messages.js';
 import { until } from '../support/built-server.js';
 import { API, type Harness, RELAXED_RATES, RUSSIA, SAUDI_ARABIA, startServer, testVapid, URUGUAY } from '../support/harness.js';
+import { operator } from '../support/operator.js';
 import { runAuthority } from '../support/push-authority.js';
+import { withoutResults } from '../support/tournaments.js';
+import { SHIPPED_TOURNAMENT_FILE } from '../../src/tournament/read.js';
 import { type Delivery, type StandInSubscription, WebPushServiceStandIn } from '../stand-ins/web-push-service.js';
 
 const vapid = testVapid();
@@ -164,6 +167,45 @@ describe('a match of a followed team', () => {
     expect(punctual.got()).toEqual([
       { title: 'Egypt v Uruguay', body: 'Kick-off in 13 minutes', tag: 'match-2', matchId: 2, kind: 'reminder' },
     ]);
+  });
+});
+
+describe("the operator's goals", () => {
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  test('a goal entered and taken back reaches a follower as the goal, then its undoing under the same tag', async () => {
+    // The tournament before a ball is kicked, the operator entering the goals as they come.
+    const dir = await mkdtemp(path.join(tmpdir(), 'zelvo-operator-goals-'));
+    const tournament = path.join(dir, 'unplayed.json');
+    await writeFile(tournament, JSON.stringify(withoutResults(JSON.parse(await readFile(SHIPPED_TOURNAMENT_FILE, 'utf8')))));
+    clock = '2018-06-14T15:20:00Z';
+    h = await startServer({
+      clock,
+      tournament,
+      push: { transports: { web: vapid, fcm: {}, apns: {} }, serviceOrigins: [service.origin] },
+    });
+    const admin = operator(h, () => clock);
+    const f = await fan([SAUDI_ARABIA]);
+    await moveTo('2018-06-14T15:20:00Z');
+    expect((await admin('goal', '1', 'away', '20', '--penalty')).status).toBe(0);
+    await h.app.notifications.drain();
+    at('2018-06-14T15:22:00Z');
+    expect((await admin('goal', 'undo', '1')).status).toBe(0);
+    await h.app.notifications.drain();
+    await until(() => f.got().length === 2);
+    expect(f.got()).toEqual([
+      { title: 'Goal: Russia 0, Saudi Arabia 1', body: '20th minute, penalty', tag: 'match-1', matchId: 1, kind: 'goal' },
+      {
+        title: 'Goal disallowed: Russia 0, Saudi Arabia 0',
+        body: 'The goal does not count, 23rd minute',
+        tag: 'match-1',
+        matchId: 1,
+        kind: 'goal-undone',
+      },
+    ]);
+    await rm(dir, { recursive: true, force: true });
   });
 });
 
