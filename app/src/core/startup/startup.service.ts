@@ -7,6 +7,7 @@ import { DeviceInfoService } from '../platform/device-info.service';
 import { NativeShellService } from '../platform/native-shell.service';
 import { StorePageService } from '../platform/store-page.service';
 import { ProfileStore } from '../profile/profile.store';
+import { ServiceWorkerService } from './service-worker';
 import { startupSettled } from './startup-settled';
 
 /** The home screen's code, which start-up makes the root once the device's profile is stored. */
@@ -30,6 +31,8 @@ export class StartupService {
   private readonly deviceApi = inject(DeviceApi);
   private readonly profiles = inject(ProfileStore);
   private readonly storePage = inject(StorePageService);
+  /** Start-up's requests go out from the newest build only. */
+  private readonly serviceWorker = inject(ServiceWorkerService);
 
   // The home screen as the root of the stack.
   private readonly homeScreen = inject(HOME_SCREEN);
@@ -61,6 +64,7 @@ export class StartupService {
   private async validateDevice(): Promise<void> {
     const deviceId = await this.deviceInfo.getId();
     const appVersion = await this.deviceInfo.getVersion();
+    await this.serviceWorker.newestBuild;
     const answer = await firstValueFrom(this.deviceApi.validate(deviceId, appVersion));
     if (await this.profiles.replaceFromValidation(answer, deviceId)) await this.showHome();
     else await this.storePage.offerUpdate();
