@@ -14,12 +14,13 @@ import { DeviceInfoService } from '../../core/platform/device-info.service';
 import { OverlayControllersService } from '../../core/platform/overlay-controllers.service';
 import type { FanClubDetails } from '../../core/profile/fan-club-details';
 import { StorageService } from '../../core/platform/storage.service';
-import { markStartupSettled } from '../../core/startup/startup-settled';
+import { markStartupSettled, startupSettled } from '../../core/startup/startup-settled';
 import { SingleLoad } from '../../shared/single-load';
 import { dateInZone, deviceTimeZone, isKnownTimeZone } from '../../shared/time-zone';
 import { listedZoneName } from '../time-zone-chooser/zone-list';
 import { GroupPhaseScheduleComponent } from './group-phase-schedule.component';
 import { GroupTablesComponent } from './group-tables.component';
+import { HOME_PICTURES } from './home-icons';
 import { HomeState } from './home-state';
 import { KnockoutScheduleComponent } from './knockout-schedule.component';
 import { TeamRecord, answerList, groupPhaseRecord, groupRecord, knockoutRecord } from './match-records';
@@ -83,6 +84,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
   private readonly content = viewChild(IonContent);
 
+  readonly pictures = HOME_PICTURES;
   readonly tabs = TABS;
   readonly tabName = signal<(typeof TABS)[number]['id']>('match');
   readonly schedules = SCHEDULES;
@@ -96,6 +98,21 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   /** True from the start of a showing until it starts its load, which covers any return to the foreground meanwhile. */
   private showingInProgress = false;
   private autoScrollTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    // What the first screen does not show (the other tabs, the knockout schedule) is drawn by
+    // deferred blocks in chunks of their own, fetched once start-up has settled, so that
+    // switching to them finds their code in place.
+    void startupSettled
+      .then(() =>
+        Promise.all([
+          import('./group-tables.component'),
+          import('./team-grid.component'),
+          import('./knockout-schedule.component'),
+        ]),
+      )
+      .catch(() => undefined);
+  }
 
   ngOnInit(): void {
     void this.platform.ready().then(() => this.state.cardWidth.set(this.platform.width() - TODAY_CARD_INSET_PX));
@@ -226,17 +243,20 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
   /**
    * Shows the device's zone under the chooser's name for it when the platform reports an
-   * alias (the same zone, so the schedule already converted stays as it is).
+   * alias (the same zone, so the schedule already converted stays as it is). The chooser's
+   * list is fetched for it once start-up has settled: nothing the first start draws waits for it.
    */
   private showDeviceZoneAsListed(): void {
     const device = this.localTimeZone;
-    listedZoneName(device).then(
-      (listed) => {
-        if (listed === device || this.state.timeZone() !== device) return;
-        this.state.timeZone.set(listed);
-      },
-      (err: unknown) => this.errorHandler.handleError(err),
-    );
+    startupSettled
+      .then(() => listedZoneName(device))
+      .then(
+        (listed) => {
+          if (listed === device || this.state.timeZone() !== device) return;
+          this.state.timeZone.set(listed);
+        },
+        (err: unknown) => this.errorHandler.handleError(err),
+      );
   }
 
   /** The stored zone, unless the platform's database lacks it; then the device's own. */

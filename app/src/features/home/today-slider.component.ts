@@ -3,6 +3,7 @@ import { Component, computed, inject } from '@angular/core';
 import { TournamentApi } from '../../core/api/tournament-api.service';
 import { AlertsService } from '../../core/platform/alerts.service';
 import { wallClockAsUtc } from '../../shared/time-zone';
+import { HOME_PICTURES } from './home-icons';
 import { HomeState } from './home-state';
 import { MatchRecord, sharesSpoken } from './match-records';
 import { VOTE_SIDE, VoteSide, withVote } from './votes';
@@ -26,6 +27,7 @@ export class TodaySliderComponent {
   /** Wall-clock texts are formatted as UTC so that they show exactly as they stand. */
   readonly asUtc = wallClockAsUtc;
   readonly sharesSpoken = sharesSpoken;
+  readonly pictures = HOME_PICTURES;
 
   readonly stripWidth = computed(() => this.state.cardWidth() * this.state.todaysMatches().length + STRIP_END_PX);
 
