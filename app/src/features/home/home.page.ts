@@ -97,6 +97,8 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly loads = new SingleLoad(() => void this.runLoad());
   /** True from the start of a showing until it starts its load, which covers any return to the foreground meanwhile. */
   private showingInProgress = false;
+  /** True from the screen's creation, which began the first showing, until the framework announces that showing. */
+  private firstShowingBegun = false;
   private autoScrollTimer?: ReturnType<typeof setTimeout>;
 
   constructor() {
@@ -116,9 +118,18 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.platform.ready().then(() => this.state.cardWidth.set(this.platform.width() - TODAY_CARD_INSET_PX));
+    // The first showing begins with the screen itself: the framework announces the entering
+    // screen only once its page has been built and drawn, and the load's first request need not
+    // wait for that.
+    this.firstShowingBegun = true;
+    void this.prepareShowing();
   }
 
   ionViewWillEnter(): void {
+    if (this.firstShowingBegun) {
+      this.firstShowingBegun = false;
+      return;
+    }
     void this.prepareShowing();
   }
 
