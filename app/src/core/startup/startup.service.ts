@@ -65,7 +65,12 @@ export class StartupService {
     const deviceId = await this.deviceInfo.getId();
     const appVersion = await this.deviceInfo.getVersion();
     await this.serviceWorker.newestBuild;
-    const answer = await firstValueFrom(this.deviceApi.validate(deviceId, appVersion));
+    const answered = firstValueFrom(this.deviceApi.validate(deviceId, appVersion));
+    // While the answer travels the page has nothing to do: the platform's date and time zone
+    // data are read now (the first use of Intl takes tens of milliseconds on a phone), not when
+    // the home screen is being built ahead of its first request.
+    Intl.DateTimeFormat().resolvedOptions();
+    const answer = await answered;
     if (await this.profiles.replaceFromValidation(answer, deviceId)) await this.showHome();
     else await this.storePage.offerUpdate();
   }

@@ -1,5 +1,16 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, ElementRef, ErrorHandler, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  ErrorHandler,
+  Injector,
+  OnDestroy,
+  OnInit,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -79,6 +90,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly appExit = inject(AppExitService);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly injector = inject(Injector);
   readonly state = inject(HomeState);
   readonly profile = this.state.profile;
 
@@ -91,6 +103,11 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   readonly matchSchedule = signal<(typeof SCHEDULES)[number]['id']>('groupphase');
   readonly localTimeZone = deviceTimeZone();
   readonly isModalVisible = signal(false);
+  /**
+   * False until the first showing has sent its first request: building the tabs' content takes a
+   * phone the better part of a tenth of a second, which that request need not wait for.
+   */
+  readonly bodyBuilt = signal(false);
   private appResumeSubscriber?: Promise<PluginListenerHandle>;
 
   /** Loads never overlap: one set of lists, one indicator slot. */
@@ -117,7 +134,17 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    void this.platform.ready().then(() => this.state.cardWidth.set(this.platform.width() - TODAY_CARD_INSET_PX));
+    // The width is read once the page has been built and drawn: a read of it while the page is
+    // still being built makes the browser lay everything out there and then, ahead of the load's
+    // first request. The slider's cards take it before the page is painted.
+    void this.platform
+      .ready()
+      .then(() =>
+        afterNextRender(
+          { earlyRead: () => this.platform.width(), write: (width) => this.state.cardWidth.set(width - TODAY_CARD_INSET_PX) },
+          { injector: this.injector },
+        ),
+      );
     // The first showing begins with the screen itself: the framework announces the entering
     // screen only once its page has been built and drawn, and the load's first request need not
     // wait for that.
@@ -176,6 +203,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     }
     this.showingInProgress = false;
     this.reload();
+    this.bodyBuilt.set(true);
   }
 
   private registerResumeHandler(): void {
@@ -238,7 +266,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
       groupPhaseRecord(el, zone),
     );
     state.groupPhaseMatches.set(groupPhase);
-    state.groupPhaseDays.set(groupByDay(groupPhase));
+    state.drawGroupPhase(groupByDay(groupPhase));
 
     const knockout = answerList(await firstValueFrom(this.tournament.knockoutMatches(deviceId))).map((el) =>
       knockoutRecord(el, zone),
@@ -332,6 +360,12 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   }
 
   private scrollToFirstUpcoming(): void {
+    if (!this.state.allGroupPhaseDaysDrawn) {
+      // The days below the first screen may still wait for their turn: they are drawn first.
+      this.state.drawAllGroupPhaseDays();
+      afterNextRender(() => this.scrollToFirstUpcoming(), { injector: this.injector });
+      return;
+    }
     const card = this.host.nativeElement.querySelector<HTMLElement>('.group-phase-list .match-card[data-status="Upcoming"]');
     const block = card?.closest<HTMLElement>('.day-block');
     if (!block) return;
