@@ -4,11 +4,14 @@
 //
 //   node bench/abuse.mjs [--server server/dist/main.js] [--only name,name] [--drip-sockets N]
 //                        [--drip-timeout MS] [--drip-give-up S] [--comments N]
+//                        [--hold-connections N] [--hold-seconds S]
 //
 // --server runs another build of the server (an older one, to compare before and after).
 // --comments N stops the thread scenario after N comments when no limit refuses one first.
-// Scenarios: limits, reports, headers, drip, images, thread.
-import { execFileSync, spawn } from 'node:child_process';
+// --hold-connections N is the number of connections the connections scenario opens (21,000 by
+// default, from three processes of their own), held for --hold-seconds (20).
+// Scenarios: limits, reports, headers, drip, images, thread, connections.
+import { execFileSync, fork, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { connect } from 'node:net';
@@ -27,7 +30,7 @@ const option = (name, fallback) => {
   return at >= 0 ? args[at + 1] : fallback;
 };
 const serverMain = resolve(option('server', join(repo, 'server/dist/main.js')));
-const only = option('only', 'limits,reports,headers,drip,images,thread').split(',');
+const only = option('only', 'limits,reports,headers,drip,images,thread,connections').split(',');
 const dripSockets = Number(option('drip-sockets', '2000'));
 const mostComments = Number(option('comments', '2100'));
 
@@ -53,15 +56,17 @@ async function startServer(env = {}) {
   });
   await new Promise((done, fail) => {
     child.stdout.on('data', (chunk) => String(chunk).includes('listening') && done());
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
   });
   return {
     port,
     pid: child.pid,
     databaseUrl,
     async stop() {
-      child.kill('SIGTERM');
-      await new Promise((done) => child.once('exit', done));
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((done) => child.once('exit', done));
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -406,5 +411,142 @@ async function thread() {
   }
 }
 
-const scenarios = { limits, reports, headers, drip, images, thread };
-for (const name of only) await scenarios[name]();
+/**
+ * One attacker process: opens its share of the connections from a loopback address of its own
+ * (so that the three together do not run out of source ports), sends a post's headers on each and
+ * then a byte of the body every second; reports how many connected, were closed by the server at
+ * once (within 2 s of connecting) or later, and were still open when it let go.
+ */
+function holdConnections({ port, localAddress, count, seconds }) {
+  const sockets = [];
+  let connected = 0;
+  let closedAtOnce = 0;
+  let closedLater = 0;
+  let failed = 0;
+  const head = `POST ${endpoints.AddPost.path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{`;
+  const opening = (async () => {
+    for (let i = 0; i < count; i++) {
+      const socket = connect({ port, host: '127.0.0.1', localAddress });
+      let at = 0;
+      socket.on('connect', () => {
+        at = Date.now();
+        connected++;
+        socket.write(head);
+      });
+      socket.on('error', () => {
+        if (at === 0) failed++;
+      });
+      socket.on('close', () => {
+        if (at === 0 || socket.letGo) return;
+        if (Date.now() - at < 2000) closedAtOnce++;
+        else closedLater++;
+      });
+      sockets.push(socket);
+      // A hundred at a time: a burst of thousands overflows the listen backlog.
+      if (i % 100 === 99) await new Promise((done) => setTimeout(done, 50));
+    }
+  })();
+  const drips = setInterval(() => {
+    for (const socket of sockets) if (!socket.destroyed) socket.write(' ');
+  }, 1000);
+  setTimeout(async () => {
+    await opening;
+    clearInterval(drips);
+    let open = 0;
+    for (const socket of sockets) {
+      if (!socket.destroyed) open++;
+      socket.letGo = true;
+      socket.destroy();
+    }
+    process.send({ connected, closedAtOnce, closedLater, failed, open });
+    process.exit(0);
+  }, seconds * 1000);
+}
+
+async function connections() {
+  const total = Number(option('hold-connections', '21000'));
+  const seconds = Number(option('hold-seconds', '20'));
+  const attackers = 3;
+  console.log(
+    `\n== ${total.toLocaleString('en')} connections from ${attackers} processes sending headers and a body a byte a second, held ${seconds} s`,
+  );
+  const s = await startServer();
+  const self = fileURLToPath(import.meta.url);
+  try {
+    const started = Date.now();
+    const reports = Array.from({ length: attackers }, (_, i) => {
+      const child = fork(
+        self,
+        [
+          '--hold',
+          JSON.stringify({ port: s.port, localAddress: `127.0.0.${2 + i}`, count: Math.ceil(total / attackers), seconds }),
+        ],
+        {
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        },
+      );
+      return new Promise((done) => {
+        child.once('message', done);
+        child.once('exit', () => done(null));
+      });
+    });
+    // A new client now and then while the connections are held.
+    const meanwhile = [];
+    const probing = (async () => {
+      while (Date.now() - started < seconds * 1000 - 2000) {
+        await new Promise((done) => setTimeout(done, 2000));
+        meanwhile.push(
+          await request(s.port, 'GET', endpoints.GetAllDiscussions.path).catch((error) => ({ status: error.code, ms: 0 })),
+        );
+      }
+    })();
+    let openFiles = 0;
+    const counting = setInterval(() => {
+      try {
+        openFiles = Math.max(
+          openFiles,
+          execFileSync('ls', [`/proc/${s.pid}/fd`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).split('\n')
+            .length - 1,
+        );
+      } catch {
+        // The server is gone.
+      }
+    }, 1000);
+    const held = (await Promise.all(reports)).filter(Boolean);
+    await probing;
+    clearInterval(counting);
+    const sum = (key) => held.reduce((n, r) => n + r[key], 0);
+    const alive = (() => {
+      try {
+        process.kill(s.pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    console.log(
+      `connected ${sum('connected')}, not connected ${sum('failed')}; closed by the server at once ${sum('closedAtOnce')}, ` +
+        `later ${sum('closedLater')}; still open when let go ${sum('open')}; the server's descriptors at most ${openFiles}`,
+    );
+    const statuses = meanwhile.map((r) => r.status);
+    console.log(`a new client every 2 s meanwhile: ${statuses.join(' ') || 'none'}`);
+    const after = alive
+      ? await request(s.port, 'GET', endpoints.GetAllDiscussions.path).catch((error) => ({ status: error.code, ms: 0 }))
+      : null;
+    console.log(
+      alive
+        ? `after the connections are let go: the server is running; a new client: ${after.status} in ${after.ms.toFixed(0)} ms`
+        : 'after the connections are let go: the server has ended; every client is refused',
+    );
+  } finally {
+    await s.stop();
+  }
+}
+
+const hold = option('hold');
+if (hold !== undefined) {
+  holdConnections(JSON.parse(hold));
+} else {
+  const scenarios = { limits, reports, headers, drip, images, thread, connections };
+  for (const name of only) await scenarios[name]();
+}

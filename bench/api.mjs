@@ -369,7 +369,7 @@ async function main() {
     console.log('ZelvoHub API against a bare Node HTTP server sending the same bytes');
     console.log(
       `${rounds} rounds of runs of about ${seconds} s per server and endpoint; ${connections} keep-alive connections over ${threadCount} client ` +
-        `threads; API on SQLite (WAL, synchronous NORMAL), LOG_LEVEL=${logLevel}, CLOCK=${CLOCK}`,
+        `threads; API on SQLite (WAL, synchronous ${(process.env.SQLITE_SYNCHRONOUS ?? 'full').toUpperCase()}), LOG_LEVEL=${logLevel}, CLOCK=${CLOCK}`,
     );
     const rates = runs.map(() => ({ bare: [], api: [] }));
     for (let round = 0; round < rounds; round++) {

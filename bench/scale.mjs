@@ -9,7 +9,7 @@
 // The load comes from wrk (Debian's package, installed here when missing), whose Lua scripts
 // make every vote a first vote: devices registered beforehand, each voting once in each of the
 // 48 group matches. Comments go to 16 posts in turn. PostgreSQL keeps its durable defaults
-// (fsync, synchronous commit); SQLite its write-ahead log with synchronous NORMAL.
+// (fsync, synchronous commit); SQLite its write-ahead log flushed at every commit (SQLITE_SYNCHRONOUS).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';

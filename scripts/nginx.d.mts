@@ -1,5 +1,13 @@
 export function findNginx(): string | null;
-export function nginxConfig(options: { dir: string; port: number; upstreams: number[]; workers?: number }): string;
+type EndpointTable = Record<string, { method: string; path: string; reads?: true }>;
+export function readingPostsPattern(endpoints: EndpointTable): string;
+export function nginxConfig(options: {
+  dir: string;
+  port: number;
+  upstreams: number[];
+  endpoints: EndpointTable;
+  workers?: number;
+}): string;
 export interface Nginx {
   port: number;
   log(): string;

@@ -16,14 +16,41 @@ export function findNginx() {
 }
 
 /**
+ * The paths of the endpoints that are sent as POST but only read (the match lists: the contract's
+ * `reads`), as one case-blind nginx location pattern: the server matches paths without regard to
+ * case or a trailing slash, and so must nginx. docs/nginx.conf holds the same pattern.
+ */
+export function readingPostsPattern(endpoints) {
+  const paths = Object.values(endpoints)
+    .filter((e) => e.method === 'POST' && e.reads)
+    .map((e) =>
+      e.path
+        .replace(/\/$/, '')
+        .split('/')
+        .map((part) => (part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').toLowerCase()))
+        .join('/'),
+    );
+  const prefix = paths.reduce((a, b) => {
+    let i = 0;
+    while (i < a.length && a[i] === b[i]) i++;
+    return a.slice(0, a.lastIndexOf('/', i) + 1);
+  });
+  return `^${prefix}(${paths.map((p) => p.slice(prefix.length)).join('|')})/?$`;
+}
+
+/**
  * The configuration: one upstream of the instances, each request sent to the one with the
  * fewest requests in hand (least_conn; the zone shares those counts among nginx's workers, and
- * ties are taken in turn); a request that finds its instance gone (refused, reset, answered
- * 502/504) is passed to the next one when it is idempotent, which nginx decides by its method. A 503 is passed back as it is: the instances
- * answer it while the database is away, which is no reason to take any of them out.
- * docs/nginx.conf is the same for a deployment.
+ * ties are taken in turn). A request that finds its instance gone (refused, reset, answered
+ * 502/504) is passed to the next one when it is idempotent, which nginx decides by its method,
+ * and so are the POSTs that only read, in a location of their own. An instance whose connection
+ * failed is left out for fail_timeout; the same instances listed again as backups, never left out,
+ * take the requests when every one is out at once (killed and back within fail_timeout, another
+ * killed meanwhile), so that nginx never answers "no live upstreams" while one of them runs. A 503
+ * is passed back as it is: the instances answer it while the database is away, which is no reason
+ * to take any of them out. docs/nginx.conf is the same for a deployment.
  */
-export function nginxConfig({ dir, port, upstreams, workers = 2 }) {
+export function nginxConfig({ dir, port, upstreams, endpoints, workers = 2 }) {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return `# Written for one run; see docs/nginx.conf for a deployment.
 daemon off;
@@ -45,23 +72,32 @@ http {
     least_conn;
     zone zelvohub 64k;
 ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
+${upstreams.map((p) => `    server 127.0.0.1:${p} backup max_fails=0;`).join('\n')}
     keepalive 64;
+    # Shorter than the instances' KEEP_ALIVE_TIMEOUT_MS (10 s): nginx closes an idle connection
+    # before the instance does, and never sends a request on one the instance is closing.
+    keepalive_timeout 5s;
   }
 
   server {
     listen 127.0.0.1:${port};
+    proxy_http_version 1.1;
+    proxy_set_header Connection "";
+    proxy_set_header Host $host;
+    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+    proxy_connect_timeout 1s;
+    proxy_next_upstream_tries 3;
+    proxy_request_buffering on;
+    # Which instance answered: for the test, which checks that all of them do.
+    add_header X-Upstream $upstream_addr always;
+
     location / {
       proxy_pass http://zelvohub;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_connect_timeout 1s;
       proxy_next_upstream error timeout http_502 http_504;
-      proxy_next_upstream_tries 3;
-      proxy_request_buffering on;
-      # Which instance answered: for the test, which checks that all of them do.
-      add_header X-Upstream $upstream_addr always;
+    }
+    location ~* ${readingPostsPattern(endpoints)} {
+      proxy_pass http://zelvohub;
+      proxy_next_upstream error timeout http_502 http_504 non_idempotent;
     }
   }
 }
@@ -92,9 +128,11 @@ function waitForPort(port, child, log, ms = 10_000) {
 export async function startNginx({ port, upstreams, workers }) {
   const binary = findNginx();
   if (!binary) throw new Error('nginx is not installed (Debian: apt-get install nginx)');
+  // The contract's build, which whoever starts the instances has made.
+  const { endpoints } = await import('@zelvohub/contract');
   const dir = mkdtempSync(join(tmpdir(), 'zelvo-nginx-'));
   for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, sub));
-  writeFileSync(join(dir, 'nginx.conf'), nginxConfig({ dir, port, upstreams, workers }));
+  writeFileSync(join(dir, 'nginx.conf'), nginxConfig({ dir, port, upstreams, endpoints, workers }));
   let output = '';
   const child = spawn(binary, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], {
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -27,6 +27,21 @@ export function run(command, args, options = {}) {
   }
 }
 
+/**
+ * Runs a build whose own report (the compiler's, the bundler's table of chunks) is of no use to
+ * someone starting the app: it is shown when the build fails; warnings are shown always.
+ */
+function build(what, command, args, log) {
+  log(`${what}…`);
+  const result = spawnSync(command, args, { cwd: repo, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (result.status !== 0) process.stdout.write(result.stdout ?? '');
+  // Warnings come on stderr, which a build that works leaves empty.
+  process.stderr.write(result.stderr ?? '');
+  if (result.status !== 0) {
+    throw new Error(`${what} failed: ${command} ${args.join(' ')} ended with ${result.status ?? result.signal}`);
+  }
+}
+
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 /**
@@ -41,8 +56,7 @@ export function buildContract({ log = console.log } = {}) {
     newest(join(repo, 'contract/package.json')),
   );
   if (!existsSync(join(repo, 'contract/dist/index.js')) || sources > built) {
-    log('Building the wire contract…');
-    run(npm, ['run', 'build', '-w', 'contract']);
+    build('Building the wire contract', npm, ['run', 'build', '-w', 'contract'], log);
   }
 }
 
@@ -64,8 +78,7 @@ export function prepare({ log = console.log } = {}) {
     newest(join(repo, 'server/package.json')),
   );
   if (!existsSync(join(repo, 'server/dist/main.js')) || serverSources > serverBuilt) {
-    log('Building the server…');
-    run(npm, ['run', 'build', '-w', 'server']);
+    build('Building the server', npm, ['run', 'build', '-w', 'server'], log);
   }
   const appBuilt = newest(join(repo, 'app/www'));
   const appSources = Math.max(
@@ -81,7 +94,6 @@ export function prepare({ log = console.log } = {}) {
     newest(join(repo, 'scripts/precompress.mjs')),
   );
   if (!existsSync(join(repo, 'app/www/index.html')) || appSources > appBuilt) {
-    log('Building the app…');
-    run(npm, ['run', 'build', '-w', 'app']);
+    build('Building the app', npm, ['run', 'build', '-w', 'app'], log);
   }
 }

@@ -40,6 +40,12 @@ export interface Endpoint extends Address {
   /** An empty body (null to the app) where the thing asked for does not exist. */
   readonly orNull?: true;
   readonly content: Content;
+  /**
+   * A POST that changes nothing (a match list, asked with the device's id for its own votes):
+   * sent twice it answers the same, so a load balancer may pass it to another instance as it
+   * does a GET.
+   */
+  readonly reads?: true;
 }
 
 /** A file of one of the picture folders: the folder's own routes decide which names exist. */
@@ -67,12 +73,14 @@ export const endpoints = {
     body: DeviceBody,
     answer: Type.Array(MatchRecord),
     content: 'json',
+    reads: true,
   },
   GetAllKnockOutMatches: {
     ...addresses.GetAllKnockOutMatches,
     body: DeviceBody,
     answer: Type.Array(MatchRecord),
     content: 'json',
+    reads: true,
   },
   GetUpcomingMatches: {
     ...addresses.GetUpcomingMatches,
@@ -80,6 +88,7 @@ export const endpoints = {
     body: DeviceBody,
     answer: Type.Array(MatchRecord),
     content: 'json',
+    reads: true,
   },
   AddVote: {
     ...addresses.AddVote,

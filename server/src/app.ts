@@ -42,6 +42,8 @@ export interface BuildOptions {
   /** The limits that differ from the defaults. */
   limits?: Partial<Limits>;
   logger?: FastifyServerOptions['logger'];
+  /** The level of the one line each request gets (debug unless told); answers of 5xx are errors always. */
+  requestLogLevel?: 'debug' | 'info';
 }
 
 /** JSON bodies of the API are small; pictures come as multipart, which the upload route limits itself. */
@@ -64,9 +66,14 @@ const FEATURES: ((app: FastifyInstance, deps: Dependencies) => Promise<void>)[] 
   webAppRoutes,
 ];
 
-/** One line per request: what was asked, the answer's status and how long it took. Never a body. */
-function logRequest(log: FastifyBaseLogger, request: FastifyRequest, reply: FastifyReply): void {
-  log.info({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+/**
+ * One line per request: what was asked, the answer's status and how long it took. Never a body.
+ * A busy day has thousands a minute, so they come at the level the operator chooses; a failure
+ * of the server's own (5xx) is logged whatever that is.
+ */
+function logRequest(log: FastifyBaseLogger, level: 'debug' | 'info', request: FastifyRequest, reply: FastifyReply): void {
+  const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+  log[reply.statusCode >= 500 ? 'error' : level](line, 'request');
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -112,7 +119,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({ message: `There is no ${request.method} ${request.url.split('?')[0]}` }),
   );
-  app.addHook('onResponse', async (request, reply) => logRequest(request.log, request, reply));
+  const requestLogLevel = options.requestLogLevel ?? 'debug';
+  app.addHook('onResponse', async (request, reply) => logRequest(request.log, requestLogLevel, request, reply));
   await allowOrigins(app, options.corsOrigins ?? []);
   await registerSecurityHeaders(app, { behindTls: limits.behindTls });
   await registerLoadShedding(app, { maxEventLoopDelayMs: limits.maxEventLoopDelayMs });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,8 +26,18 @@ export interface Settings {
   databasePoolSize: number;
   /** Server processes on this machine sharing the port (Node's cluster); 1 runs no cluster. */
   workers: number;
+  /** Connections one server process holds at once; the next one is closed as soon as it arrives. */
+  maxConnections: number;
+  /**
+   * How SQLite flushes its write-ahead log: at every commit (`full`, each acknowledged write
+   * survives a power cut) or at checkpoints only (`normal`, faster; a power cut can take back
+   * the writes since the last checkpoint).
+   */
+  sqliteSynchronous: 'full' | 'normal';
   corsOrigins: string[];
   logLevel: string;
+  /** One line per request at info, where it shows at the default LOG_LEVEL; otherwise at debug. */
+  logRequests: boolean;
   limits: Limits;
   /** The tournament file an empty database is seeded from. */
   tournamentFile: string;
@@ -67,7 +78,50 @@ export function parseClock(value: string): Date {
   return date;
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+/**
+ * The process's soft limit on open files, which Node raises to the hard limit as it starts: from
+ * /proc on Linux, from the shell elsewhere; 1024, the usual soft limit, when neither answers.
+ */
+export function openFileLimit(): number {
+  const read = (text: string | undefined) => {
+    if (text === undefined) return undefined;
+    if (text === 'unlimited') return 1_048_576;
+    return /^\d+$/.test(text) ? Number(text) : undefined;
+  };
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const soft = read(line?.split(/\s{2,}/)[1]?.trim());
+    if (soft !== undefined) return soft;
+  } catch {
+    // Not Linux: the shell, which inherits the limit, says it.
+  }
+  try {
+    const soft = read(execFileSync('sh', ['-c', 'ulimit -Sn'], { encoding: 'utf8' }).trim());
+    if (soft !== undefined) return soft;
+  } catch {
+    // No shell either.
+  }
+  return 1024;
+}
+
+/** Descriptors kept for the process's own files (its modules, logs, event loop, the app's files being read). */
+const OWN_DESCRIPTORS = 128;
+/** SQLite holds its database, log and shared-memory files, and may open a temporary file or two. */
+const SQLITE_DESCRIPTORS = 8;
+
+/**
+ * The most connections a process takes so that the descriptors never run out: what the database
+ * and the process itself hold is set aside, and of the rest each connection may need two, its
+ * socket and the photo or app file it is being sent. Past the limit the process can neither
+ * accept a connection nor open a file, not even to answer the clients it has.
+ */
+export function defaultMaxConnections(fileLimit: number, databaseDescriptors: number): number {
+  return Math.max(16, Math.floor((fileLimit - OWN_DESCRIPTORS - databaseDescriptors) / 2));
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: () => number = openFileLimit): Settings {
   const text = (name: string) => {
     const value = env[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
@@ -91,6 +145,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const databasePoolSize = wholeNumber('DATABASE_POOL_SIZE', text('DATABASE_POOL_SIZE') ?? '10', 1, 1000);
   const workers = wholeNumber('WORKERS', text('WORKERS') ?? '1', 1, 256);
+  const databaseDescriptors = databaseUrl.startsWith('sqlite:') ? SQLITE_DESCRIPTORS : databasePoolSize;
+  const maxConnectionsText = text('MAX_CONNECTIONS');
+  const maxConnections =
+    maxConnectionsText === undefined
+      ? defaultMaxConnections(fileLimit(), databaseDescriptors)
+      : wholeNumber('MAX_CONNECTIONS', maxConnectionsText, 1, 10_000_000);
+  const synchronous = (text('SQLITE_SYNCHRONOUS') ?? 'full').toLowerCase();
+  if (synchronous !== 'full' && synchronous !== 'normal') {
+    throw new SettingsError(`SQLITE_SYNCHRONOUS must be full or normal, not "${synchronous}"`);
+  }
 
   const clockText = text('CLOCK');
   const minAppVersion = text('MIN_APP_VERSION') ?? bundledAppVersion();
@@ -101,6 +165,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const logLevel = text('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+
+  const logRequestsText = text('LOG_REQUESTS') ?? '0';
+  if (logRequestsText !== '0' && logRequestsText !== '1') {
+    throw new SettingsError(`LOG_REQUESTS must be 0 or 1, not "${logRequestsText}"`);
   }
 
   const corsOrigins = (text('CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS.join(','))
@@ -126,8 +195,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadStorage,
     databasePoolSize,
     workers,
+    maxConnections,
+    sqliteSynchronous: synchronous,
     corsOrigins,
     logLevel,
+    logRequests: logRequestsText === '1',
     limits,
     tournamentFile: path.resolve(text('TOURNAMENT_FILE') ?? SHIPPED_TOURNAMENT_FILE),
     tournamentFileGiven: text('TOURNAMENT_FILE') !== undefined,

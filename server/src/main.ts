@@ -6,6 +6,7 @@ import { readSettings, type Settings, SettingsError } from './config.js';
 import { type Database, openDatabase, SERVER_APPLICATION_NAME, sqlitePath } from './db/connect.js';
 import { markServerRunning } from './db/server-lock.js';
 import { TournamentFileError } from './tournament/read.js';
+import { startupNotice } from './startup-notice.js';
 import { seedIfEmpty } from './tournament/seed.js';
 
 /** How long requests under way may take to finish once the server is asked to stop. */
@@ -38,7 +39,11 @@ async function seed(database: Database, settings: Settings): Promise<void> {
 /** What a cluster's primary does once, before any worker starts: the schema and the seed. */
 async function prepareDatabase(settings: Settings): Promise<void> {
   markRunning(settings);
-  const database = await openDatabase(settings.databaseUrl, { applicationName: SERVER_APPLICATION_NAME, poolSize: 1 });
+  const database = await openDatabase(settings.databaseUrl, {
+    applicationName: SERVER_APPLICATION_NAME,
+    poolSize: 1,
+    synchronous: settings.sqliteSynchronous,
+  });
   await seed(database, settings);
   await database.close();
 }
@@ -50,6 +55,7 @@ async function serve(settings: Settings): Promise<void> {
     applicationName: SERVER_APPLICATION_NAME,
     poolSize: settings.databasePoolSize,
     migrate: !worker,
+    synchronous: settings.sqliteSynchronous,
   });
   markRunning(settings);
   if (!worker) await seed(database, settings);
@@ -65,7 +71,11 @@ async function serve(settings: Settings): Promise<void> {
     corsOrigins: settings.corsOrigins,
     limits: settings.limits,
     logger: { level: settings.logLevel },
+    requestLogLevel: settings.logRequests ? 'info' : 'debug',
   });
+  // A connection past the cap is closed as it arrives, so that the descriptors of the process
+  // never run out: without a free one it could not accept, open a photo, or reach its database.
+  app.server.maxConnections = settings.maxConnections;
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -99,8 +109,7 @@ async function serve(settings: Settings): Promise<void> {
   const address = await app.listen({ port: settings.port, host: settings.host });
   // The primary says where the cluster listens, once every worker does.
   if (worker) return;
-  const when = clock ? ` with the clock fixed at ${clock.toISOString()}` : '';
-  console.log(`ZelvoHub server listening on ${address}${when}`);
+  console.log(await startupNotice(settings, address));
 }
 
 async function main(): Promise<void> {

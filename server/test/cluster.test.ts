@@ -123,6 +123,47 @@ describe.each([1, 3])('WORKERS=%i', (workers) => {
 });
 
 describe('a cluster of workers', () => {
+  it('lives through the death of every worker at once and serves again, each restarted on its own delay', async () => {
+    const server = await start({ WORKERS: '3' });
+    try {
+      const primary = server.child.pid!;
+      const first = await workerPids(primary);
+      expect(first).toHaveLength(3);
+      // One place's workers die young three times over: its delay grows, the others' does not.
+      let current = first;
+      let unlucky = first[0]!;
+      for (let i = 0; i < 3; i++) {
+        process.kill(unlucky, 'SIGKILL');
+        const before = current;
+        await until(async () => {
+          current = await workerPids(primary);
+          return current.length === 3 && !current.includes(unlucky);
+        });
+        unlucky = current.find((pid) => !before.includes(pid))!;
+      }
+      const delays = () =>
+        [...server.output().matchAll(/ended \(SIGKILL\); starting another in (\d+) ms/g)].map((m) => Number(m[1]));
+      expect(delays()).toEqual([100, 200, 400]);
+
+      for (const pid of current) process.kill(pid, 'SIGKILL');
+      await until(() => delays().length === 6);
+      // The unlucky place waits longer again; the two others the shortest time.
+      expect(
+        delays()
+          .slice(3)
+          .sort((a, b) => a - b),
+      ).toEqual([100, 100, 800]);
+      await until(async () => (await workerPids(primary)).length === 3);
+      expect(server.child.exitCode).toBeNull();
+      await until(async () => (await fetch(`${server.base}/healthz`).catch(() => null))?.status === 200, 10_000);
+      const board = await fetch(`${server.base}${API}/AllPosts/`);
+      expect(board.status).toBe(200);
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+    expect(await ended(server.child), server.output()).toEqual({ code: 0, signal: null });
+  }, 60_000);
+
   it('counts concurrent votes on every worker exactly, and replaces a worker that is killed while the others answer', async () => {
     const server = await start({ WORKERS: '3' });
     try {

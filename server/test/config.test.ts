@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_CORS_ORIGINS, readSettings, SettingsError } from '../src/config.js';
+import { DEFAULT_CORS_ORIGINS, defaultMaxConnections, openFileLimit, readSettings, SettingsError } from '../src/config.js';
 import { buildApp } from '../src/app.js';
 import { type Database, openDatabase } from '../src/db/connect.js';
 import type { FastifyInstance } from 'fastify';
@@ -22,6 +22,8 @@ describe('settings from the environment', () => {
       uploadStorage: 'folder',
       databasePoolSize: 10,
       workers: 1,
+      logLevel: 'info',
+      logRequests: false,
     });
     // Servers sharing PostgreSQL share no folder.
     expect(readSettings({ DATABASE_URL: 'postgres://u@db/zelvo' }).uploadStorage).toBe('database');
@@ -39,8 +41,12 @@ describe('settings from the environment', () => {
       UPLOAD_STORAGE: 'folder',
       DATABASE_POOL_SIZE: '25',
       WORKERS: '4',
+      LOG_LEVEL: 'warn',
+      LOG_REQUESTS: '1',
     });
     expect(s).toMatchObject({
+      logLevel: 'warn',
+      logRequests: true,
       uploadStorage: 'folder',
       databasePoolSize: 25,
       workers: 4,
@@ -72,8 +78,38 @@ describe('settings from the environment', () => {
     { DATABASE_POOL_SIZE: '0' },
     { WORKERS: '0' },
     { WORKERS: 'all' },
+    { LOG_LEVEL: 'verbose' },
+    { LOG_REQUESTS: 'yes' },
+    { MAX_CONNECTIONS: '0' },
+    { MAX_CONNECTIONS: 'lots' },
+    { SQLITE_SYNCHRONOUS: 'off' },
   ])('refuses %o', (env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
+  });
+});
+
+describe('connections and durability', () => {
+  it('caps connections below the limit on open files, keeping descriptors for the database and files', () => {
+    // SQLite's few files; PostgreSQL's pool, one socket a connection.
+    expect(readSettings({}, () => 20_000).maxConnections).toBe(defaultMaxConnections(20_000, 8));
+    expect(readSettings({ DATABASE_URL: 'postgres://u@db/zelvo', DATABASE_POOL_SIZE: '40' }, () => 20_000).maxConnections).toBe(
+      defaultMaxConnections(20_000, 40),
+    );
+    for (const limit of [256, 1024, 20_000, 1_048_576]) {
+      const cap = defaultMaxConnections(limit, 8);
+      // Two descriptors a connection (its socket, the file it is sent) still leave the database's
+      // and the process's own free.
+      expect(2 * cap + 8 + 100).toBeLessThan(limit);
+      expect(2 * cap + 8 + 200).toBeGreaterThan(limit);
+    }
+    expect(readSettings({ MAX_CONNECTIONS: '500' }, () => 20_000).maxConnections).toBe(500);
+    // What this process may open, as the server would read it.
+    expect(openFileLimit()).toBeGreaterThan(0);
+  });
+
+  it('flushes SQLite at every commit unless the faster mode is chosen', () => {
+    expect(readSettings({}).sqliteSynchronous).toBe('full');
+    expect(readSettings({ SQLITE_SYNCHRONOUS: 'NORMAL' }).sqliteSynchronous).toBe('normal');
   });
 });
 

@@ -119,6 +119,7 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
       LIMIT_VOTES_PER_MINUTE: '1000000',
       LIMIT_CLUB_CHANGES_PER_MINUTE: '1000000',
       LIMIT_NEW_DEVICES_PER_10_MINUTES: '1000000',
+      COMMENTS_PER_POST: '1000000',
     };
     ports = [await freePort(), await freePort(), await freePort()];
     // Each with a folder of its own, which must stay empty: nothing an answer needs is on local disk.
@@ -357,6 +358,160 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
     expect(after.length).toBeGreaterThan(10);
     expect(after.every((s) => s.status === 200)).toBe(true);
   }, 30_000);
+
+  it('answers every read, GET or POST, while one instance is stopped, then killed ten times under load, and others during a return', async () => {
+    const match = (await groupMatches(via)).find((m) => m.Date.startsWith('2018-06-23'))!;
+    const author = 'kill-author';
+    await join(via, author, 6, 'Killer');
+    const anchor = await ok(via, 'POST', `${API}/AddFanPost/`, {
+      text: 'Thread through the kills',
+      UniqueImageName: '',
+      DeviceId: author,
+      MediaType: 2,
+    });
+    const send = async (method: 'GET' | 'POST', url: string, body?: unknown) => {
+      try {
+        return await call(via, method, url, body);
+      } catch {
+        return { status: 0, upstream: null, json: () => null };
+      }
+    };
+    const reads: Record<string, number[]> = {};
+    const writes: { status: number; kind: 'post' | 'comment' | 'vote'; key: string | number }[] = [];
+    let stop = false;
+    let counter = 0;
+    const READS: [string, 'GET' | 'POST', string, unknown?][] = [
+      ['GET board', 'GET', `${API}/AllPosts/`],
+      ['GET teams', 'GET', `${API_UPPER}/AllTeams`],
+      ['POST group matches', 'POST', `${API_UPPER}/AllGroupMatches_v2`, { deviceId: author }],
+      ['POST knockout matches', 'POST', `${API_UPPER}/AllKnockoutMatches_v2`, { deviceId: author }],
+      ['POST matches of a day', 'POST', `${API}/RecentMatches_v2/2018-06-23`, { deviceId: author }],
+    ];
+    const reader = async (n: number) => {
+      const [name, method, url, body] = READS[n % READS.length]!;
+      while (!stop) (reads[name] ??= []).push((await send(method, url, body)).status);
+    };
+    const writer = async (n: number) => {
+      while (!stop) {
+        const i = counter++;
+        const text = `Through ${i}`;
+        if (n % 3 === 0) {
+          const deviceId = `kill-voter-${i}`;
+          const v = await send('POST', `${API}/ValidateDeviceId`, { deviceId, appVersion: '1.0.0', os: 1 });
+          const j =
+            v.status === 200
+              ? await send('POST', `${API}/AddToOrMoveToFanClub`, {
+                  userDisplayName: `K${i}`,
+                  fanClubId: 1 + (i % 32),
+                  deviceId,
+                  mode: 1,
+                })
+              : v;
+          if (j.status !== 200) continue;
+          const vote = await send('POST', `${API}/VoteForATeam`, { teamId: match.Defended, matchId: match.MatchID, deviceId });
+          writes.push({ status: vote.status, kind: 'vote', key: deviceId });
+        } else if (n % 3 === 1) {
+          const p = await send('POST', `${API}/AddFanPost/`, { text, UniqueImageName: '', DeviceId: author, MediaType: 2 });
+          writes.push({ status: p.status, kind: 'post', key: text });
+        } else {
+          const c = await send('POST', `${API}/AddFanComments`, {
+            postId: anchor.PostId,
+            parentCommentId: 0,
+            comment: text,
+            deviceId: author,
+          });
+          writes.push({ status: c.status, kind: 'comment', key: text });
+        }
+      }
+    };
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const kill = async (i: number) => {
+      instances[i]!.child.kill('SIGKILL');
+      await ended(instances[i]!.child);
+    };
+    const restart = async (i: number) => {
+      instances[i] = await startProcess(
+        build.main,
+        { ...env, PORT: String(ports[i]), UPLOAD_DIR: path.join(work, `uploads-${i}`) },
+        work,
+      );
+    };
+    const loops = [...Array.from({ length: 10 }, (_, n) => reader(n)), ...Array.from({ length: 6 }, (_, n) => writer(n))];
+    let duringStops: typeof writes = [];
+    try {
+      await wait(500);
+      // Stopped politely, an instance answers what it has taken, and nginx sends it no more.
+      const before = writes.length;
+      for (let round = 0; round < 3; round++) {
+        instances[1]!.child.kill('SIGTERM');
+        expect(await ended(instances[1]!.child)).toEqual({ code: 0, signal: null });
+        await restart(1);
+        await wait(300);
+      }
+      duringStops = writes.slice(before);
+      for (let round = 0; round < 10; round++) {
+        await kill(1);
+        await wait(300);
+        await restart(1);
+        await wait(300);
+      }
+      // Each killed within 2 s of another's return, while nginx still counts the returned one as
+      // failed: for a moment every instance is one nginx saw fail, though two of them run.
+      for (let round = 0; round < 2; round++) {
+        for (const i of [1, 2, 0]) {
+          await kill(i);
+          await restart(i);
+        }
+      }
+      await wait(500);
+    } finally {
+      stop = true;
+      await Promise.all(loops);
+    }
+
+    expect(duringStops.length).toBeGreaterThan(20);
+    expect(duringStops.filter((w) => w.status !== 200)).toEqual([]);
+    for (const [name, statuses] of Object.entries(reads)) {
+      expect(statuses.length, name).toBeGreaterThan(20);
+      expect(
+        statuses.filter((s) => s !== 200),
+        name,
+      ).toEqual([]);
+    }
+    // A write whose instance died under it is answered 502 and never sent again (it may have been
+    // made): what was stored of those is counted, and every write answered 200 is there.
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const posts = new Set(
+        (await client.query<{ text: string }>("SELECT text FROM posts WHERE text LIKE 'Through %'")).rows.map((r) => r.text),
+      );
+      const comments = new Set(
+        (await client.query<{ text: string }>('SELECT text FROM comments WHERE post_id = $1', [anchor.PostId])).rows.map(
+          (r) => r.text,
+        ),
+      );
+      const voters = new Set(
+        (await client.query<{ device_id: string }>('SELECT device_id FROM votes WHERE match_id = $1', [match.MatchID])).rows.map(
+          (r) => r.device_id,
+        ),
+      );
+      const stored = (w: (typeof writes)[number]) =>
+        (w.kind === 'post' ? posts : w.kind === 'comment' ? comments : voters).has(w.key as string);
+      const answered = writes.filter((w) => w.status === 200);
+      expect(answered.filter((w) => !stored(w))).toEqual([]);
+      expect(writes.filter((w) => w.status !== 200 && w.status !== 502)).toEqual([]);
+      const failed = writes.filter((w) => w.status === 502);
+      const readCount = Object.values(reads).reduce((n, r) => n + r.length, 0);
+      console.log(
+        `load balancer, 3 stops and 16 kills: ${readCount} reads all answered 200; ${answered.length} writes answered and stored; ` +
+          `${failed.length} answered 502, of them ${failed.filter(stored).length} stored; ` +
+          `"no live upstreams" ${nginx.log().split('no live upstreams').length - 1} times`,
+      );
+    } finally {
+      await client.end();
+    }
+  }, 120_000);
 
   it('loses no acknowledged write when an instance is killed outright under load, and the others go on answering', async () => {
     const match = (await groupMatches(via)).find((m) => m.Date.startsWith('2018-06-22'))!;

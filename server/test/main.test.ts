@@ -293,6 +293,27 @@ describe("the start command's supervisor", () => {
     }
   });
 
+  it("shows the server's notice and its log as a person reads them, a line per request when asked", async () => {
+    const s = supervised({ LOG_LEVEL: 'info', LOG_REQUESTS: '1' });
+    try {
+      await until(() => s.listened() === 1);
+      expect((await fetch(`${s.base}/healthz`)).status).toBe(200);
+      expect((await fetch(`${s.base}/ZelvoHub/api/ZelvoHub/AllGroups/`)).status).toBe(200);
+      await until(() => s.output().includes('/AllGroups/ 200'));
+      const output = s.output();
+      expect(output).toMatch(/^ZelvoHub server listening on http:\/\/127\.0\.0\.1:\d+.*\n {2}database: (sqlite:\/|postgres:)/m);
+      expect(output).toContain(`  clock:    fixed at ${new Date(servers.env.CLOCK!).toISOString()} (CLOCK)`);
+      expect(output).toMatch(/^\d\d:\d\d:\d\d info {2}GET \/healthz 200 \d+ ms$/m);
+      expect(output).toMatch(/^\d\d:\d\d:\d\d info {2}GET \/ZelvoHub\/api\/ZelvoHub\/AllGroups\/ 200 \d+ ms$/m);
+      // No JSON reaches the terminal, nor the framework's own word on where it listens.
+      expect(output).not.toContain('{"level"');
+      expect(output).not.toContain('Server listening at');
+    } finally {
+      s.child.kill('SIGTERM');
+      await ended(s.child);
+    }
+  });
+
   it('ends with the status of a server that cannot start at all, without trying again', async () => {
     const s = supervised({ WORKERS: 'many' });
     expect(await ended(s.child)).toEqual({ code: 1, signal: null });

@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { findDevice, setBlocked } from '../db/devices.js';
+import { listComments, listDevices, listPosts } from '../db/listings.js';
 import { setCommentHidden, setPostHidden } from '../db/moderation.js';
 import { authorsOf, clearResult } from '../db/operator.js';
 import { dismissReport, listReportedItems } from '../db/reports.js';
@@ -14,21 +15,26 @@ import type { DB } from '../db/schema.js';
 import { storeResult, tournamentAt } from '../db/tournament.js';
 import { resultKnownAt } from '../domain/match-status.js';
 import { matchesOfDay, movedSides, resultRefusal } from '../domain/operator.js';
-import { sameResult } from '../domain/result-entry.js';
+import { clashingParts, type Correction, correctedResult, sameResult } from '../domain/result-entry.js';
 import { stamp } from '../clock.js';
 import {
+  commentsText,
+  correctionLines,
+  devicesText,
   groupTable,
   importReport,
+  keptPartsRefusal,
   matchesText,
   matchLabel,
   movedSidesLines,
+  postsText,
   quote,
   type ItemView,
   reportsText,
   resultLine,
   safeJson,
 } from './output.js';
-import type { BoardOrder } from './parse.js';
+import type { BoardOrder, ListingOrder } from './parse.js';
 import { importUploads } from '../uploads/import.js';
 
 export interface AdminContext {
@@ -117,20 +123,23 @@ async function matches({ db, now }: AdminContext, { day }: Extract<BoardOrder, {
 
 async function enterResult(
   { db, now }: AdminContext,
-  { matchId, result }: Extract<BoardOrder, { kind: 'result' }>,
+  { matchId, result: entry }: Extract<BoardOrder, { kind: 'result' }>,
 ): Promise<string> {
   const at = now();
   const before = await tournamentAt(db, at);
   const match = before.state.byId.get(matchId);
   if (!match) throw new RefusedError(`There is no match ${matchId}`);
   const { fixture } = match;
+  const { stage } = fixture;
   const label = matchLabel(before, match);
 
-  if (result === null) {
+  let correction: Correction | undefined;
+  if (entry === null) {
     if (!fixture.result) return `${label} has no result; nothing changed.`;
     await clearResult(db, matchId);
   } else {
-    const refusal = resultRefusal(match, result, at);
+    correction = correctedResult(fixture.result, entry);
+    const refusal = resultRefusal(match, correction.result, at);
     if (refusal?.kind === 'not-kicked-off') {
       throw new RefusedError(`${label} has not kicked off at ${at.toISOString()}: its result cannot be known yet`);
     }
@@ -139,10 +148,19 @@ async function enterResult(
         `${label}: its sides are not decided at ${at.toISOString()} (${match.home.name} v ${match.away.name}); enter the results that decide them first`,
       );
     }
-    if (refusal?.kind === 'impossible') throw new RefusedError(`${label}: ${refusal.problem}`);
-    if (sameResult(fixture.result, result)) return `${label} has this result already; nothing changed.`;
-    await storeResult(db, matchId, result);
+    if (refusal?.kind === 'impossible') {
+      // A part kept from the stored result that no longer fits is the operator's to mend or drop.
+      const clashing = clashingParts(correction, stage);
+      throw new RefusedError(
+        clashing.length === 0
+          ? `${label}: ${refusal.problem}`
+          : keptPartsRefusal(label, refusal.problem, correction.result, clashing),
+      );
+    }
+    if (sameResult(fixture.result, correction.result)) return `${label} has this result already; nothing changed.`;
+    await storeResult(db, matchId, correction.result);
   }
+  const result = correction?.result ?? null;
 
   const after = await tournamentAt(db, at);
   const stored = after.state.byId.get(matchId)!;
@@ -152,7 +170,7 @@ async function enterResult(
       ? [
           `${label}: result removed (${was}); ${stored.home.name} v ${stored.away.name} is ${stored.status} at ${at.toISOString()}.`,
         ]
-      : [`${label}: ${resultLine(stored.home.name, stored.away.name, result)} stored (${was}).`];
+      : [`${label}: ${resultLine(stored.home.name, stored.away.name, result)} stored (${was}).`, ...correctionLines(correction!)];
   if (result !== null) {
     lines.push(
       stored.status === 'Completed'
@@ -180,6 +198,21 @@ async function importUploadsOf(
   return importReport(dir, await importUploads(db, dir));
 }
 
+/** A page of the board's posts, comments or devices; with --json the rows whole, as `reports --json` gives its items. */
+async function listing({ db }: AdminContext, order: ListingOrder): Promise<string> {
+  if (order.kind === 'posts') {
+    const page = await listPosts(db, order.filter);
+    return order.json ? safeJson(page.rows) : postsText(page);
+  }
+  if (order.kind === 'comments') {
+    const page = await listComments(db, order.filter);
+    return order.json ? safeJson(page.rows) : commentsText(page);
+  }
+  const page = await listDevices(db, order.filter);
+  if ('unknownCursor' in page) throw new RefusedError(`No device ${quote(page.unknownCursor)} to list the devices before`);
+  return order.json ? safeJson(page.rows) : devicesText(page);
+}
+
 /** The command that carries out a board order. */
 export function boardCommand(order: BoardOrder): Command {
   switch (order.kind) {
@@ -197,5 +230,9 @@ export function boardCommand(order: BoardOrder): Command {
       return { tournament: true, run: (ctx) => enterResult(ctx, order) };
     case 'uploads-import':
       return { tournament: false, run: (ctx) => importUploadsOf(ctx, order) };
+    case 'posts':
+    case 'comments':
+    case 'devices':
+      return { tournament: false, run: (ctx) => listing(ctx, order) };
   }
 }

@@ -1,9 +1,12 @@
 /** What the operator's commands print: texts for a terminal, with users' texts made harmless. */
+import { SERVER_APPLICATION_NAME } from '../db/connect.js';
+import type { ListedComment, ListedDevice, ListedPost, Page } from '../db/listings.js';
 import type { ReportedItem } from '../db/reports.js';
 import type { Tournament } from '../db/tournament.js';
 import type { Holdings } from '../db/tournament-store.js';
 import { matchSummary } from '../domain/match-status.js';
 import type { SidesMoved } from '../domain/operator.js';
+import type { Correction, ResultPart } from '../domain/result-entry.js';
 import type { ResolvedMatch } from '../domain/resolve.js';
 import type { BuiltTournament, MatchResult, Score, Stage } from '../domain/tournament.js';
 import type { ImportOutcome } from '../uploads/import.js';
@@ -24,10 +27,13 @@ export const HELP = `ZelvoHub operator commands
   restore comment <commentId>         show a hidden comment or reply again
   unhide post|comment <id>            the same as restore: for items hidden by their reports
   matches [YYYY-MM-DD]                the matches (of one UTC day) with id, sides, status and result
-  result <matchId> <home>-<away> [--ht <h>-<a>] [--aet <h>-<a>] [--pens <h>-<a>]
+  result <matchId> <home>-<away> [--ht <h>-<a>|none] [--aet <h>-<a>|none] [--pens <h>-<a>|none]
                                       enter or correct a result; home is the side listed first,
                                       --aet is the score after extra time, --pens the shoot-out;
-                                      the stored result is replaced whole (repeat --ht to keep it)
+                                      a part left out stays as stored (none drops it): the
+                                      half-time score always, refused when it no longer fits;
+                                      extra time and penalties while the score before them is
+                                      still level, dropped when it is decided
   result <matchId> clear              remove a result entered on the wrong match
   tournament load <file>              check a tournament file and load it into a database that
                                       holds none (every problem of a bad file is listed)
@@ -38,12 +44,31 @@ export const HELP = `ZelvoHub operator commands
   tournament export <file> [--force]  write the current tournament, results entered so far
                                       included, as a tournament file
   backup <file> [--force]             a consistent copy of the database while the server runs
-                                      (SQLite's online backup; pg_dump for PostgreSQL)
-  restore <file>                      put a backup in place of the database; the server must be
-                                      stopped, and an SQLite database replaced is kept beside it
+                                      (SQLite's online backup, with the photos of UPLOAD_DIR in
+                                      <file>.photos; pg_dump for PostgreSQL)
+  restore <file>                      put a backup in place of the database (and its photos in
+                                      UPLOAD_DIR); the server must be stopped, and an SQLite
+                                      database and photo folder replaced are kept beside them
   uploads import [<folder>]           copy the pictures of the upload folder (UPLOAD_DIR unless
                                       given) into the database, for servers that share it; safe
                                       to run again, and while the servers run
+  posts [--device <id>] [--text <words>] [--since <instant>] [--until <instant>]
+        [--limit <n>] [--before <postId>] [--json]
+                                      every post, hidden ones too, the newest first, 50 a page
+                                      (at most 1000): its id, time, author and device, marks
+                                      [hidden] and [device blocked], the start of its text
+  comments [--post <postId>] [...the same options] [--before <commentId>]
+                                      the same for comments and replies
+  devices [--blocked] [--device <id>] [--text <words>] [--since <instant>] [--until <instant>]
+          [--limit <n>] [--before <deviceId>] [--json]
+                                      the devices, the most recently first seen first, with
+                                      their club, name and what they have written
+                                      --device: only what that device wrote (devices: only it);
+                                      --text: texts holding the words as given, in any case
+                                      (devices: the id or the member's name); --since: at that
+                                      instant or later, --until: before it (an ISO instant such
+                                      as 2018-06-20T12:00:00Z, or a day in UTC); --before: the
+                                      page after the row of that id, as the listing's last line says
   help                                this text
 
 Hiding a post or comment closes its open reports. An item reported by REPORTS_TO_HIDE distinct
@@ -152,6 +177,42 @@ export function resultLine(home: string, away: string, result: MatchResult): str
   return `${home} ${score(stands)} ${away}${detail}`;
 }
 
+const PARTS: Record<ResultPart, { name: string; flag: string; show: (s: Score) => string }> = {
+  halfTime: { name: 'half-time score', flag: '--ht', show: score },
+  afterExtraTime: { name: 'score after extra time', flag: '--aet', show: score },
+  penalties: { name: 'penalties', flag: '--pens', show: score },
+};
+
+const partsList = (names: string[]) =>
+  names.length <= 1 ? (names[0] ?? '') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+
+/** The stored parts a correction kept and dropped, said with how to change them. */
+export function correctionLines(c: Correction): string[] {
+  const stored = (name: ResultPart) => `${PARTS[name].name} ${PARTS[name].show(c.result[name]!)}`;
+  const lines: string[] = [];
+  if (c.kept.length > 0) {
+    lines.push(
+      `Kept the stored ${partsList(c.kept.map(stored))}, not given (${c.kept.map((p) => `${PARTS[p].flag} none`).join(' ')} ${c.kept.length === 1 ? 'drops it' : 'drop them'}).`,
+    );
+  }
+  if (c.dropped.length > 0) {
+    const decided = c.dropped.includes('afterExtraTime') ? 'at full time' : 'in extra time';
+    lines.push(`Dropped the stored ${partsList(c.dropped.map((p) => PARTS[p].name))}: a match decided ${decided} has none.`);
+  }
+  return lines;
+}
+
+/** Kept parts that the new score contradicts: refused, with the ways to mend them. */
+export function keptPartsRefusal(label: string, problem: string, result: MatchResult, clashing: ResultPart[]): string {
+  const one = clashing.length === 1;
+  const flags = clashing.map((p) => PARTS[p].flag);
+  return (
+    `${label}: ${problem}, with the stored ${partsList(clashing.map((p) => `${PARTS[p].name} ${PARTS[p].show(result[p]!)}`))} ` +
+    `kept as ${one ? 'it was' : 'they were'} not given; give ${partsList(flags.map((f) => `${f} <h>-<a>`))} with the right score, ` +
+    `or ${flags.map((f) => `${f} none`).join(' ')} to drop ${one ? 'it' : 'them'}`
+  );
+}
+
 function matchLine(t: Tournament, m: ResolvedMatch): string {
   const when = `${m.fixture.kickoff.slice(0, 16).replace('T', ' ')} UTC`;
   const sides = m.result ? resultLine(m.home.name, m.away.name, m.result) : `${m.home.name} v ${m.away.name}`;
@@ -243,16 +304,58 @@ export function importReport(dir: string, o: ImportOutcome): string {
   return lines.join('\n');
 }
 
-export const sqliteBackedUpText = (source: string, target: string, counts: string) =>
-  `Backed up ${source} to ${target}: integrity check ok; ${counts}.`;
+/** What a backup took of the photos kept in UPLOAD_DIR: their folder beside the backup, and those already gone. */
+export interface PhotosTaken {
+  folder: string;
+  copied: number;
+  missing: number;
+}
+
+export const sqliteBackedUpText = (source: string, target: string, counts: string, photos: PhotosTaken | undefined) =>
+  `Backed up ${source} to ${target}: integrity check ok; ${counts}.` +
+  (photos
+    ? `\nThe photos it records: ${photos.copied} copied to ${photos.folder}` +
+      (photos.missing > 0 ? `; ${photos.missing} recorded but no longer in UPLOAD_DIR (removed by the sweep meanwhile)` : '') +
+      '. Keep the folder with the file: "restore" takes both back.'
+    : '');
 
 export const postgresBackedUpText = (target: string) =>
   `Backed up the PostgreSQL database to ${target} (pg_dump's custom format; "restore" takes it back).`;
 
-export function sqliteRestoredText(backup: string, target: string, counts: string, kept: string | undefined): string {
+/** What a restore did with the photos beside the backup. */
+export type PhotosRestored =
+  | { kind: 'restored'; count: number; into: string; kept: string | undefined }
+  | { kind: 'none-beside'; folder: string }
+  | { kind: 'kept-in-database'; folder: string };
+
+function photosRestoredText(photos: PhotosRestored): string {
+  switch (photos.kind) {
+    case 'restored':
+      return (
+        `\n${photos.count} photos restored into ${photos.into} (UPLOAD_DIR).` +
+        (photos.kept ? ` The folder it replaced is kept as ${photos.kept}.` : '')
+      );
+    case 'none-beside':
+      return `\nThere is no folder of photos beside the backup (${photos.folder}): UPLOAD_DIR was left as it was.`;
+    case 'kept-in-database':
+      return (
+        `\nPhotos are kept in the database (UPLOAD_STORAGE=database): the folder beside the backup (${photos.folder}) ` +
+        'was left alone; "uploads import" copies them in.'
+      );
+  }
+}
+
+export function sqliteRestoredText(
+  backup: string,
+  target: string,
+  counts: string,
+  kept: string | undefined,
+  photos: PhotosRestored | undefined,
+): string {
   return (
     `Restored ${backup} into ${target}: ${counts}.` +
     (kept ? `\nThe database it replaced is kept as ${kept}.` : '') +
+    (photos ? photosRestoredText(photos) : '') +
     '\nStart the server again.'
   );
 }
@@ -260,10 +363,103 @@ export function sqliteRestoredText(backup: string, target: string, counts: strin
 export const postgresRestoredText = (backup: string) =>
   `Restored ${backup} into the PostgreSQL database in one transaction. Start the server again.`;
 
+// "npm start" runs the server under a supervisor that starts a killed server again: what the
+// operator must stop is that (or the service manager's unit), and its process is the parent.
+const STOP_FOR_GOOD =
+  'Stopping the server process alone does not do: "npm start" (and a service manager) starts it again within seconds.';
+
+/** Why a restore waits for an SQLite database: the server processes on it, and how to stop them for good. */
+export function serverRunsText(target: string, pids: readonly number[]): string {
+  const list = pids.join(',');
+  return [
+    `A server runs on ${target} (process ${pids.join(', ')}): stop "npm start" (Ctrl-C in its terminal) or the service that runs the server, then restore.`,
+    STOP_FOR_GOOD,
+    `What still runs, with the process that starts it again (PPID): ps -o pid,ppid,args -p ${list}; each running server has a file named by its process id in ${target}.servers`,
+  ].join('\n');
+}
+
+/** Why a restore waits for a PostgreSQL database: servers are connected to it, maybe from other machines. */
+export function serversConnectedText(connections: number): string {
+  return [
+    `A server is connected to the database (${plural(connections, 'connection')}): stop every instance, "npm start" or the service that runs it on each machine, then restore.`,
+    STOP_FOR_GOOD,
+    `What still runs: SELECT pid, client_addr, backend_start FROM pg_stat_activity WHERE application_name = '${SERVER_APPLICATION_NAME}'`,
+  ].join('\n');
+}
+
 /** A PostgreSQL client program that cannot be started. */
 export function missingClientText(program: string, error: NodeJS.ErrnoException): string {
   return error.code === 'ENOENT'
     ? `${program} is not installed: a PostgreSQL database is backed up and restored with PostgreSQL's own client programs ` +
         "(Debian: apt-get install postgresql-client, of the server's version or newer)"
     : `${program} could not be started: ${error.message}`;
+}
+
+/** Characters of a post's or comment's text a listing shows. */
+const EXCERPT_LENGTH = 60;
+
+/** The beginning of a user's text as one safe line, cut at a character (never inside a surrogate pair). */
+function excerpt(text: string | null): string {
+  if (text === null) return '(no text)';
+  const characters = Array.from(text);
+  return characters.length <= EXCERPT_LENGTH ? quote(text) : `${quote(characters.slice(0, EXCERPT_LENGTH).join(''))}…`;
+}
+
+const hiddenMark = (hidden: boolean, by: string | null) =>
+  hidden ? (by === 'reports' ? ' [hidden by reports, pending review]' : ' [hidden]') : '';
+const blockedMark = (blocked: boolean) => (blocked ? ' [device blocked]' : '');
+const authorOf = (r: { author: string; club: string; deviceId: string }) =>
+  `by ${quote(r.author)} of ${r.club} (device ${quote(r.deviceId)})`;
+
+/** The rows of a page, and how to ask for the next one. */
+function pageText<T>(page: Page<T>, none: string, what: [string, string], row: (r: T) => string, next: (r: T) => string): string {
+  if (page.rows.length === 0) return none;
+  const lines = [`${plural(page.rows.length, what[0], what[1])}, the newest first:`, '', ...page.rows.map(row)];
+  if (page.more) lines.push('', `More: give --before ${next(page.rows[page.rows.length - 1]!)} for the next page.`);
+  return lines.join('\n');
+}
+
+export function postsText(page: Page<ListedPost>): string {
+  return pageText(
+    page,
+    'No posts match.',
+    ['post', 'posts'],
+    (p) =>
+      `Post ${p.id}, ${p.createdAt}, ${authorOf(p)}${hiddenMark(p.hidden, p.hiddenBy)}${blockedMark(p.deviceBlocked)}\n` +
+      `  ${excerpt(p.text)} (${p.image ? 'a photo, ' : ''}${plural(p.comments, 'comment')})`,
+    (p) => String(p.id),
+  );
+}
+
+export function commentsText(page: Page<ListedComment>): string {
+  return pageText(
+    page,
+    'No comments match.',
+    ['comment or reply', 'comments and replies'],
+    (c) => {
+      const what =
+        c.parentId === null
+          ? `Comment ${c.id} on post ${c.postId}`
+          : `Reply ${c.id} to comment ${c.parentId} on post ${c.postId}`;
+      const under = c.postHidden ? ' [its post is hidden]' : c.parentHidden ? ' [its comment is hidden]' : '';
+      return (
+        `${what}, ${c.createdAt}, ${authorOf(c)}${hiddenMark(c.hidden, c.hiddenBy)}${under}${blockedMark(c.deviceBlocked)}\n` +
+        `  ${excerpt(c.text)}`
+      );
+    },
+    (c) => String(c.id),
+  );
+}
+
+export function devicesText(page: Page<ListedDevice>): string {
+  return pageText(
+    page,
+    'No devices match.',
+    ['device', 'devices'],
+    (d) =>
+      `Device ${quote(d.id)}, first seen ${d.firstSeen}, last seen ${d.lastSeen}, app ${quote(d.appVersion)} on os ${d.os}${d.blocked ? ' [blocked]' : ''}\n` +
+      `  ${d.club === null ? 'in no club' : `member of ${d.club} as ${quote(d.displayName ?? '')}`}; ` +
+      `${plural(d.posts, 'post')}, ${plural(d.comments, 'comment or reply', 'comments and replies')}`,
+    (d) => quote(d.id),
+  );
 }

@@ -1,7 +1,6 @@
 /** The operator's command line read into an order: what to do and to what, nothing looked up yet. */
 import { isCalendarDate } from '../domain/recent.js';
-import { parseScore } from '../domain/result-entry.js';
-import type { MatchResult } from '../domain/tournament.js';
+import { parseScore, type ResultEntry } from '../domain/result-entry.js';
 import { MAX_ID } from '@zelvohub/contract';
 import { quote } from './output.js';
 
@@ -17,10 +16,26 @@ export type BoardOrder =
   | { kind: 'dismiss'; reportId: number }
   | { kind: 'reports'; json: boolean }
   | { kind: 'matches'; day: string | undefined }
-  /** A null result clears the stored one. */
-  | { kind: 'result'; matchId: number; result: MatchResult | null }
+  /** A null result clears the stored one; parts the entry leaves out stay as stored where they can. */
+  | { kind: 'result'; matchId: number; result: ResultEntry | null }
   /** Without a folder, the server's own. */
-  | { kind: 'uploads-import'; folder: string | undefined };
+  | { kind: 'uploads-import'; folder: string | undefined }
+  | ListingOrder;
+
+/** What the board holds, a page at a time, to find what nobody has reported. */
+export type ListingOrder =
+  | { kind: 'posts'; filter: ListingOptions & { before?: number }; json: boolean }
+  | { kind: 'comments'; filter: ListingOptions & { before?: number; postId?: number }; json: boolean }
+  | { kind: 'devices'; filter: ListingOptions & { before?: string; blocked: boolean }; json: boolean };
+
+export interface ListingOptions {
+  deviceId?: string;
+  text?: string;
+  /** ISO instants as the rows keep them (UTC, milliseconds). */
+  since?: string;
+  until?: string;
+  limit: number;
+}
 
 /** The orders on the tournament as a whole; a load may make the database. */
 export type TournamentOrder =
@@ -97,7 +112,8 @@ function parseMatches(args: string[]): BoardOrder {
   return { kind: 'matches', day };
 }
 
-const RESULT_USAGE = 'result <matchId> <home>-<away> [--ht <h>-<a>] [--aet <h>-<a>] [--pens <h>-<a>] | result <matchId> clear';
+const RESULT_USAGE =
+  'result <matchId> <home>-<away> [--ht <h>-<a>|none] [--aet <h>-<a>|none] [--pens <h>-<a>|none] | result <matchId> clear';
 
 function parseResult(args: string[]): BoardOrder {
   const matchId = parseId(args[0], 'match id');
@@ -112,7 +128,7 @@ function parseResult(args: string[]): BoardOrder {
     if (!s) throw new UsageError(`The ${what} must be goals as <home>-<away> such as 2-1, not ${quote(text ?? '')}`);
     return s;
   };
-  const result: MatchResult = { halfTime: null, fullTime: scoreOf(main, 'score'), afterExtraTime: null, penalties: null };
+  const result: ResultEntry = { fullTime: scoreOf(main, 'score') };
   const options = { '--ht': 'halfTime', '--aet': 'afterExtraTime', '--pens': 'penalties' } as const;
   const rest = args.slice(2);
   while (rest.length > 0) {
@@ -122,8 +138,10 @@ function parseResult(args: string[]): BoardOrder {
       : [arg, undefined];
     if (!(flag in options)) throw new UsageError(`Unknown option ${quote(flag)}; usage: ${RESULT_USAGE}`);
     const field = options[flag as keyof typeof options];
-    if (result[field] !== null) throw new UsageError(`${flag} is given twice`);
-    result[field] = scoreOf(inline ?? rest.shift(), `${flag} score`);
+    if (result[field] !== undefined) throw new UsageError(`${flag} is given twice`);
+    const value = inline ?? rest.shift();
+    // "none" takes the stored part away; a part left out stays as it was.
+    result[field] = value === 'none' ? null : scoreOf(value, `${flag} score`);
   }
   return { kind: 'result', matchId, result };
 }
@@ -133,6 +151,103 @@ function parseUploads(args: string[]): BoardOrder {
   if (verb !== 'import') throw new UsageError('usage: uploads import [<folder>]');
   noMore(rest, 'uploads import [<folder>]');
   return { kind: 'uploads-import', folder };
+}
+
+/** Rows a listing shows unless told otherwise, and at most. */
+const LISTING_PAGE = 50;
+const LISTING_PAGE_MAX = 1000;
+
+const LISTING_USAGE = {
+  posts:
+    'posts [--device <id>] [--text <words>] [--since <instant>] [--until <instant>] [--limit <n>] [--before <postId>] [--json]',
+  comments:
+    'comments [--post <postId>] [--device <id>] [--text <words>] [--since <instant>] [--until <instant>] [--limit <n>] [--before <commentId>] [--json]',
+  devices:
+    'devices [--blocked] [--device <id>] [--text <words>] [--since <instant>] [--until <instant>] [--limit <n>] [--before <deviceId>] [--json]',
+} as const;
+
+const INSTANT = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2}))?$/;
+
+/** "2018-06-20T12:00:00Z", or a day ("2018-06-20") taken as its first instant in UTC; as the rows keep instants. */
+function parseInstant(text: string, flag: string): string {
+  const date = new Date(text.length === 10 ? `${text}T00:00:00Z` : text);
+  // A day the calendar does not have (30 February) would otherwise be read as one of the next month.
+  if (!INSTANT.test(text) || Number.isNaN(date.getTime()) || !isCalendarDate(text.slice(0, 10))) {
+    throw new UsageError(`${flag} takes an instant such as 2018-06-20T12:00:00Z or a day such as 2018-06-20, not ${quote(text)}`);
+  }
+  return date.toISOString();
+}
+
+function parseListing(of: ListingOrder['kind'], args: string[]): ListingOrder {
+  const usage = LISTING_USAGE[of];
+  const valued = new Set([
+    '--device',
+    '--text',
+    '--since',
+    '--until',
+    '--limit',
+    '--before',
+    ...(of === 'comments' ? ['--post'] : []),
+  ]);
+  const switches = new Set(['--json', ...(of === 'devices' ? ['--blocked'] : [])]);
+  const given = new Map<string, string>();
+  const rest = [...args];
+  while (rest.length > 0) {
+    const arg = rest.shift()!;
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
+    if (given.has(flag)) throw new UsageError(`${flag} is given twice`);
+    if (switches.has(flag) && inline === undefined) {
+      given.set(flag, '');
+    } else if (valued.has(flag)) {
+      const value = inline ?? rest.shift();
+      if (value === undefined) throw new UsageError(`${flag} needs a value; usage: ${usage}`);
+      given.set(flag, value);
+    } else {
+      throw new UsageError(`${arg.startsWith('--') ? 'Unknown option' : 'Unexpected'} ${quote(arg)}; usage: ${usage}`);
+    }
+  }
+  const filter: ListingOptions = { limit: LISTING_PAGE };
+  const limit = given.get('--limit');
+  if (limit !== undefined) {
+    if (!/^[1-9]\d{0,3}$/.test(limit) || Number(limit) > LISTING_PAGE_MAX) {
+      throw new UsageError(`--limit takes a number of rows from 1 to ${LISTING_PAGE_MAX}, not ${quote(limit)}`);
+    }
+    filter.limit = Number(limit);
+  }
+  const device = given.get('--device');
+  if (device !== undefined) filter.deviceId = parseDeviceId(device);
+  const text = given.get('--text');
+  if (text !== undefined) {
+    if (text.trim() === '') throw new UsageError('--text needs the words to look for');
+    filter.text = text;
+  }
+  const since = given.get('--since');
+  const until = given.get('--until');
+  if (since !== undefined) filter.since = parseInstant(since, '--since');
+  if (until !== undefined) filter.until = parseInstant(until, '--until');
+  if (filter.since !== undefined && filter.until !== undefined && filter.since >= filter.until) {
+    throw new UsageError(`--since ${since} is not before --until ${until}`);
+  }
+  const json = given.has('--json');
+  const before = given.get('--before');
+  if (of === 'devices') {
+    return {
+      kind: of,
+      filter: { ...filter, blocked: given.has('--blocked'), ...(before === undefined ? {} : { before: parseDeviceId(before) }) },
+      json,
+    };
+  }
+  const beforeId =
+    before === undefined ? {} : { before: parseId(before, `${of === 'posts' ? 'post' : 'comment'} id of --before`) };
+  if (of === 'posts') return { kind: of, filter: { ...filter, ...beforeId }, json };
+  const post = given.get('--post');
+  return {
+    kind: of,
+    filter: { ...filter, ...beforeId, ...(post === undefined ? {} : { postId: parseId(post, 'post id') }) },
+    json,
+  };
 }
 
 export const TOURNAMENT_USAGE = 'tournament load <file> [--replace] [--yes] | tournament export <file> [--force]';
@@ -225,6 +340,10 @@ export function parseOrder(argv: readonly string[]): Order | 'help' {
       return parseTournament(args);
     case 'backup':
       return parseBackup(args);
+    case 'posts':
+    case 'comments':
+    case 'devices':
+      return parseListing(name, args);
     default:
       throw new UsageError(`Unknown command ${quote(name)}`);
   }

@@ -1,9 +1,14 @@
 /** The operator's command line: the server's settings, its database, one command, an exit status. */
 import { existsSync } from 'node:fs';
+import { rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
-import { readSettings, SettingsError } from '../config.js';
+import { readSettings, type Settings, SettingsError } from '../config.js';
 import { tournamentClock } from '../clock.js';
+import type { Kysely } from 'kysely';
 import { openDatabase, sqlitePath } from '../db/connect.js';
+import type { DB } from '../db/schema.js';
+import { serversRunningOn } from '../db/server-lock.js';
+import { holdsTournament } from '../db/tournament-store.js';
 import { seedIfEmpty } from '../tournament/seed.js';
 import { databaseFileCommand, type DatabaseFileCommand } from './backup.js';
 import { boardCommand, type Command, RefusedError } from './commands.js';
@@ -70,7 +75,12 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
   // Backups and restores work on the database's file or server, never through an open connection.
   if (command.kind === 'file') {
     try {
-      io.out(await command.command.run({ databaseUrl: settings.databaseUrl }));
+      io.out(
+        await command.command.run({
+          databaseUrl: settings.databaseUrl,
+          uploads: { storage: settings.uploadStorage, dir: settings.uploadDir },
+        }),
+      );
       return EXIT_OK;
     } catch (error) {
       return refused(error);
@@ -89,6 +99,54 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
     return EXIT_REFUSED;
   }
 
+  // A load refused for its file is refused before the database is opened, which would make it.
+  if (command.kind === 'tournament' && command.command.check) {
+    try {
+      await command.command.check();
+    } catch (error) {
+      return refused(error);
+    }
+  }
+  // What opening makes is taken away again when the command is refused: a refusal leaves nothing.
+  const made = file !== undefined && creates ? madeByOpening(path.resolve(file)) : undefined;
+  let seeded = false;
+  const status = await openAndRun(command, settings, io, refused, async (db) => {
+    // A server that started on the new database meanwhile seeds it: that one stays.
+    if (made) seeded = await holdsTournament(db).catch(() => true);
+  });
+  if (status !== EXIT_OK && made && !seeded) await removeMade(made);
+  return status;
+}
+
+/** The file of an SQLite database not made yet, and the folders missing on its way, outermost first. */
+export interface Made {
+  file: string;
+  folders: string[];
+}
+
+export function madeByOpening(file: string): Made | undefined {
+  if (existsSync(file)) return undefined;
+  const folders: string[] = [];
+  for (let folder = path.dirname(file); !existsSync(folder); folder = path.dirname(folder)) folders.unshift(folder);
+  return { file, folders };
+}
+
+/** Takes away a database made for a command that was refused, unless a server runs on it meanwhile. */
+export async function removeMade({ file, folders }: Made): Promise<void> {
+  if (serversRunningOn(file).length > 0) return;
+  for (const suffix of ['', '-wal', '-shm', '-journal']) await rm(file + suffix, { force: true });
+  // Innermost first, and only while empty: nothing else put there meanwhile goes with them.
+  for (const folder of [...folders].reverse()) await rmdir(folder).catch(() => undefined);
+}
+
+async function openAndRun(
+  command: Exclude<AnyCommand, { kind: 'file' }>,
+  settings: Settings,
+  io: AdminOutput,
+  refused: (error: unknown) => number,
+  /** Looks at the database after a refusal, before it is closed. */
+  afterRefusal: (db: Kysely<DB>) => Promise<void>,
+): Promise<number> {
   let database;
   try {
     database = await openDatabase(settings.databaseUrl);
@@ -113,7 +171,9 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
     io.out(await command.command.run({ db: database.db, uploadDir: settings.uploadDir, now: tournamentClock(settings.clock) }));
     return EXIT_OK;
   } catch (error) {
-    return refused(error);
+    const status = refused(error);
+    await afterRefusal(database.db);
+    return status;
   } finally {
     await database.close();
   }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { holdsTournament, readStoredTournament, storeTournament, tournamentHoldings } from '../db/tournament-store.js';
+import type { BuiltTournament } from '../domain/tournament.js';
 import { buildTournament } from '../tournament/build.js';
 import { formatTournamentFile, tournamentFileOf } from '../tournament/export.js';
 import { readTournamentFile } from '../tournament/read.js';
@@ -25,18 +26,23 @@ export interface WholeTournamentContext extends OperatorDialogue {
 export interface WholeTournamentCommand {
   /** Whether the command may make the database when there is none yet. */
   createsDatabase: boolean;
+  /** What can be refused before the database is opened (which would make it): throws RefusedError. */
+  check?(): Promise<void>;
   run(ctx: WholeTournamentContext): Promise<string>;
 }
 
 function loadCommand({ file, replace, yes }: Extract<TournamentOrder, { kind: 'tournament-load' }>): WholeTournamentCommand {
+  let built: BuiltTournament | undefined;
+  const check = async () => {
+    const checked = await readTournamentFile(file);
+    if (!checked.ok) throw new RefusedError(unloadableText(file, checked.problems));
+    built = buildTournament(checked.data);
+  };
   return {
     createsDatabase: true,
+    check,
     async run(ctx) {
-      const checked = await readTournamentFile(file);
-      if (!checked.ok) {
-        throw new RefusedError(unloadableText(file, checked.problems));
-      }
-      const built = buildTournament(checked.data);
+      if (!built) await check();
       const { db } = ctx;
       const held = await holdsTournament(db);
       if (held && !replace) {
@@ -52,10 +58,10 @@ function loadCommand({ file, replace, yes }: Extract<TournamentOrder, { kind: 't
         }
       }
       // A server seeding an empty database at this moment must not be overwritten unasked.
-      if (!(await storeTournament(db, built, { replace: held }))) {
+      if (!(await storeTournament(db, built!, { replace: held }))) {
         throw new RefusedError('A tournament was loaded into the database meanwhile; give --replace');
       }
-      return loadedText(path.resolve(file), built, held);
+      return loadedText(path.resolve(file), built!, held);
     },
   };
 }

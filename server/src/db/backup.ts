@@ -37,6 +37,16 @@ export function inspectSqlite(file: string): { integrity: string; counts: string
   }
 }
 
+/** The names of the photos a copy records, which its posts may show. */
+export function uploadNamesIn(file: string): string[] {
+  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT unique_name FROM uploads ORDER BY unique_name').pluck().all() as string[];
+  } finally {
+    db.close();
+  }
+}
+
 /** How many connections of running servers the PostgreSQL database has, this one's apart. */
 export async function serverConnections(databaseUrl: string): Promise<number> {
   const client = new pg.Client({ connectionString: databaseUrl });

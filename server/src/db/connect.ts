@@ -93,6 +93,8 @@ export interface OpenOptions {
   migrate?: boolean;
   /** The name PostgreSQL shows for the connections, by which the operator's tools see who is connected. */
   applicationName?: string;
+  /** Whether SQLite flushes its log at every commit (`full`, the default) or at checkpoints only. */
+  synchronous?: 'full' | 'normal';
 }
 
 /** How long a request waits for a PostgreSQL connection before it is answered "unavailable". */
@@ -109,15 +111,21 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   if (file !== undefined) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const connection = new BetterSqlite3(file);
-    // WAL with NORMAL sync: a committed transaction is in the log before the answer goes out, so
-    // a killed or crashed server loses nothing and the file never corrupts; only a power cut or an
-    // operating system crash can take back the last transactions before a checkpoint. FULL would
-    // wait for the disk on every vote and post.
+    // In write-ahead-log mode a commit appends to the log, and readers and a writer (of several
+    // processes) go on side by side. FULL flushes the log to the disk at every commit, so an
+    // acknowledged write survives a power cut or an operating system crash, not only a killed
+    // process; the write batching (batch.ts) commits a turn's writes together, so the cost is one
+    // flush per batch. NORMAL flushes at checkpoints only: the chosen faster mode, in which a
+    // power cut can take back everything committed since the last checkpoint.
     connection.pragma('journal_mode = WAL');
-    connection.pragma('synchronous = NORMAL');
+    connection.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     connection.pragma('foreign_keys = ON');
     // The operator's command line writes to the same file while the server runs.
     connection.pragma('busy_timeout = 5000');
+    // The operator's searches of the board fold case beyond ASCII, as PostgreSQL's lower() does.
+    connection.function('fold_case', { deterministic: true }, (text: unknown) =>
+      typeof text === 'string' ? text.toLowerCase() : text,
+    );
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
     database = { db, dialect: 'sqlite', close: () => db.destroy() };
   } else {

@@ -61,3 +61,64 @@ export function sameResult(a: MatchResult | null, b: MatchResult | null): boolea
     eq(a.penalties, b.penalties)
   );
 }
+
+/** The parts of a result beside the full-time score, which a correction may leave out. */
+export type ResultPart = 'halfTime' | 'afterExtraTime' | 'penalties';
+
+/**
+ * A result as the operator enters it: the full-time score, and each other part given (a score),
+ * dropped (null) or left out (undefined), when the stored one stays where it can.
+ */
+export interface ResultEntry {
+  fullTime: Score;
+  halfTime?: Score | null;
+  afterExtraTime?: Score | null;
+  penalties?: Score | null;
+}
+
+export interface Correction {
+  result: MatchResult;
+  /** Parts of the stored result that the entry left out and that stay. */
+  kept: ResultPart[];
+  /** Parts of the stored result that the entry left out and its own scores rule out. */
+  dropped: ResultPart[];
+}
+
+/**
+ * The result an entry makes of the stored one. What the entry leaves out stays as stored: the
+ * half-time score always (when it no longer fits, the result is refused, not mended); extra time
+ * only after a full time still level, and a shoot-out only after extra time still level, since a
+ * score decided before them says there were none.
+ */
+export function correctedResult(stored: MatchResult | null, entry: ResultEntry): Correction {
+  const kept: ResultPart[] = [];
+  const dropped: ResultPart[] = [];
+  const part = (name: ResultPart, given: Score | null | undefined, stays: boolean): Score | null => {
+    if (given !== undefined) return given;
+    const old = stored?.[name] ?? null;
+    if (old === null) return null;
+    (stays ? kept : dropped).push(name);
+    return stays ? old : null;
+  };
+  const halfTime = part('halfTime', entry.halfTime, true);
+  const afterExtraTime = part('afterExtraTime', entry.afterExtraTime, level(entry.fullTime));
+  const penalties = part('penalties', entry.penalties, afterExtraTime !== null && level(afterExtraTime));
+  return { result: { halfTime, fullTime: entry.fullTime, afterExtraTime, penalties }, kept, dropped };
+}
+
+/**
+ * The kept parts a correction's problem comes from: those without which the problem is another
+ * one or none. Empty when the problem is the entry's own (it is the same without what was kept).
+ */
+export function clashingParts(correction: Correction, stage: Stage): ResultPart[] {
+  const problem = resultProblem(stage, correction.result);
+  if (problem === undefined) return [];
+  const without = (parts: readonly ResultPart[]) => {
+    const result = { ...correction.result };
+    for (const name of parts) result[name] = null;
+    return resultProblem(stage, result);
+  };
+  if (without(correction.kept) === problem) return [];
+  const clashing = correction.kept.filter((name) => without([name]) !== problem);
+  return clashing.length > 0 ? clashing : correction.kept;
+}

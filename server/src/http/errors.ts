@@ -25,19 +25,20 @@ const isDeliberate = (error: unknown) => error instanceof HttpError;
 
 /**
  * Every failure answers JSON `{ message }`. Refusals keep their status and are logged without
- * the request's body; anything else is the server's own fault, logged in full and answered 500
+ * the request's body, at debug beside the request's own line (a flood is thousands of them);
+ * anything else is the server's own fault, logged in full and answered 500
  * with a message that gives nothing away; while the database cannot be reached, 503 with
  * Retry-After.
  */
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error.validation) {
     const message = `Invalid request: ${error.message}`;
-    request.log.info({ status: 400, reason: message }, 'request refused');
+    request.log.debug({ status: 400, reason: message }, 'request refused');
     return reply.code(400).send({ message });
   }
   const status = error.statusCode;
   if (typeof status === 'number' && status >= 400 && (status < 500 || isDeliberate(error))) {
-    request.log.info({ status, reason: error.message }, 'request refused');
+    request.log.debug({ status, reason: error.message }, 'request refused');
     return reply.code(status).send({ message: error.message });
   }
   // Only what locates the fault: database errors carry the offending row in their details, and
@@ -60,6 +61,6 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
  * like every other refusal, rather than with the framework's own error shape.
  */
 export function handleFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  request.log.info({ status: 400, reason: error.code }, 'request refused');
+  request.log.debug({ status: 400, reason: error.code }, 'request refused');
   void reply.code(400).send({ message: 'The address is not well-formed' });
 }

@@ -140,23 +140,27 @@ export function tournamentProblems(data: unknown, checks: Checks): string[] {
 
   // Fixtures.
   const byNum = new Map<number, FileMatch>();
+  // Matches whose kick-off is reported already: the checks that compare kick-offs leave them
+  // out, so that one wrong kick-off is one problem, not one for every match compared with it.
+  const badKickoff = new Set<FileMatch>();
   for (const m of file.matches) {
     if (byNum.has(m.num)) add(`match number ${m.num} is used twice`);
     else byNum.set(m.num, m);
-    if (Number.isNaN(kickoffInstant(m.kickoffUtc))) add(`${label(m)}: kick-off ${m.kickoffUtc} is not a real instant`);
+    if (!isRealKickoff(m.kickoffUtc)) {
+      add(`${label(m)}: kick-off ${m.kickoffUtc} is not a real instant`);
+      badKickoff.add(m);
+    }
   }
   const matchCount = GROUP_MATCHES + KNOCKOUT.reduce((n, k) => n + k.count, 0);
   if (file.matches.length !== matchCount) add(`there are ${file.matches.length} matches; a tournament has ${matchCount}`);
   const ordered = [...byNum.values()].sort((a, b) => a.num - b.num);
-  ordered.forEach((m, i) => {
-    if (m.num !== i + 1) return;
-    const before = ordered[i - 1];
-    if (before && m.kickoffUtc < before.kickoffUtc) {
-      add(
-        `match ${m.num} kicks off at ${m.kickoffUtc}, before match ${before.num} (${before.kickoffUtc}): number the matches in kick-off order`,
-      );
-    }
-  });
+  for (const { match, neighbour } of outOfKickoffOrder(ordered.filter((m) => !badKickoff.has(m)))) {
+    const relation = neighbour.num < match.num ? 'before' : 'after';
+    add(
+      `match ${match.num} kicks off at ${match.kickoffUtc}, ${relation} match ${neighbour.num} (${neighbour.kickoffUtc}): number the matches in kick-off order`,
+    );
+    badKickoff.add(match);
+  }
   if (ordered.some((m, i) => m.num !== i + 1)) add(`matches must be numbered 1 to ${ordered.length} without gaps`);
 
   // Group phase: each pair of a group once.
@@ -178,7 +182,10 @@ export function tournamentProblems(data: unknown, checks: Checks): string[] {
     }
     const [home, away] = sides as [string, string];
     for (const side of [home, away]) {
-      if (!group.teams.includes(side)) add(`${label(m)}: ${side} does not play in ${group.name}`);
+      // A team that names this group while the group does not list it is reported already.
+      if (!group.teams.includes(side) && teamByName.get(side)?.group !== group.name) {
+        add(`${label(m)}: ${side} does not play in ${group.name}`);
+      }
     }
     if (home === away) add(`${label(m)}: ${home} plays itself`);
     const key = `${group.name}|${[home, away].sort().join('|')}`;
@@ -190,6 +197,8 @@ export function tournamentProblems(data: unknown, checks: Checks): string[] {
     for (let i = 0; i < g.teams.length; i++) {
       for (let j = i + 1; j < g.teams.length; j++) {
         const [a, b] = [g.teams[i]!, g.teams[j]!];
+        // A name that is no team is reported already; it plays nobody.
+        if (!teamByName.has(a) || !teamByName.has(b)) continue;
         if (a !== b && !pairs.has(`${g.name}|${[a, b].sort().join('|')}`)) add(`${g.name}: ${a} v ${b} is never played`);
       }
     }
@@ -232,7 +241,7 @@ export function tournamentProblems(data: unknown, checks: Checks): string[] {
             add(
               `${label(m)}: ${side}Slot ${text} must be the ${k.slot === 'L' ? 'loser' : 'winner'} of a ${STAGE_LABEL[k.from as Stage]}, not of ${label(source)}`,
             );
-          } else if (source.kickoffUtc >= m.kickoffUtc) {
+          } else if (!badKickoff.has(source) && !badKickoff.has(m) && source.kickoffUtc >= m.kickoffUtc) {
             add(
               `${label(m)} kicks off at ${m.kickoffUtc}, not after match ${source.num} (${source.kickoffUtc}) that decides its ${side} side`,
             );
@@ -256,8 +265,10 @@ export function tournamentProblems(data: unknown, checks: Checks): string[] {
         add(`no ${STAGE_LABEL[k.stage]} takes slot ${text}, the ${k.slot === 'L' ? 'loser' : 'winner'} of ${label(m)}`);
     }
   }
-  const lastGroupKickoff = groupMatches.reduce((last, m) => (m.kickoffUtc > last ? m.kickoffUtc : last), '');
-  for (const m of file.matches.filter((x) => x.stage === 'roundOf16')) {
+  const lastGroupKickoff = groupMatches
+    .filter((m) => !badKickoff.has(m))
+    .reduce((last, m) => (m.kickoffUtc > last ? m.kickoffUtc : last), '');
+  for (const m of file.matches.filter((x) => x.stage === 'roundOf16' && !badKickoff.has(x))) {
     if (m.kickoffUtc <= lastGroupKickoff)
       add(`${label(m)} kicks off at ${m.kickoffUtc}, before the group phase is over (${lastGroupKickoff})`);
   }
@@ -284,6 +295,46 @@ export function tournamentProblems(data: unknown, checks: Checks): string[] {
   // ones the file names, and a knockout result needs both sides decided.
   problems.push(...knockoutSideProblems(file, slotOf));
   return problems;
+}
+
+/** Whether a kick-off names an instant of the calendar: Date would read 30 February as 2 March. */
+function isRealKickoff(kickoff: string): boolean {
+  const instant = kickoffInstant(kickoff);
+  return !Number.isNaN(instant) && new Date(instant).toISOString().slice(0, 19) === kickoff;
+}
+
+/**
+ * The matches whose kick-off breaks the order of the numbers, each with a neighbour it breaks it
+ * against: those left out of the longest run of matches in kick-off order (ties allowed). One
+ * match given the wrong day is then the one named, not the matches that come before or after it.
+ */
+function outOfKickoffOrder(ordered: readonly FileMatch[]): { match: FileMatch; neighbour: FileMatch }[] {
+  const longest = ordered.map(() => 1);
+  const previous = ordered.map(() => -1);
+  ordered.forEach((m, i) => {
+    for (let j = 0; j < i; j++) {
+      if (ordered[j]!.kickoffUtc <= m.kickoffUtc && longest[j]! + 1 > longest[i]!) {
+        longest[i] = longest[j]! + 1;
+        previous[i] = j;
+      }
+    }
+  });
+  const kept = new Set<number>();
+  let last = longest.indexOf(Math.max(...longest));
+  while (last >= 0) {
+    kept.add(last);
+    last = previous[last]!;
+  }
+  const out: { match: FileMatch; neighbour: FileMatch }[] = [];
+  ordered.forEach((match, i) => {
+    if (kept.has(i)) return;
+    const before = [...kept].filter((k) => k < i).sort((a, b) => b - a)[0];
+    const after = [...kept].filter((k) => k > i).sort((a, b) => a - b)[0];
+    const earlier = before === undefined ? undefined : ordered[before]!;
+    const neighbour = earlier && match.kickoffUtc < earlier.kickoffUtc ? earlier : ordered[after ?? before!]!;
+    out.push({ match, neighbour });
+  });
+  return out;
 }
 
 function tieBreakProblems(file: TournamentData, groups: Map<string, TournamentData['groups'][number]>): string[] {

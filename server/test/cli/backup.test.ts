@@ -13,9 +13,11 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../src/app.js';
 import { openDatabase, SERVER_APPLICATION_NAME } from '../../src/db/connect.js';
 import { markServerRunning } from '../../src/db/server-lock.js';
 import { API, freshPostgres, type Harness, startServer, usesPostgres } from '../support/harness.js';
+import { appUpload, jpegWithGps } from '../support/pictures.js';
 
 const run = promisify(execFile);
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -26,7 +28,10 @@ const newest = (p: string): number =>
 /** The operator's command line as its own process, beside the server that goes on answering. */
 const admin = (databaseUrl: string, ...args: string[]) => adminWith({}, databaseUrl, ...args);
 const adminWith = (env: NodeJS.ProcessEnv, databaseUrl: string, ...args: string[]) =>
-  run(process.execPath, [script, ...args], { env: { ...process.env, ...env, DATABASE_URL: databaseUrl } }).then(
+  run(process.execPath, [script, ...args], {
+    // Photos kept in a folder are backed up and restored with the database: never the working copy's own.
+    env: { ...process.env, UPLOAD_DIR: path.join(dir, 'uploads'), ...env, DATABASE_URL: databaseUrl },
+  }).then(
     ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
     (error: { code: number; stdout: string; stderr: string }) => ({
       code: error.code,
@@ -156,7 +161,14 @@ describe('backup and restore', () => {
       try {
         const refused = await admin(databaseUrl, 'restore', file);
         expect(refused.code).toBe(1);
-        expect(refused.stderr).toContain('A server is connected to the database');
+        expect(refused.stderr).toContain(
+          'A server is connected to the database (1 connection): stop every instance, "npm start"',
+        );
+        expect(refused.stderr).toContain('Stopping the server process alone does not do');
+        // The query it gives finds the connection that holds the restore up.
+        const query = /What still runs: (SELECT .*); nothing changed\./.exec(refused.stderr)?.[1];
+        const listed = await server.query(query!);
+        expect(listed.rows).toHaveLength(1);
       } finally {
         await server.end();
       }
@@ -169,7 +181,16 @@ describe('backup and restore', () => {
     try {
       const refused = await admin(targetUrl, 'restore', file);
       expect(refused.code).toBe(1);
-      expect(refused.stderr).toContain(`A server runs on ${target} (process ${process.pid})`);
+      expect(refused.stderr).toContain(
+        `A server runs on ${target} (process ${process.pid}): stop "npm start" (Ctrl-C in its terminal) or the service`,
+      );
+      expect(refused.stderr).toContain('Stopping the server process alone does not do');
+      // The command it gives shows the server's process and the one that would start it again.
+      const ps = /What still runs, [^:]*: (ps [^;]*);/.exec(refused.stderr)?.[1]?.split(' ');
+      expect(ps).toEqual(['ps', '-o', 'pid,ppid,args', '-p', String(process.pid)]);
+      const { stdout } = await run(ps![0]!, ps!.slice(1));
+      expect(stdout).toMatch(new RegExp(`^\\s*${process.pid}\\s+${process.ppid}\\s`, 'm'));
+      expect(existsSync(path.join(`${target}.servers`, String(process.pid)))).toBe(true);
     } finally {
       unmark();
     }
@@ -178,6 +199,86 @@ describe('backup and restore', () => {
     const kept = /kept as (\S+)\./.exec(again.stdout)?.[1];
     expect(kept && existsSync(kept)).toBe(true);
     expect((await admin(targetUrl, 'restore', path.join(dir, 'none.sqlite'))).stderr).toContain('There is no file');
+  }, 60_000);
+
+  it('takes the photos along: restored on another machine, with another UPLOAD_DIR, every post shows its photo', async () => {
+    // Each database keeps photos where a deployment on it does: SQLite in a folder, PostgreSQL in itself.
+    const storage = usesPostgres() ? 'database' : 'folder';
+    const origin = await startServer({ uploadStorage: storage });
+    const photos = new Map<string, Buffer>();
+    try {
+      await origin.member('photographer', 3, 'Photographer');
+      for (let i = 0; i < 6; i++) {
+        const uploaded = await origin.inject({
+          method: 'POST',
+          url: `${API}/FileUpload/`,
+          ...(({ payload, headers }) => ({ payload, headers }))(appUpload(await jpegWithGps(120 + i, 90))),
+        });
+        expect(uploaded.statusCode).toBe(200);
+        const name = uploaded.json().UniqueImageName as string;
+        const created = await origin.post(`${API}/AddFanPost/`, {
+          text: `Photo ${i}`,
+          UniqueImageName: name,
+          DeviceId: 'photographer',
+          MediaType: 1,
+        });
+        expect(created.statusCode).toBe(200);
+        photos.set(name, (await origin.get(`/ZelvoHub/FileUploads/${name}`)).rawPayload);
+      }
+      const file = path.join(dir, usesPostgres() ? 'photos.dump' : 'photos.sqlite');
+      const taken = await adminWith(
+        { UPLOAD_DIR: origin.uploadDir, UPLOAD_STORAGE: storage },
+        origin.databaseUrl,
+        'backup',
+        file,
+      );
+      expect(taken, taken.stderr).toMatchObject({ code: 0 });
+      if (!usesPostgres()) expect(taken.stdout).toContain(`The photos it records: 6 copied to ${file}.photos`);
+      // A second backup to the same name asks for --force, its photos' folder included.
+      expect((await adminWith({ UPLOAD_DIR: origin.uploadDir }, origin.databaseUrl, 'backup', file)).code).toBe(1);
+
+      // The other machine: a database and a photo folder of its own, nothing of the first.
+      const elsewhere = await mkdtemp(path.join(tmpdir(), 'zelvo-elsewhere-'));
+      let restoredUrl = `sqlite:${path.join(elsewhere, 'zelvohub.sqlite')}`;
+      let dropElsewhere = async () => {};
+      if (usesPostgres()) {
+        const fresh = await freshPostgres(process.env.TEST_POSTGRES_URL!);
+        restoredUrl = fresh.url;
+        dropElsewhere = fresh.drop;
+      }
+      const uploadDir = path.join(elsewhere, 'photos');
+      try {
+        const restored = await adminWith({ UPLOAD_DIR: uploadDir, UPLOAD_STORAGE: storage }, restoredUrl, 'restore', file);
+        expect(restored, restored.stderr).toMatchObject({ code: 0 });
+        if (!usesPostgres()) expect(restored.stdout).toContain(`6 photos restored into ${uploadDir} (UPLOAD_DIR)`);
+        const database = await openDatabase(restoredUrl);
+        const app = await buildApp({
+          db: database.db,
+          minAppVersion: '1.0.0',
+          uploadDir,
+          uploadStorage: storage,
+          appDir: path.join(elsewhere, 'no-app'),
+        });
+        try {
+          const board = (await app.inject({ method: 'GET', url: `${API}/AllPosts/` })).json() as { UniqueImageName: string }[];
+          const shown = board.map((p) => p.UniqueImageName).filter((name) => photos.has(name));
+          expect(shown.sort()).toEqual([...photos.keys()].sort());
+          for (const name of shown) {
+            const served = await app.inject({ method: 'GET', url: `/ZelvoHub/FileUploads/${name}` });
+            expect(served.statusCode, name).toBe(200);
+            expect(served.rawPayload.equals(photos.get(name)!)).toBe(true);
+          }
+        } finally {
+          await app.close();
+          await database.close();
+        }
+      } finally {
+        await dropElsewhere();
+        await rm(elsewhere, { recursive: true, force: true });
+      }
+    } finally {
+      await origin.close();
+    }
   }, 60_000);
 
   it('says how to get pg_dump when a PostgreSQL database is to be backed up without it', async () => {

@@ -329,7 +329,7 @@ describe('entering and correcting results', () => {
   it('moves the knockout sides that depend on a corrected result and warns about their stored results', async () => {
     at(AFTER_TOURNAMENT);
     expect(await match(51)).toMatchObject({ DefendedTeamName: 'Spain', OpponentTeamName: 'Russia' });
-    const outcome = await admin('result', '1', '0-1');
+    const outcome = await admin('result', '1', '0-1', '--ht', '0-0');
     expect(outcome.text).toContain('Match 51 is now Spain v Saudi Arabia (was Spain v Russia)');
     expect(outcome.text).toContain('Warning: its stored result now reads Spain');
     expect(await match(51)).toMatchObject({ DefendedTeamName: 'Spain', OpponentTeamName: 'Saudi Arabia' });
@@ -343,7 +343,12 @@ describe('entering and correcting results', () => {
     const outcome = await admin('result', '49', '1-1', '--aet', '2-2', '--pens', '3-4');
     expect(outcome.status).toBe(0);
     expect(outcome.text).toContain('Match 57 is now Uruguay v Argentina (was Uruguay v France)');
-    expect(await match(49)).toMatchObject({ DefendedGoals: 2, OpponentGoals: 2, Summary: 'FT 1-1, AET 2-2, 3-4 on penalties' });
+    // The stored half-time score (1-1) is not given and stays.
+    expect(await match(49)).toMatchObject({
+      DefendedGoals: 2,
+      OpponentGoals: 2,
+      Summary: 'HT 1-1, FT 1-1, AET 2-2, 3-4 on penalties',
+    });
     expect(await match(57)).toMatchObject({ OpponentTeamName: 'Argentina' });
     await admin('result', '49', '4-3', '--ht', '1-1');
     expect(await match(57)).toMatchObject({ OpponentTeamName: 'France' });
@@ -358,6 +363,69 @@ describe('entering and correcting results', () => {
     expect((await admin('result', '1', 'clear')).text).toContain('nothing changed');
     await admin('result', '1', '5-0', '--ht', '2-0');
     expect(await match(50)).toMatchObject({ DefendedTeamName: 'Uruguay' });
+  });
+
+  it('keeps the half-time score a correction leaves out, and refuses one it contradicts', async () => {
+    at(MID_GROUP_PHASE);
+    const original = await storedRow(5);
+    expect((await admin('result', '5', '1-1', '--ht', '0-1')).status).toBe(0);
+    const kept = await admin('result', '5', '2-1');
+    expect(kept.status).toBe(0);
+    expect(kept.text).toContain('France 2-1 Australia (HT 0-1) stored (was France 1-1 Australia (HT 0-1)).');
+    expect(kept.text).toContain('Kept the stored half-time score 0-1, not given (--ht none drops it).');
+    expect(await match(5)).toMatchObject({ DefendedGoals: 2, OpponentGoals: 1, Summary: 'HT 0-1' });
+
+    const before = await storedRow(5);
+    const contradicted = await admin('result', '5', '1-0');
+    expect(contradicted).toEqual({
+      status: 1,
+      text:
+        'Match 5 (Group C, 2018-06-16 10:00 UTC): the half-time score 0-1 is more than the full-time score 1-0 for a side, ' +
+        'with the stored half-time score 0-1 kept as it was not given; give --ht <h>-<a> with the right score, or --ht none to drop it',
+    });
+    expect(await storedRow(5)).toEqual(before);
+    // A half-time score given wrongly is the entry's own mistake, said as before.
+    expect((await admin('result', '5', '1-0', '--ht', '0-1')).text).toBe(
+      'Match 5 (Group C, 2018-06-16 10:00 UTC): the half-time score 0-1 is more than the full-time score 1-0 for a side',
+    );
+
+    expect((await admin('result', '5', '1-0', '--ht', 'none')).status).toBe(0);
+    expect(await match(5)).toMatchObject({ DefendedGoals: 1, OpponentGoals: 0, Summary: 'FT 1-0' });
+    expect((await admin('result', '5', '2-1', '--ht', '0-0')).status).toBe(0);
+    expect(await storedRow(5)).toEqual(original);
+  });
+
+  it('keeps extra time and penalties while the score before them is level, and drops them when it is decided', async () => {
+    at(AFTER_TOURNAMENT);
+    const original = await storedRow(49);
+    expect((await admin('result', '49', '1-1', '--aet', '2-2', '--pens', '3-4')).status).toBe(0);
+
+    const pens = await admin('result', '49', '1-1', '--pens', '4-3');
+    expect(pens.text).toContain(
+      'Kept the stored half-time score 1-1 and score after extra time 2-2, not given (--ht none --aet none drop them).',
+    );
+    expect(await match(49)).toMatchObject({ Summary: 'HT 1-1, FT 1-1, AET 2-2, 4-3 on penalties' });
+
+    const refused = await admin('result', '49', '3-3');
+    expect(refused.status).toBe(1);
+    expect(refused.text).toContain('the score after extra time 2-2 is less than the full-time score 3-3 for a side');
+    expect(refused.text).toContain(
+      'with the stored score after extra time 2-2 kept as it was not given; give --aet <h>-<a> with the right score, or --aet none to drop it',
+    );
+
+    const inExtraTime = await admin('result', '49', '1-1', '--aet', '3-2');
+    expect(inExtraTime.text).toContain('Dropped the stored penalties: a match decided in extra time has none.');
+    expect(await match(49)).toMatchObject({ Summary: 'HT 1-1, FT 1-1, AET 3-2' });
+
+    expect((await admin('result', '49', '1-1', '--aet', '2-2', '--pens', '3-4')).status).toBe(0);
+    const decided = await admin('result', '49', '2-1');
+    expect(decided.text).toContain(
+      'Dropped the stored score after extra time and penalties: a match decided at full time has none.',
+    );
+    expect(await match(49)).toMatchObject({ Summary: 'HT 1-1', DefendedGoals: 2, OpponentGoals: 1 });
+
+    expect((await admin('result', '49', '4-3')).status).toBe(0);
+    expect(await storedRow(49)).toEqual(original);
   });
 
   it('says when an entered result becomes known under the clock', async () => {
@@ -414,6 +482,8 @@ describe('entering and correcting results', () => {
     [['result', '1', '1-0', '--ht']],
     [['result', '1', '1-0', '--ht', '0-0', '--ht', '1-0']],
     [['result', '1', '1-0', '--extra', '2-0']],
+    [['result', '1', '1-0', '--ht', 'nothing']],
+    [['result', '1', '1-0', '--ht', 'none', '--ht', '0-0']],
     [['result', '1', 'clear', 'now']],
     [['matches', '20-06-2018']],
   ])('refuses the command line %j', async (args) => {

@@ -3,12 +3,13 @@
  * in place of another tournament, refusing a bad one with nothing changed, and exporting what is
  * stored (results entered since included) in the same format.
  */
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../../src/cli/run.js';
+import pg from 'pg';
+import { madeByOpening, removeMade, runAdmin } from '../../src/cli/run.js';
 import { openDatabase } from '../../src/db/connect.js';
 import type { TournamentData } from '../../src/tournament/format.js';
 import { checkTournament, SHIPPED_TOURNAMENT_FILE } from '../../src/tournament/read.js';
@@ -177,6 +178,43 @@ describe('tournament load', () => {
     }
     const after = await answers(url, '2018-07-20T12:00:00Z');
     expect({ ...after, app: undefined }).toEqual({ ...before, app: undefined });
+  });
+
+  it('refuses a file with an unknown flag, naming it, and makes no database', async () => {
+    const data = await read(FILE_2022);
+    data.teams.find((t) => t.name === 'Wales')!.flag = 'xx';
+    const file = await writeJson('flag-xx.json', data);
+    const folder = path.join(dir, `new-${++serial}`);
+    const url = usesPostgres() ? await newDatabaseUrl() : `sqlite:${path.join(folder, 'deeper', 'zelvohub.sqlite')}`;
+
+    const outcome = await admin(url, ['tournament', 'load', file]);
+    expect(outcome.status).toBe(1);
+    expect(outcome.err).toContain('(1 problem):\n  - Wales: there is no flag "xx"');
+    expect(outcome.err).toMatch(/The database is as it was; nothing changed\.$/);
+    if (usesPostgres()) {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const { rows } = await client.query("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'");
+        expect(rows).toEqual([]);
+      } finally {
+        await client.end();
+      }
+    } else {
+      expect(existsSync(folder)).toBe(false);
+    }
+  });
+
+  it('takes away a database it made for a command that then failed, and only what it made', async () => {
+    const outer = path.join(dir, `made-${++serial}`);
+    const file = path.join(outer, 'inner', 'zelvohub.sqlite');
+    const made = madeByOpening(file)!;
+    expect(made).toEqual({ file, folders: [outer, path.join(outer, 'inner')] });
+    await mkdir(path.dirname(file), { recursive: true });
+    for (const name of [file, `${file}-wal`, `${file}-shm`, path.join(outer, 'left-by-someone-else')]) await writeFile(name, '');
+    await removeMade(made);
+    expect(readdirSync(outer)).toEqual(['left-by-someone-else']);
+    expect(madeByOpening(path.join(outer, 'left-by-someone-else'))).toBeUndefined();
   });
 
   it('loads the 2022 file into an empty database, which it makes', async () => {

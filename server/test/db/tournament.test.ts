@@ -80,7 +80,7 @@ describe('results written on another connection', () => {
     const saudi = (await team('Saudi Arabia')).TeamID;
     expect(await details(saudi)).toMatchObject({ Points: 3, Played: 3 });
 
-    expect((await operator('result', '1', '0-1')).status).toBe(0);
+    expect((await operator('result', '1', '0-1', '--ht', 'none')).status).toBe(0);
     try {
       expect(await match(1)).toMatchObject({ DefendedGoals: 0, OpponentGoals: 1, Summary: 'FT 0-1', Status: 'Completed' });
       expect(await team('Saudi Arabia')).toMatchObject({ Points: 6 });

@@ -320,12 +320,10 @@ describe('checking a tournament file', () => {
     [
       'kick-offs out of order',
       (d) => {
-        match(d, 64).kickoffUtc = '2022-12-01T15:00:00';
+        match(d, 20).kickoffUtc = '2022-11-21T10:00:00';
+        match(d, 40).kickoffUtc = '2022-12-24T10:00:00';
       },
-      [
-        /match 64 kicks off at 2022-12-01T15:00:00, before match 63/,
-        /match 64 \(final\) kicks off at 2022-12-01T15:00:00, not after match 61/,
-      ],
+      [/match 20 kicks off at 2022-11-21T10:00:00, before match 19/, /match 40 kicks off at 2022-12-24T10:00:00, after match 41/],
     ],
   ];
 
@@ -340,6 +338,65 @@ describe('checking a tournament file', () => {
         problems.some((p) => pattern.test(p)),
         `${pattern} in:\n${problems.join('\n')}`,
       ).toBe(true);
+  });
+
+  // Each of these is one mistake: the checks that depend on what is reported wrong leave it out.
+  const oneCause: [string, Edit, string[]][] = [
+    [
+      'the final moved into the group phase',
+      (d) => {
+        match(d, 64).kickoffUtc = '2022-12-01T15:00:00';
+      },
+      ['match 64 kicks off at 2022-12-01T15:00:00, before match 63 (2022-12-17T15:00:00): number the matches in kick-off order'],
+    ],
+    [
+      'a group match a year late',
+      (d) => {
+        match(d, 11).kickoffUtc = '2023-11-24T10:00:00';
+      },
+      ['match 11 kicks off at 2023-11-24T10:00:00, after match 12 (2022-11-23T19:00:00): number the matches in kick-off order'],
+    ],
+    [
+      'the last group match a month late',
+      (d) => {
+        match(d, 48).kickoffUtc = '2023-01-02T19:00:00';
+      },
+      ['match 48 kicks off at 2023-01-02T19:00:00, after match 49 (2022-12-03T15:00:00): number the matches in kick-off order'],
+    ],
+    [
+      'a kick-off on a day the calendar does not have',
+      (d) => {
+        match(d, 6).kickoffUtc = '2022-11-31T16:00:00';
+      },
+      ['match 6 (group match): kick-off 2022-11-31T16:00:00 is not a real instant'],
+    ],
+    [
+      'a round of 16 match at an hour that does not exist',
+      (d) => {
+        match(d, 49).kickoffUtc = '2022-12-03T25:00:00';
+      },
+      ['match 49 (round of 16): kick-off 2022-12-03T25:00:00 is not a real instant'],
+    ],
+    [
+      "flag-icons' empty box for an unknown flag",
+      (d) => {
+        d.teams.find((t) => t.name === 'Wales')!.flag = 'xx';
+      },
+      ['Wales: there is no flag "xx" (flag-icons\' ISO 3166 codes, such as "br" or "gb-eng")'],
+    ],
+    [
+      'a misspelt name in a group',
+      (d) => {
+        d.groups[1]!.teams[3] = 'Whales';
+      },
+      ['Wales plays in Group B, but Group B does not list it', 'Group B lists "Whales", which is not among the teams'],
+    ],
+  ];
+
+  it.each(oneCause)('names %s once', async (_what, edit, expected) => {
+    const data = await read2022();
+    edit(data);
+    expect(checkTournament(data)).toEqual({ ok: false, problems: expected });
   });
 
   it('takes both shipped files and the 2022 file without results as they are', async () => {
