@@ -10,13 +10,14 @@
 // make every vote a first vote: devices registered beforehand, each voting once in each of the
 // 48 group matches. Comments go to 16 posts in turn. PostgreSQL keeps its durable defaults
 // (fsync, synchronous commit); SQLite its write-ahead log flushed at every commit (SQLITE_SYNCHRONOUS).
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../scripts/free-port.mjs';
 import { findNginx, startNginx } from '../scripts/nginx.mjs';
+import { postgresBin, startPostgres } from '../scripts/postgres.mjs';
 import { newest, run } from '../scripts/prepare.mjs';
 import { endpoints } from './endpoints.mjs';
 import { median, option } from './figures.mjs';
@@ -36,54 +37,6 @@ function findWrk() {
   console.error('Installing wrk (apt-get install wrk)…');
   run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'wrk'], { stdio: ['ignore', 2, 2] });
   return 'wrk';
-}
-
-function postgresBin() {
-  const base = '/usr/lib/postgresql';
-  if (!existsSync(base)) return null;
-  for (const version of readdirSync(base).sort((a, b) => Number(b) - Number(a))) {
-    if (existsSync(join(base, version, 'bin/initdb'))) return join(base, version, 'bin');
-  }
-  return null;
-}
-
-/** A PostgreSQL cluster in a temporary folder on 127.0.0.1, run by nobody when this runs as root. */
-async function startPostgres(bin, dir) {
-  const data = join(dir, 'pg');
-  const sockets = join(dir, 'pg-sockets');
-  mkdirSync(sockets);
-  const asRoot = process.getuid?.() === 0;
-  const as = (cmd, args) => (asRoot ? ['runuser', ['-u', 'nobody', '--', cmd, ...args]] : [cmd, args]);
-  if (asRoot) {
-    const nobody = Number(execFileSync('id', ['-u', 'nobody']).toString());
-    chownSync(dir, nobody, -1);
-    chownSync(sockets, nobody, -1);
-    chmodSync(dir, 0o755);
-  }
-  execFileSync(...as(join(bin, 'initdb'), ['-D', data, '-U', 'zelvo', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8']), {
-    stdio: 'ignore',
-  });
-  const port = await freePort();
-  execFileSync(
-    ...as(join(bin, 'pg_ctl'), [
-      '-D',
-      data,
-      '-l',
-      join(dir, 'pg.log'),
-      '-w',
-      '-t',
-      '60',
-      '-o',
-      `-h 127.0.0.1 -p ${port} -k ${sockets} -c max_connections=200 -c shared_buffers=256MB`,
-      'start',
-    ]),
-    { stdio: 'ignore' },
-  );
-  execFileSync(...as(join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'zelvo', 'zelvo']));
-  return {
-    url: `postgres://zelvo@127.0.0.1:${port}/zelvo`,
-    stop: () => spawnSync(...as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']), { stdio: 'ignore' }),
-  };
 }
 
 async function call(port, method, path, body) {

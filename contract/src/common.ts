@@ -10,15 +10,21 @@ export const Id = Type.Integer({ minimum: 0, maximum: MAX_ID });
 const PAIR = '[\\ud800-\\udbff][\\udc00-\\udfff]';
 
 /**
- * Text as the databases keep it: no NUL (PostgreSQL cannot store one) and no half of a surrogate
- * pair, which neither database stores as sent (it would come back as replacement characters).
+ * Text as people write it and the databases keep it: line breaks and tabs, but no other control
+ * character (C0, DEL, C1): none is typed by anyone, NUL cannot be stored by PostgreSQL, and each
+ * of the others costs six bytes in a JSON answer and can act on a terminal that shows it. No half
+ * of a surrogate pair either, which neither database stores as sent (it would come back as
+ * replacement characters).
  */
 export const Text = (options: { minLength?: number; maxLength?: number } = {}) =>
-  Type.String({ ...options, pattern: `^(?:[^\\u0000\\ud800-\\udfff]|${PAIR})*$` });
+  Type.String({
+    ...options,
+    pattern: `^(?:[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f\\ud800-\\udfff]|${PAIR})*$`,
+  });
 
 /** A short printable token: well-formed text without control characters, not empty. */
 export const Token = (maxLength: number) =>
-  Type.String({ minLength: 1, maxLength, pattern: `^(?:[^\\u0000-\\u001f\\u007f\\ud800-\\udfff]|${PAIR})+$` });
+  Type.String({ minLength: 1, maxLength, pattern: `^(?:[^\\u0000-\\u001f\\u007f-\\u009f\\ud800-\\udfff]|${PAIR})+$` });
 
 /** The device identifier as the platform reports it. */
 export const DeviceId = Token(128);

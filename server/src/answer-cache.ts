@@ -5,14 +5,15 @@
  * only when the two agree. Readers that miss at the same revision share one build. The entries
  * are bounded by their total size; the least recently used go first.
  */
-export class AnswerCache<K> {
-  private readonly entries = new Map<K, { revision: number; body: string }>();
-  private readonly building = new Map<K, { revision: number; body: Promise<string> }>();
+export class AnswerCache<K, V extends { length: number } = string> {
+  private readonly entries = new Map<K, { revision: number; body: V }>();
+  private readonly building = new Map<K, { revision: number; body: Promise<V> }>();
   private bytes = 0;
 
+  /** `maxBytes` bounds the sum of the entries' lengths (a text's characters, a buffer's bytes). */
   constructor(private readonly maxBytes: number) {}
 
-  async get(key: K, revision: number, build: () => Promise<string>): Promise<string> {
+  async get(key: K, revision: number, build: () => Promise<V>): Promise<V> {
     const hit = this.entries.get(key);
     if (hit && hit.revision === revision) {
       this.entries.delete(key);
@@ -33,7 +34,7 @@ export class AnswerCache<K> {
     }
   }
 
-  private store(key: K, revision: number, body: string): void {
+  private store(key: K, revision: number, body: V): void {
     const old = this.entries.get(key);
     if (old) {
       // A build of an older revision finishing late must not replace a newer one.

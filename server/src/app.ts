@@ -123,8 +123,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onResponse', async (request, reply) => logRequest(request.log, requestLogLevel, request, reply));
   await allowOrigins(app, options.corsOrigins ?? []);
   await registerSecurityHeaders(app, { behindTls: limits.behindTls });
-  await registerLoadShedding(app, { maxEventLoopDelayMs: limits.maxEventLoopDelayMs });
+  // The ceiling counts every request, those load shedding refuses too: it goes first.
   await registerRateLimits(app, { limits, db: options.db });
+  await registerLoadShedding(app, { maxEventLoopDelayMs: limits.maxEventLoopDelayMs });
   compressAnswers(app);
 
   for (const feature of FEATURES) await app.register(feature, deps);

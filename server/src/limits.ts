@@ -14,14 +14,30 @@ export interface Limits {
   votesPerMinute: number;
   reportsPerMinute: number;
   clubChangesPerMinute: number;
+  /** Per client address (an IPv6 /64) and minute, whichever devices send them. */
+  postsPerAddressPerMinute: number;
+  commentsPerAddressPerMinute: number;
+  reportsPerAddressPerMinute: number;
+  clubChangesPerAddressPerMinute: number;
+  /** Votes of one address in one match that count in its shares; later ones are kept uncounted. */
+  votesCountedPerAddressPerMatch: number;
   /** Per address and hour. */
   uploadsPerHour: number;
   /** Devices seen for the first time, per address and ten minutes (a stadium shares one address). */
   newDevicesPerTenMinutes: number;
-  /** Comments and replies one post takes. */
+  /** Comments and replies one post takes (shown ones), unless the operator gave it a bound of its own. */
   commentsPerPost: number;
-  /** Distinct validated devices whose open reports hide an item until the operator has looked. */
+  /** Shown comments and replies of one device, and of one address, in one post. */
+  commentsPerDevicePerPost: number;
+  commentsPerAddressPerPost: number;
+  /** Bytes the shown comments' texts of one post take in its answer, as JSON. */
+  threadTextBytes: number;
+  /** Distinct devices, from distinct addresses, whose weighed open reports hide an item. */
   reportsToHide: number;
+  /** A device's reports weigh nothing before it has been known this long. */
+  reporterMinAgeHours: number;
+  /** A device's reports beyond this many in a day weigh nothing. */
+  reportsWeighedPerDay: number;
   /** Largest picture decoded, in pixels. */
   maxUploadPixels: number;
   /** Pictures decoded at once; more wait their turn. */
@@ -32,9 +48,13 @@ export interface Limits {
   decodeWaitMs: number;
   /** Event loop delay beyond which requests are refused with 503 until it recovers; 0 for never. */
   maxEventLoopDelayMs: number;
-  /** Bytes of uploads no post uses yet, per address and in all. */
+  /** Bytes of uploads of the last hour no post uses yet, per address and in all. */
   unpostedBytesPerAddress: number;
   unpostedBytesTotal: number;
+  /** Bytes of every stored photo, posted or not, with the database's log of them where they are kept there. */
+  uploadBytesStored: number;
+  /** Photos read from the database kept in this process's memory, in bytes. */
+  photoCacheBytes: number;
   /** How long the photo of a hidden post is kept (for a restore) before the sweep removes it. */
   hiddenPhotoDays: number;
   /** Addresses or networks of the proxies whose X-Forwarded-For is believed; none when empty. */
@@ -59,17 +79,29 @@ export const DEFAULT_LIMITS: Limits = {
   votesPerMinute: 60,
   reportsPerMinute: 20,
   clubChangesPerMinute: 20,
+  postsPerAddressPerMinute: 30,
+  commentsPerAddressPerMinute: 120,
+  reportsPerAddressPerMinute: 60,
+  clubChangesPerAddressPerMinute: 60,
+  votesCountedPerAddressPerMatch: 100,
   uploadsPerHour: 30,
   newDevicesPerTenMinutes: 300,
   commentsPerPost: 2000,
+  commentsPerDevicePerPost: 100,
+  commentsPerAddressPerPost: 400,
+  threadTextBytes: 2 * 1024 * 1024,
   reportsToHide: 3,
+  reporterMinAgeHours: 24,
+  reportsWeighedPerDay: 10,
   maxUploadPixels: 50_000_000,
   decodeConcurrency: 2,
   decodeQueue: 16,
   decodeWaitMs: 10_000,
   maxEventLoopDelayMs: 1000,
-  unpostedBytesPerAddress: 100 * 1024 * 1024,
+  unpostedBytesPerAddress: 32 * 1024 * 1024,
   unpostedBytesTotal: 2 * 1024 * 1024 * 1024,
+  uploadBytesStored: 20 * 1024 * 1024 * 1024,
+  photoCacheBytes: 64 * 1024 * 1024,
   hiddenPhotoDays: 30,
   trustProxy: [],
   behindTls: false,
@@ -87,10 +119,20 @@ export const LIMIT_VARIABLES = {
   votesPerMinute: 'LIMIT_VOTES_PER_MINUTE',
   reportsPerMinute: 'LIMIT_REPORTS_PER_MINUTE',
   clubChangesPerMinute: 'LIMIT_CLUB_CHANGES_PER_MINUTE',
+  postsPerAddressPerMinute: 'LIMIT_POSTS_PER_ADDRESS_PER_MINUTE',
+  commentsPerAddressPerMinute: 'LIMIT_COMMENTS_PER_ADDRESS_PER_MINUTE',
+  reportsPerAddressPerMinute: 'LIMIT_REPORTS_PER_ADDRESS_PER_MINUTE',
+  clubChangesPerAddressPerMinute: 'LIMIT_CLUB_CHANGES_PER_ADDRESS_PER_MINUTE',
+  votesCountedPerAddressPerMatch: 'VOTES_COUNTED_PER_ADDRESS_PER_MATCH',
   uploadsPerHour: 'LIMIT_UPLOADS_PER_HOUR',
   newDevicesPerTenMinutes: 'LIMIT_NEW_DEVICES_PER_10_MINUTES',
   commentsPerPost: 'COMMENTS_PER_POST',
+  commentsPerDevicePerPost: 'COMMENTS_PER_DEVICE_PER_POST',
+  commentsPerAddressPerPost: 'COMMENTS_PER_ADDRESS_PER_POST',
+  threadTextBytes: 'THREAD_TEXT_BYTES',
   reportsToHide: 'REPORTS_TO_HIDE',
+  reporterMinAgeHours: 'REPORTER_MIN_AGE_HOURS',
+  reportsWeighedPerDay: 'REPORTS_WEIGHED_PER_DAY',
   maxUploadPixels: 'MAX_UPLOAD_PIXELS',
   decodeConcurrency: 'DECODE_CONCURRENCY',
   decodeQueue: 'DECODE_QUEUE',
@@ -98,6 +140,8 @@ export const LIMIT_VARIABLES = {
   maxEventLoopDelayMs: 'MAX_EVENT_LOOP_DELAY_MS',
   unpostedBytesPerAddress: 'UNPOSTED_UPLOAD_BYTES_PER_ADDRESS',
   unpostedBytesTotal: 'UNPOSTED_UPLOAD_BYTES_TOTAL',
+  uploadBytesStored: 'UPLOAD_BYTES_STORED',
+  photoCacheBytes: 'PHOTO_CACHE_BYTES',
   hiddenPhotoDays: 'HIDDEN_PHOTO_DAYS',
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
   headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
@@ -113,10 +157,19 @@ const AT_LEAST_ONE = new Set<keyof Limits>([
   'votesPerMinute',
   'reportsPerMinute',
   'clubChangesPerMinute',
+  'postsPerAddressPerMinute',
+  'commentsPerAddressPerMinute',
+  'reportsPerAddressPerMinute',
+  'clubChangesPerAddressPerMinute',
+  'votesCountedPerAddressPerMatch',
   'uploadsPerHour',
   'newDevicesPerTenMinutes',
   'commentsPerPost',
+  'commentsPerDevicePerPost',
+  'commentsPerAddressPerPost',
+  'threadTextBytes',
   'reportsToHide',
+  'reportsWeighedPerDay',
   'maxUploadPixels',
   'decodeConcurrency',
   'decodeWaitMs',

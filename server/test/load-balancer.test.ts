@@ -119,7 +119,13 @@ describe.runIf(runnable)('three instances behind nginx on one PostgreSQL databas
       LIMIT_VOTES_PER_MINUTE: '1000000',
       LIMIT_CLUB_CHANGES_PER_MINUTE: '1000000',
       LIMIT_NEW_DEVICES_PER_10_MINUTES: '1000000',
+      LIMIT_POSTS_PER_ADDRESS_PER_MINUTE: '1000000',
+      LIMIT_COMMENTS_PER_ADDRESS_PER_MINUTE: '1000000',
+      LIMIT_CLUB_CHANGES_PER_ADDRESS_PER_MINUTE: '1000000',
+      VOTES_COUNTED_PER_ADDRESS_PER_MATCH: '1000000',
       COMMENTS_PER_POST: '1000000',
+      COMMENTS_PER_DEVICE_PER_POST: '1000000',
+      COMMENTS_PER_ADDRESS_PER_POST: '1000000',
     };
     ports = [await freePort(), await freePort(), await freePort()];
     // Each with a folder of its own, which must stay empty: nothing an answer needs is on local disk.

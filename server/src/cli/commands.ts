@@ -9,8 +9,8 @@ import path from 'node:path';
 import { findDevice, setBlocked } from '../db/devices.js';
 import { listComments, listDevices, listPosts } from '../db/listings.js';
 import { setCommentHidden, setPostHidden } from '../db/moderation.js';
-import { authorsOf, clearResult } from '../db/operator.js';
-import { dismissReport, listReportedItems } from '../db/reports.js';
+import { authorsOf, clearResult, setThreadBounds, threadState } from '../db/operator.js';
+import { dismissReport, listReportedItems, listReportsBy, listReportsOn } from '../db/reports.js';
 import type { DB } from '../db/schema.js';
 import { storeResult, tournamentAt } from '../db/tournament.js';
 import { resultKnownAt } from '../domain/match-status.js';
@@ -30,15 +30,20 @@ import {
   postsText,
   quote,
   type ItemView,
+  reportsOfText,
   reportsText,
   resultLine,
   safeJson,
+  threadText,
 } from './output.js';
 import type { BoardOrder, ListingOrder } from './parse.js';
+import type { Limits } from '../limits.js';
 import { importUploads } from '../uploads/import.js';
 
 export interface AdminContext {
   db: Kysely<DB>;
+  /** The server's limits: the bounds a thread has unless given its own. */
+  limits: Limits;
   /** The server's UPLOAD_DIR. */
   uploadDir: string;
   /** The tournament's "now": the server's CLOCK when it is set. */
@@ -113,6 +118,11 @@ async function reportedItems(db: Kysely<DB>): Promise<ItemView[]> {
 async function reports({ db }: AdminContext, { json }: Extract<BoardOrder, { kind: 'reports' }>): Promise<string> {
   const items = await reportedItems(db);
   return json ? safeJson(items) : reportsText(items);
+}
+
+async function reportsOf({ db }: AdminContext, { of, json }: Extract<BoardOrder, { kind: 'reports-of' }>): Promise<string> {
+  const listed = of.kind === 'device' ? await listReportsBy(db, of.deviceId) : await listReportsOn(db, of);
+  return json ? safeJson(listed) : reportsOfText(of, listed);
 }
 
 async function matches({ db, now }: AdminContext, { day }: Extract<BoardOrder, { kind: 'matches' }>): Promise<string> {
@@ -198,6 +208,20 @@ async function importUploadsOf(
   return importReport(dir, await importUploads(db, dir));
 }
 
+async function thread({ db, limits }: AdminContext, { postId, bound }: Extract<BoardOrder, { kind: 'thread' }>): Promise<string> {
+  if (bound !== undefined) {
+    // The bytes its comments may take grow with their number, from the server's own.
+    const bytes =
+      bound === null ? 0 : Math.max(limits.threadTextBytes, Math.ceil((limits.threadTextBytes * bound) / limits.commentsPerPost));
+    if (!(await setThreadBounds(db, postId, bound === null ? null : { comments: bound, bytes }))) {
+      throw new RefusedError(`There is no post ${postId}`);
+    }
+  }
+  const state = await threadState(db, postId);
+  if (!state) throw new RefusedError(`There is no post ${postId}`);
+  return threadText(postId, state, limits, bound !== undefined);
+}
+
 /** A page of the board's posts, comments or devices; with --json the rows whole, as `reports --json` gives its items. */
 async function listing({ db }: AdminContext, order: ListingOrder): Promise<string> {
   if (order.kind === 'posts') {
@@ -224,12 +248,16 @@ export function boardCommand(order: BoardOrder): Command {
       return { tournament: false, run: (ctx) => dismiss(ctx, order) };
     case 'reports':
       return { tournament: false, run: (ctx) => reports(ctx, order) };
+    case 'reports-of':
+      return { tournament: false, run: (ctx) => reportsOf(ctx, order) };
     case 'matches':
       return { tournament: true, run: (ctx) => matches(ctx, order) };
     case 'result':
       return { tournament: true, run: (ctx) => enterResult(ctx, order) };
     case 'uploads-import':
       return { tournament: false, run: (ctx) => importUploadsOf(ctx, order) };
+    case 'thread':
+      return { tournament: false, run: (ctx) => thread(ctx, order) };
     case 'posts':
     case 'comments':
     case 'devices':

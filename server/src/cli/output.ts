@@ -1,8 +1,10 @@
 /** What the operator's commands print: texts for a terminal, with users' texts made harmless. */
 import { SERVER_APPLICATION_NAME } from '../db/connect.js';
 import type { ListedComment, ListedDevice, ListedPost, Page } from '../db/listings.js';
-import type { ReportedItem } from '../db/reports.js';
+import type { ThreadState } from '../db/operator.js';
+import type { ReportedItem, ReportRecord, ReportSummary } from '../db/reports.js';
 import type { Tournament } from '../db/tournament.js';
+import type { Limits } from '../limits.js';
 import type { Holdings } from '../db/tournament-store.js';
 import { matchSummary } from '../domain/match-status.js';
 import type { SidesMoved } from '../domain/operator.js';
@@ -20,6 +22,9 @@ export const HELP = `ZelvoHub operator commands
   reports [--json]                    the reported items, each once with its count of open reports,
                                       the most recently reported first; [hidden by reports] marks
                                       those their reports have hidden pending review
+  reports post|comment <id> [--json]  every report on the item, open or closed: who sent it, from
+                                      which address, whether it weighed, how it was closed
+  reports device <deviceId> [--json]  every report the device has made
   dismiss <reportId>                  close a report without acting on its target
   hide post <postId>                  take a post off the board (its comments go with it)
   hide comment <commentId>            take a comment or a reply off the board (a comment's replies go with it)
@@ -49,6 +54,10 @@ export const HELP = `ZelvoHub operator commands
   restore <file>                      put a backup in place of the database (and its photos in
                                       UPLOAD_DIR); the server must be stopped, and an SQLite
                                       database and photo folder replaced are kept beside them
+  thread <postId>                     how full a post's thread is, and who wrote most of it
+  thread <postId> bound <N>|default   give the post room for N shown comments and replies (and
+                                      text in proportion), above the server's COMMENTS_PER_POST
+                                      to reopen a full thread; default: the server's bounds again
   uploads import [<folder>]           copy the pictures of the upload folder (UPLOAD_DIR unless
                                       given) into the database, for servers that share it; safe
                                       to run again, and while the servers run
@@ -71,8 +80,11 @@ export const HELP = `ZelvoHub operator commands
                                       page after the row of that id, as the listing's last line says
   help                                this text
 
-Hiding a post or comment closes its open reports. An item reported by REPORTS_TO_HIDE distinct
-devices (3 unless set) is hidden at once; hide confirms that, unhide (or restore) shows it again.
+Hiding a post or comment closes its open reports. An item with weighed reports from
+REPORTS_TO_HIDE distinct addresses (3 unless set) is hidden at once; hide confirms that, unhide
+(or restore) shows it again, and from then on only the operator hides it. A report weighs when
+its device is in a fan club, not blocked, known for REPORTER_MIN_AGE_HOURS (24) and has made
+fewer than REPORTS_WEIGHED_PER_DAY (10) reports in the last day; every report is kept.
 The photo of a post hidden for HIDDEN_PHOTO_DAYS (30 unless set) is removed. The server refuses a blocked device's posts
 and comments at once; the app hides its composer and reply fields from its next start.
 
@@ -97,6 +109,15 @@ export function quote(text: string): string {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(UNSAFE, escapeChar)}"`;
 }
 
+/**
+ * Whatever a command prints, as the terminal gets it: its lines as they are, and every other
+ * character that could act on a terminal as an escape. Texts of users are quoted before this
+ * already; names from a tournament file and whatever else a message holds are made safe here.
+ */
+export function printable(text: string): string {
+  return text.replace(UNSAFE, (c) => (c === '\n' ? c : escapeChar(c)));
+}
+
 /** JSON escapes C0 controls itself; these it leaves alone. */
 const UNSAFE_IN_JSON = /[\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
@@ -114,6 +135,33 @@ export interface ItemView extends ReportedItem {
   postHidden: boolean;
 }
 
+/** Who sent a report, from where, and what it weighed. */
+function reporterOf(r: ReportSummary): string {
+  const where = r.address === null ? '' : ` at ${r.address}`;
+  const weight = r.weighed ? 'weighed' : `weighs nothing (${r.unweighedReason ?? 'unknown'})`;
+  return `from device ${quote(r.reporter)}${where}, ${weight}`;
+}
+
+function reportState(r: ReportRecord): string {
+  return r.closedAt === null ? 'open' : `${r.closedAs ?? 'closed'} ${r.closedAt}`;
+}
+
+/** Every report on one item or by one device, the newest first. */
+export function reportsOfText(
+  of: { kind: 'post' | 'comment'; id: number } | { kind: 'device'; deviceId: string },
+  listed: { total: number; reports: ReportRecord[] },
+): string {
+  const whose = of.kind === 'device' ? `by device ${quote(of.deviceId)}` : `on ${of.kind} ${of.id}`;
+  if (listed.total === 0) return `No reports ${whose}.`;
+  const lines = [`${listed.total === 1 ? '1 report' : `${listed.total} reports`} ${whose}, the newest first:`];
+  for (const r of listed.reports) {
+    const on = of.kind !== 'device' ? '' : r.postId !== null ? ` on post ${r.postId}` : ` on comment ${r.commentId}`;
+    lines.push(`  report ${r.id}${on}, ${r.createdAt}, ${reporterOf(r)}, ${reportState(r)}: ${quote(r.reason)}`);
+  }
+  if (listed.total > listed.reports.length) lines.push(`  and ${listed.total - listed.reports.length} older reports`);
+  return lines.join('\n');
+}
+
 function describeItem(r: ItemView): string {
   const t = r.target;
   const what =
@@ -128,16 +176,18 @@ function describeItem(r: ItemView): string {
       ? ' [hidden already]'
       : t.kind === 'comment' && r.postHidden
         ? ' [its post is hidden]'
-        : '';
+        : r.shownByOperator
+          ? ' [shown again by the operator: only the operator hides it]'
+          : '';
   const by = `by ${quote(t.author)} of ${t.club}${r.authorDevice !== null ? ` (device ${quote(r.authorDevice)})` : ''}`;
   const count = r.count === 1 ? '1 open report' : `${r.count} open reports`;
   const lines = [
     `${what} ${by}${state}`,
-    `  ${count}${r.newestAt !== null ? `, the newest ${r.newestAt}` : ''}`,
+    `  ${count}${r.count > 0 ? ` (${r.weighed} weighed)` : ''}${r.newestAt !== null ? `, the newest ${r.newestAt}` : ''}`,
     `  text: ${t.text === null ? '(none)' : quote(t.text)}`,
   ];
   for (const report of r.reports) {
-    lines.push(`  report ${report.id}, ${report.createdAt}, from device ${quote(report.reporter)}: ${quote(report.reason)}`);
+    lines.push(`  report ${report.id}, ${report.createdAt}, ${reporterOf(report)}: ${quote(report.reason)}`);
   }
   if (r.count > r.reports.length) lines.push(`  and ${r.count - r.reports.length} older reports`);
   return lines.join('\n');
@@ -147,6 +197,25 @@ export function reportsText(items: ItemView[]): string {
   if (items.length === 0) return 'No open reports.';
   const count = items.length === 1 ? '1 reported item' : `${items.length} reported items`;
   return `${count}, the most recently reported first:\n\n${items.map(describeItem).join('\n\n')}`;
+}
+
+const megabytes = (bytes: number) =>
+  bytes < 1024 * 1024 ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** A post's thread: what it holds against its bounds, and who wrote the most of it. */
+export function threadText(postId: number, t: ThreadState, limits: Limits, changed: boolean): string {
+  const comments = t.commentBound ?? limits.commentsPerPost;
+  const bytes = t.bytesBound ?? limits.threadTextBytes;
+  const whose = t.commentBound === null ? "the server's" : 'its own';
+  const lines = [
+    `${changed ? `Post ${postId} now takes` : `Post ${postId} takes`} ${comments} comments and replies and ${megabytes(bytes)} of their text (${whose} bounds)${t.hidden ? '; the post is hidden' : ''}.`,
+    `It shows ${t.size} (${megabytes(t.bytes)}); ${t.hiddenComments} more are hidden and count towards nothing.`,
+  ];
+  const top = (list: { key: string; count: number }[], show: (key: string) => string) =>
+    list.map((e) => `${show(e.key)} ${e.count}`).join(', ');
+  if (t.topDevices.length > 0) lines.push(`Most shown from one device: ${top(t.topDevices, quote)}.`);
+  if (t.topAddresses.length > 0) lines.push(`Most shown from one address: ${top(t.topAddresses, (k) => k)}.`);
+  return lines.join('\n');
 }
 
 const STAGE_NAMES: Record<Stage, string> = {

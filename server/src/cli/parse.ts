@@ -15,11 +15,15 @@ export type BoardOrder =
   | { kind: 'visibility'; item: BoardItem; id: number; hidden: boolean }
   | { kind: 'dismiss'; reportId: number }
   | { kind: 'reports'; json: boolean }
+  /** Every report on one item, or by one device, open or closed. */
+  | { kind: 'reports-of'; of: { kind: BoardItem; id: number } | { kind: 'device'; deviceId: string }; json: boolean }
   | { kind: 'matches'; day: string | undefined }
   /** A null result clears the stored one; parts the entry leaves out stay as stored where they can. */
   | { kind: 'result'; matchId: number; result: ResultEntry | null }
   /** Without a folder, the server's own. */
   | { kind: 'uploads-import'; folder: string | undefined }
+  /** A post's thread: shown, or given bounds of its own (null: the server's again). */
+  | { kind: 'thread'; postId: number; bound?: number | null }
   | ListingOrder;
 
 /** What the board holds, a page at a time, to find what nobody has reported. */
@@ -99,10 +103,18 @@ function parseDismiss(args: string[]): BoardOrder {
   return { kind: 'dismiss', reportId };
 }
 
+const REPORTS_USAGE = 'reports [--json] | reports post|comment <id> [--json] | reports device <deviceId> [--json]';
+
 function parseReports(args: string[]): BoardOrder {
-  const json = args[0] === '--json';
-  noMore(args.slice(json ? 1 : 0), 'reports [--json]');
-  return { kind: 'reports', json };
+  const json = args.includes('--json');
+  const rest = args.filter((a) => a !== '--json');
+  if (rest.length === 0) return { kind: 'reports', json };
+  const [what, name, ...more] = rest;
+  noMore(more, REPORTS_USAGE);
+  if (what === 'device') return { kind: 'reports-of', of: { kind: 'device', deviceId: parseDeviceId(name) }, json };
+  if (what !== 'post' && what !== 'comment' && what !== 'reply') throw new UsageError(`Usage: ${REPORTS_USAGE}`);
+  const item = parseItem(what, 'reports');
+  return { kind: 'reports-of', of: { kind: item, id: parseId(name, `${item} id`) }, json };
 }
 
 function parseMatches(args: string[]): BoardOrder {
@@ -151,6 +163,16 @@ function parseUploads(args: string[]): BoardOrder {
   if (verb !== 'import') throw new UsageError('usage: uploads import [<folder>]');
   noMore(rest, 'uploads import [<folder>]');
   return { kind: 'uploads-import', folder };
+}
+
+const THREAD_USAGE = 'thread <postId> | thread <postId> bound <comments>|default';
+
+function parseThread(args: string[]): BoardOrder {
+  const postId = parseId(args[0], 'post id');
+  if (args.length === 1) return { kind: 'thread', postId };
+  if (args[1] !== 'bound' || args.length !== 3) throw new UsageError(`Usage: ${THREAD_USAGE}`);
+  if (args[2] === 'default') return { kind: 'thread', postId, bound: null };
+  return { kind: 'thread', postId, bound: parseId(args[2], 'number of comments and replies') };
 }
 
 /** Rows a listing shows unless told otherwise, and at most. */
@@ -336,6 +358,8 @@ export function parseOrder(argv: readonly string[]): Order | 'help' {
       return parseResult(args);
     case 'uploads':
       return parseUploads(args);
+    case 'thread':
+      return parseThread(args);
     case 'tournament':
       return parseTournament(args);
     case 'backup':

@@ -12,7 +12,7 @@ import { holdsTournament } from '../db/tournament-store.js';
 import { seedIfEmpty } from '../tournament/seed.js';
 import { databaseFileCommand, type DatabaseFileCommand } from './backup.js';
 import { boardCommand, type Command, RefusedError } from './commands.js';
-import { HELP } from './output.js';
+import { HELP, printable } from './output.js';
 import { isDatabaseFileOrder, isTournamentOrder, parseOrder, UsageError } from './parse.js';
 import { tournamentCommand, type WholeTournamentCommand } from './tournament.js';
 
@@ -41,7 +41,13 @@ export const EXIT_REFUSED = 1;
 export const EXIT_USAGE = 2;
 
 /** Runs one command against the database the settings in `env` name; answers the exit status. */
-export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, io: AdminOutput): Promise<number> {
+export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, terminal: AdminOutput): Promise<number> {
+  // Every text printed passes here: no name in the database or a file may act on the terminal.
+  const io: AdminOutput = {
+    ...terminal,
+    out: (text) => terminal.out(printable(text)),
+    err: (text) => terminal.err(printable(text)),
+  };
   let command;
   try {
     command = parseAny(argv);
@@ -168,7 +174,14 @@ async function openAndRun(
       return EXIT_OK;
     }
     if (command.command.tournament) await seedIfEmpty(database.db, settings.tournamentFile);
-    io.out(await command.command.run({ db: database.db, uploadDir: settings.uploadDir, now: tournamentClock(settings.clock) }));
+    io.out(
+      await command.command.run({
+        db: database.db,
+        limits: settings.limits,
+        uploadDir: settings.uploadDir,
+        now: tournamentClock(settings.clock),
+      }),
+    );
     return EXIT_OK;
   } catch (error) {
     const status = refused(error);

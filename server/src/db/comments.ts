@@ -1,5 +1,5 @@
 /** Comments on posts and the replies to them, one level deep. */
-import type { Kysely, Selectable } from 'kysely';
+import { type Kysely, type Selectable, SqliteAdapter } from 'kysely';
 import { writeTransaction } from './batch.js';
 import { type Author, authorColumns, findVisiblePost } from './posts.js';
 import { prepared, preparedNamed } from './prepared.js';
@@ -19,28 +19,53 @@ const selectAnswerable = prepared((db, id: number, postId: number) =>
     .where('parent_id', 'is', null)
     .where('hidden', '=', 0),
 );
-const insertComment = preparedNamed((db, v: Author & { postId: number; parentId: number | null; text: string; at: string }) =>
-  db
-    .insertInto('comments')
-    .values({
-      post_id: v.postId,
-      parent_id: v.parentId,
-      ...authorColumns(v),
-      text: v.text,
-      created_at: v.at,
-      hidden: 0,
-      reply_count: 0,
-    })
-    .returningAll(),
+const insertComment = preparedNamed(
+  (db, v: Author & { postId: number; parentId: number | null; text: string; at: string; address: string; textBytes: number }) =>
+    db
+      .insertInto('comments')
+      .values({
+        post_id: v.postId,
+        parent_id: v.parentId,
+        ...authorColumns(v),
+        text: v.text,
+        created_at: v.at,
+        hidden: 0,
+        reply_count: 0,
+        client_address: v.address,
+        text_bytes: v.textBytes,
+      })
+      .returningAll(),
 );
-// Taken before the comment is stored: the post's row lock makes concurrent comments wait their turn.
-const claimThreadRoom = prepared((db, postId: number, limit: number) =>
+// Taken before the comment is stored, after the counts of its device and address: the post's
+// row lock makes concurrent comments on it wait their turn.
+const claimThreadRoom = prepared((db, postId: number, textBytes: number, limit: number, bytesLimit: number) =>
   db
     .updateTable('posts')
-    .set((eb) => ({ thread_size: eb('thread_size', '+', 1) }))
+    .set((eb) => ({ thread_size: eb('thread_size', '+', 1), thread_bytes: eb('thread_bytes', '+', textBytes) }))
     .where('id', '=', postId)
-    .where('thread_size', '<', limit)
+    .where((eb) => eb('thread_size', '<', eb.fn.coalesce('comment_bound', eb.val(limit))))
+    .where((eb) => eb(eb('thread_bytes', '+', textBytes), '<=', eb.fn.coalesce('thread_bytes_bound', eb.val(bytesLimit))))
     .returning('thread_size'),
+);
+// Shown comments only: the operator hiding a flood gives its writer room again.
+const countShownOfDevice = prepared((db, postId: number, deviceId: string) =>
+  db
+    .selectFrom('comments')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('post_id', '=', postId)
+    .where('device_id', '=', deviceId)
+    .where('hidden', '=', 0),
+);
+const countShownOfAddress = prepared((db, postId: number, address: string) =>
+  db
+    .selectFrom('comments')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('post_id', '=', postId)
+    .where('client_address', '=', address)
+    .where('hidden', '=', 0),
+);
+const selectThreadRoom = prepared((db, postId: number) =>
+  db.selectFrom('posts').select(['thread_size', 'comment_bound']).where('id', '=', postId),
 );
 const countComment = prepared((db, postId: number) =>
   db
@@ -77,12 +102,36 @@ export async function listThreads(db: Kysely<DB>, postId: number): Promise<Comme
   return [...threads.values()];
 }
 
-export type CommentOutcome = { row: CommentRow } | { refused: 'no-post' | 'no-parent' | 'full' };
+export type CommentOutcome =
+  | { row: CommentRow }
+  | { refused: 'no-post' | 'no-parent' | 'full' | 'full-bytes' | 'device-full' | 'address-full'; bound?: number };
 
-/** Stores a comment or reply, unless the post holds `limit` of them already (hidden ones too). */
+/** What one post takes: in all, from one device and from one address, unless the post has bounds of its own. */
+export interface ThreadBounds {
+  comments: number;
+  textBytes: number;
+  perDevice: number;
+  perAddress: number;
+}
+
+/** The bytes a comment's text takes in a JSON answer, its quotes and escapes included. */
+export const textBytesOf = (text: string) => Buffer.byteLength(JSON.stringify(text));
+
+/**
+ * Stores a comment or reply, unless the post's shown comments and replies are at its bound, in
+ * number or in bytes, or those of the device or of the address (an IPv6 /64) in this post are.
+ */
 export async function createComment(
   db: Kysely<DB>,
-  comment: { author: Author; postId: number; parentId: number | null; text: string; at: string; limit: number },
+  comment: {
+    author: Author;
+    postId: number;
+    parentId: number | null;
+    text: string;
+    at: string;
+    address: string;
+    bounds: ThreadBounds;
+  },
 ): Promise<CommentOutcome> {
   return writeTransaction(db, async (tx): Promise<CommentOutcome> => {
     if (!(await findVisiblePost(db, comment.postId, tx))) return { refused: 'no-post' };
@@ -91,9 +140,23 @@ export async function createComment(
       const [parent] = await selectAnswerable(db, [comment.parentId, comment.postId], tx);
       if (!parent) return { refused: 'no-parent' };
     }
-    const [room] = await claimThreadRoom(db, [comment.postId, comment.limit], tx);
-    if (!room) return { refused: 'full' };
-    const { author } = comment;
+    const { author, bounds } = comment;
+    // Comments on one post from several connections at once wait for each other here
+    // (PostgreSQL; SQLite writes one transaction at a time), so that the counts below hold.
+    if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
+      await tx.selectFrom('posts').select('id').where('id', '=', comment.postId).forUpdate().execute();
+    }
+    const [ofDevice] = await countShownOfDevice(db, [comment.postId, author.deviceId], tx);
+    if (Number(ofDevice?.n ?? 0) >= bounds.perDevice) return { refused: 'device-full', bound: bounds.perDevice };
+    const [ofAddress] = await countShownOfAddress(db, [comment.postId, comment.address], tx);
+    if (Number(ofAddress?.n ?? 0) >= bounds.perAddress) return { refused: 'address-full', bound: bounds.perAddress };
+    const textBytes = textBytesOf(comment.text);
+    const [room] = await claimThreadRoom(db, [comment.postId, textBytes, bounds.comments, bounds.textBytes], tx);
+    if (!room) {
+      const [thread] = await selectThreadRoom(db, [comment.postId], tx);
+      const bound = thread?.comment_bound ?? bounds.comments;
+      return (thread?.thread_size ?? 0) >= bound ? { refused: 'full', bound } : { refused: 'full-bytes' };
+    }
     const [row] = await insertComment(
       db,
       {
@@ -102,6 +165,8 @@ export async function createComment(
         parentId: comment.parentId,
         text: comment.text,
         at: comment.at,
+        address: comment.address,
+        textBytes,
       },
       tx,
     );

@@ -8,6 +8,10 @@ import { tournamentFileMigration } from './migrations/2018_0006_tournament_file.
 import { uploadContents } from './migrations/2018_0007_upload_contents.js';
 import { rateLimits } from './migrations/2018_0008_rate_limits.js';
 import { boardBounds } from './migrations/2018_0009_board_bounds.js';
+import { reportWeights } from './migrations/2018_0020_report_weights.js';
+import { threadBounds } from './migrations/2018_0021_thread_bounds.js';
+import { voteAddresses } from './migrations/2018_0022_vote_addresses.js';
+import { uploadRoom } from './migrations/2018_0023_upload_room.js';
 import type { AnyDb, Dialect } from './migrations/kit.js';
 
 export type { AnyDb, Dialect } from './migrations/kit.js';
@@ -27,6 +31,10 @@ export function migrationsOf(dialect: Dialect): Record<string, Migration> {
     '2018_0007_upload_contents': uploadContents(dialect),
     '2018_0008_rate_limits': rateLimits,
     '2018_0009_board_bounds': boardBounds(dialect),
+    '2018_0020_report_weights': reportWeights,
+    '2018_0021_thread_bounds': threadBounds(dialect),
+    '2018_0022_vote_addresses': voteAddresses,
+    '2018_0023_upload_room': uploadRoom(dialect),
   };
 }
 

@@ -1,6 +1,6 @@
 /**
  * Hiding and showing again of posts and comments: by the operator, or by their reports pending
- * the operator's review.
+ * the operator's review. An item the operator has shown again is hidden by the operator alone.
  */
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { DB } from './schema.js';
@@ -27,9 +27,16 @@ async function markHidden(
 ): Promise<'changed' | 'confirmed' | 'unchanged'> {
   const confirm = hidden && item.hidden === 1 && item.hidden_by === 'reports' && by === 'operator';
   if ((item.hidden === 1) === hidden && !confirm) return 'unchanged';
+  // Shown again by the operator, it has been looked at: from then on only the operator hides it.
+  const shown = {
+    hidden: 0 as const,
+    hidden_at: null,
+    hidden_by: null,
+    ...(by === 'operator' ? { shown_by_operator: 1 as const } : {}),
+  };
   await tx
     .updateTable(table)
-    .set(hidden ? { hidden: 1, hidden_at: at, hidden_by: by } : { hidden: 0, hidden_at: null, hidden_by: null })
+    .set(hidden ? { hidden: 1, hidden_at: at, hidden_by: by } : shown)
     .where('id', '=', id)
     .execute();
   return confirm ? 'confirmed' : 'changed';
@@ -78,11 +85,38 @@ export async function closeReportsOn(
     .execute();
 }
 
-/** Shows or hides a comment or reply, keeping the count on its post or on its comment right. */
+/**
+ * Takes comments out of what the post's bounds count, or puts them back: only shown comments
+ * and replies fill a thread, so that hiding a flood opens the thread again.
+ */
+async function resizeThread(tx: Transaction<DB>, postId: number, change: { size: number; bytes: number }): Promise<void> {
+  await sql`UPDATE posts SET thread_size = thread_size + ${change.size}, thread_bytes = thread_bytes + ${change.bytes}
+    WHERE id = ${postId}`.execute(tx);
+}
+
+/** What a comment and the replies it shows take in its thread; a reply under a hidden comment takes nothing. */
+async function shownWeight(
+  tx: Transaction<DB>,
+  comment: { id: number; parent_id: number | null; reply_count: number; text_bytes: number },
+): Promise<{ size: number; bytes: number }> {
+  if (comment.parent_id !== null) {
+    const parent = await tx.selectFrom('comments').select('hidden').where('id', '=', comment.parent_id).executeTakeFirst();
+    return parent?.hidden === 0 ? { size: 1, bytes: comment.text_bytes } : { size: 0, bytes: 0 };
+  }
+  const replies = await tx
+    .selectFrom('comments')
+    .select((eb) => eb.fn.sum<number | string | null>('text_bytes').as('bytes'))
+    .where('parent_id', '=', comment.id)
+    .where('hidden', '=', 0)
+    .executeTakeFirstOrThrow();
+  return { size: 1 + comment.reply_count, bytes: comment.text_bytes + Number(replies.bytes ?? 0) };
+}
+
+/** Shows or hides a comment or reply, keeping the counts on its post or on its comment right. */
 async function changeCommentVisibility(tx: Transaction<DB>, { id, hidden, at, by }: Change): Promise<Moderation> {
   const comment = await tx
     .selectFrom('comments')
-    .select(['post_id', 'parent_id', 'hidden', 'hidden_by'])
+    .select(['id', 'post_id', 'parent_id', 'hidden', 'hidden_by', 'reply_count', 'text_bytes'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!comment) return 'unknown';
@@ -91,6 +125,9 @@ async function changeCommentVisibility(tx: Transaction<DB>, { id, hidden, at, by
   if (marked === 'changed') {
     if (comment.parent_id === null) await recount(tx, { table: 'posts', column: 'comment_count' }, comment.post_id, hidden);
     else await recount(tx, { table: 'comments', column: 'reply_count' }, comment.parent_id, hidden);
+    const weight = await shownWeight(tx, comment);
+    const sign = hidden ? -1 : 1;
+    await resizeThread(tx, comment.post_id, { size: sign * weight.size, bytes: sign * weight.bytes });
   }
   if (by === 'operator') await closeReportsOn(tx, 'comment_id', id, at, hidden ? 'hidden' : 'dismissed');
   return 'changed';

@@ -4,7 +4,7 @@ import { writeTransaction } from './batch.js';
 import { isForeignKeyViolation } from './connect.js';
 import { prepared, preparedNamed } from './prepared.js';
 import type { DB, PostsTable } from './schema.js';
-import { findUpload, markUploadPosted } from './uploads.js';
+import { claimUploadForPost } from './uploads.js';
 
 export type PostRow = Selectable<PostsTable>;
 
@@ -69,16 +69,25 @@ const selectVisiblePost = prepared((db, id: number) =>
 export type PostOutcome = { row: PostRow } | { refused: 'no-upload' };
 
 /**
- * Stores a post with the author as they are now. A picture is named by its upload, which must still
- * be stored: an upload nobody posted may be removed after a day (see forgetUnreferencedUpload).
+ * Stores a post with the author as they are now. A picture is named by its upload, which must
+ * still be stored and be the author's to show (see claimUploadForPost): sent from the post's own
+ * address since `uploadsSince` (an upload nobody posted is removed after that, see
+ * forgetUnreferencedUpload), or shown by the author's posts already.
  */
 export async function createPost(
   db: Kysely<DB>,
-  post: { author: Author; text: string | null; imageName: string | null; at: string },
+  post: { author: Author; text: string | null; imageName: string | null; at: string; address: string; uploadsSince: string },
 ): Promise<PostOutcome> {
   try {
     return await writeTransaction(db, async (tx): Promise<PostOutcome> => {
-      const upload = post.imageName === null ? undefined : await findUpload(db, post.imageName, tx);
+      const upload =
+        post.imageName === null
+          ? undefined
+          : await claimUploadForPost(
+              db,
+              { uniqueName: post.imageName, address: post.address, since: post.uploadsSince, deviceId: post.author.deviceId },
+              tx,
+            );
       if (post.imageName !== null && !upload) return { refused: 'no-upload' };
       const { author } = post;
       const [row] = await insertPost(
@@ -95,7 +104,6 @@ export async function createPost(
       );
       if (!row) throw new Error('The stored post was not answered back');
       await countClubPost(db, [author.clubId], tx);
-      if (upload) await markUploadPosted(db, upload.unique_name, tx);
       return { row };
     });
   } catch (error) {

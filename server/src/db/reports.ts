@@ -22,15 +22,60 @@ async function lockReportTarget(db: Kysely<DB>, tx: Transaction<DB>, target: 'po
   await tx.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute();
 }
 
+/** What makes a report weigh towards hiding its item, as of the report's instant. */
+export interface ReportRules {
+  /** Open weighed reports from this many distinct addresses hide the item. */
+  hideAt: number;
+  /** A device first seen after this instant is too new for its reports to weigh. */
+  newDevicesSince: string;
+  /** A device that has made this many reports since `recentSince` weighs nothing more. */
+  weighedPerDay: number;
+  recentSince: string;
+}
+
+/** Why a report weighs nothing towards hiding its item, or null when it weighs. */
+async function unweighedReason(tx: Transaction<DB>, deviceId: string, rules: ReportRules): Promise<string | null> {
+  const reporter = await tx
+    .selectFrom('devices')
+    .leftJoin('memberships', 'memberships.device_id', 'devices.id')
+    .select(['devices.blocked as blocked', 'devices.first_seen as firstSeen', 'memberships.club_id as clubId'])
+    .where('devices.id', '=', deviceId)
+    .executeTakeFirst();
+  if (!reporter) return 'not validated';
+  if (reporter.blocked === 1) return 'blocked';
+  if (reporter.clubId === null) return 'in no club';
+  if (reporter.firstSeen > rules.newDevicesSince) return 'new device';
+  const recent = await tx
+    .selectFrom('reports')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('device_id', '=', deviceId)
+    .where('created_at', '>', rules.recentSince)
+    .executeTakeFirstOrThrow();
+  if (Number(recent.n) >= rules.weighedPerDay) return 'reports much';
+  return null;
+}
+
 /**
  * Stores a report on a post or a comment that is shown; false when there is no such target. A
  * device has one open report on an item: reporting it again stores nothing and is answered as
- * the first was. The report that makes `hideAt` distinct devices hides the item at once, its
- * reports left open for the operator to review.
+ * the first was. Every report is kept for the operator, but only some weigh towards hiding the
+ * item: those of a device in a club, not blocked, known for a while and not reporting much
+ * (see ReportRules). The report that makes weighed open reports from `hideAt` distinct
+ * addresses, of devices not blocked by then, hides the item at once, its reports left open for
+ * the operator to review; an item the operator has shown again stays shown.
  */
 export async function createReport(
   db: Kysely<DB>,
-  report: { deviceId: string; postId: number | null; commentId: number | null; reason: string; at: string; hideAt: number },
+  report: {
+    deviceId: string;
+    postId: number | null;
+    commentId: number | null;
+    reason: string;
+    at: string;
+    /** The address it comes from: an IPv4 address or an IPv6 /64. */
+    address: string;
+    rules: ReportRules;
+  },
 ): Promise<boolean> {
   const [target, id] =
     report.postId !== null ? (['post_id', report.postId] as const) : (['comment_id', report.commentId!] as const);
@@ -38,6 +83,7 @@ export async function createReport(
     await lockReportTarget(db, tx, target, id);
     const exists = target === 'post_id' ? (await findVisiblePost(db, id, tx)) !== undefined : await isCommentVisible(db, id, tx);
     if (!exists) return false;
+    const unweighed = await unweighedReason(tx, report.deviceId, report.rules);
     const stored = await tx
       .insertInto('reports')
       .values({
@@ -48,18 +94,27 @@ export async function createReport(
         created_at: report.at,
         closed_at: null,
         closed_as: null,
+        client_address: report.address,
+        weighed: unweighed === null ? 1 : 0,
+        unweighed_reason: unweighed,
       })
       .onConflict((oc) => oc.columns([target, 'device_id']).where('closed_at', 'is', null).doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (!stored) return true;
-    const open = await tx
+    if (!stored || unweighed !== null) return true;
+    const table = target === 'post_id' ? 'posts' : 'comments';
+    const item = await tx.selectFrom(table).select('shown_by_operator').where('id', '=', id).executeTakeFirstOrThrow();
+    if (item.shown_by_operator === 1) return true;
+    const weight = await tx
       .selectFrom('reports')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where(target, '=', id)
-      .where('closed_at', 'is', null)
+      .innerJoin('devices', 'devices.id', 'reports.device_id')
+      .select((eb) => eb.fn.count<number | string>('reports.client_address').distinct().as('n'))
+      .where(`reports.${target}`, '=', id)
+      .where('reports.closed_at', 'is', null)
+      .where('reports.weighed', '=', 1)
+      .where('devices.blocked', '=', 0)
       .executeTakeFirstOrThrow();
-    if (Number(open.n) >= report.hideAt) {
+    if (Number(weight.n) >= report.rules.hideAt) {
       await changeVisibility(tx, target === 'post_id' ? 'post' : 'comment', { id, hidden: true, at: report.at, by: 'reports' });
     }
     return true;
@@ -73,7 +128,21 @@ export interface ReportSummary {
   id: number;
   createdAt: string;
   reporter: string;
+  /** Where it came from (an IPv6 /64); null for reports stored before this was kept. */
+  address: string | null;
   reason: string;
+  /** Whether it weighed towards hiding the item; else why not. */
+  weighed: boolean;
+  unweighedReason: string | null;
+}
+
+/** A report as the operator's look at one item or one device lists it. */
+export interface ReportRecord extends ReportSummary {
+  postId: number | null;
+  commentId: number | null;
+  /** Null while open; when and how it was closed. */
+  closedAt: string | null;
+  closedAs: string | null;
 }
 
 export interface ReportedItem {
@@ -85,9 +154,76 @@ export interface ReportedItem {
   hiddenAt: string | null;
   /** Open reports on it: one per device. */
   count: number;
+  /** Of them, those that weigh towards hiding it. */
+  weighed: number;
+  /** The operator has shown it again: reports no longer hide it. */
+  shownByOperator: boolean;
   newestAt: string | null;
   /** The newest open reports, at most REPORTS_SHOWN_PER_ITEM. */
   reports: ReportSummary[];
+}
+
+const SUMMARY = [
+  'id',
+  'created_at as createdAt',
+  'device_id as reporter',
+  'client_address as address',
+  'reason',
+  'weighed',
+  'unweighed_reason as unweighedReason',
+] as const;
+
+const summaryOf = <R extends { weighed: number }>(row: R): Omit<R, 'weighed'> & { weighed: boolean } => ({
+  ...row,
+  weighed: row.weighed === 1,
+});
+
+/** How many reports the operator's look at one item or one device lists, the newest first. */
+export const REPORTS_LISTED = 500;
+
+/**
+ * Every report on one post or comment, open or closed, the newest first (at most REPORTS_LISTED),
+ * with how many there are in all: who reported it, from where, and what each weighed.
+ */
+export async function listReportsOn(
+  db: Kysely<DB>,
+  target: { kind: 'post' | 'comment'; id: number },
+): Promise<{ total: number; reports: ReportRecord[] }> {
+  const column = target.kind === 'post' ? 'post_id' : 'comment_id';
+  const [rows, total] = await Promise.all([
+    db
+      .selectFrom('reports')
+      .select([...SUMMARY, 'post_id as postId', 'comment_id as commentId', 'closed_at as closedAt', 'closed_as as closedAs'])
+      .where(column, '=', target.id)
+      .orderBy('id', 'desc')
+      .limit(REPORTS_LISTED)
+      .execute(),
+    db
+      .selectFrom('reports')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where(column, '=', target.id)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { total: Number(total.n), reports: rows.map(summaryOf) };
+}
+
+/** Every report one device has made, open or closed, the newest first (at most REPORTS_LISTED). */
+export async function listReportsBy(db: Kysely<DB>, deviceId: string): Promise<{ total: number; reports: ReportRecord[] }> {
+  const [rows, total] = await Promise.all([
+    db
+      .selectFrom('reports')
+      .select([...SUMMARY, 'post_id as postId', 'comment_id as commentId', 'closed_at as closedAt', 'closed_as as closedAs'])
+      .where('device_id', '=', deviceId)
+      .orderBy('id', 'desc')
+      .limit(REPORTS_LISTED)
+      .execute(),
+    db
+      .selectFrom('reports')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('device_id', '=', deviceId)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { total: Number(total.n), reports: rows.map(summaryOf) };
 }
 
 /**
@@ -101,16 +237,17 @@ export async function listReportedItems(db: Kysely<DB>): Promise<ReportedItem[]>
       'post_id',
       'comment_id',
       eb.fn.countAll<number | string>().as('n'),
+      eb.fn.sum<number | string>('weighed').as('weighed'),
       eb.fn.max('id').as('newestId'),
       eb.fn.max('created_at').as('newestAt'),
     ])
     .where('closed_at', 'is', null)
     .groupBy(['post_id', 'comment_id'])
     .execute();
-  const byKey = new Map<string, { count: number; newestId: number; newestAt: string | null }>();
+  const byKey = new Map<string, { count: number; weighed: number; newestId: number; newestAt: string | null }>();
   for (const g of groups) {
     const key = g.post_id !== null ? `p${g.post_id}` : `c${g.comment_id}`;
-    byKey.set(key, { count: Number(g.n), newestId: Number(g.newestId), newestAt: g.newestAt });
+    byKey.set(key, { count: Number(g.n), weighed: Number(g.weighed), newestId: Number(g.newestId), newestAt: g.newestAt });
   }
   // Hidden by their reports, each listed even when those reports were dismissed one by one.
   for (const [prefix, table] of [
@@ -119,7 +256,7 @@ export async function listReportedItems(db: Kysely<DB>): Promise<ReportedItem[]>
   ] as const) {
     const hidden = await db.selectFrom(table).select('id').where('hidden', '=', 1).where('hidden_by', '=', 'reports').execute();
     for (const { id } of hidden) {
-      if (!byKey.has(`${prefix}${id}`)) byKey.set(`${prefix}${id}`, { count: 0, newestId: 0, newestAt: null });
+      if (!byKey.has(`${prefix}${id}`)) byKey.set(`${prefix}${id}`, { count: 0, weighed: 0, newestId: 0, newestAt: null });
     }
   }
 
@@ -133,7 +270,7 @@ export async function listReportedItems(db: Kysely<DB>): Promise<ReportedItem[]>
   const itemOf = (
     key: string,
     target: ReportedItem['target'],
-    row: { hidden: number; hidden_by: string | null; hidden_at: string | null },
+    row: { hidden: number; hidden_by: string | null; hidden_at: string | null; shown_by_operator: number },
   ): ReportedItem & { order: number; key: string } => {
     const g = byKey.get(key)!;
     return {
@@ -143,6 +280,8 @@ export async function listReportedItems(db: Kysely<DB>): Promise<ReportedItem[]>
       autoHidden: row.hidden === 1 && row.hidden_by === 'reports',
       hiddenAt: row.hidden_at,
       count: g.count,
+      weighed: g.weighed,
+      shownByOperator: row.shown_by_operator === 1,
       newestAt: g.newestAt,
       reports: [],
     };
@@ -182,14 +321,15 @@ export async function listReportedItems(db: Kysely<DB>): Promise<ReportedItem[]>
   items.sort((a, b) => b.order - a.order);
   for (const item of items) {
     if (item.count === 0) continue;
-    item.reports = await db
+    const rows = await db
       .selectFrom('reports')
-      .select(['id', 'created_at as createdAt', 'device_id as reporter', 'reason'])
+      .select(SUMMARY)
       .where(item.target.kind === 'post' ? 'post_id' : 'comment_id', '=', item.target.id)
       .where('closed_at', 'is', null)
       .orderBy('id', 'desc')
       .limit(REPORTS_SHOWN_PER_ITEM)
       .execute();
+    item.reports = rows.map(summaryOf);
   }
   return items.map(({ order: _order, key: _key, ...item }) => item);
 }

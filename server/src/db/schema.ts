@@ -110,6 +110,17 @@ export interface VotesTable {
   /** 1 for the side listed first, 2 for the side listed second. */
   side: number;
   created_at: string;
+  /** Where it was sent from (an IPv6 /64); null for votes cast before this was kept. */
+  client_address: Generated<string | null>;
+  /** 0 for a vote kept but not counted in the shares: its address had cast its bound in the match. */
+  counted: Generated<Flag>;
+}
+
+/** Votes cast in a match from one address (an IPv6 /64), counted or not. */
+export interface VoteAddressCountsTable {
+  match_id: number;
+  address: string;
+  votes: number;
 }
 
 export interface UploadsTable {
@@ -117,10 +128,12 @@ export interface UploadsTable {
   original_name: string;
   bytes: number;
   created_at: string;
-  /** Where it was sent from; null for uploads stored before this was kept. */
+  /** Where it was sent from (an IPv6 /64); null for uploads stored before this was kept. */
   client_address: string | null;
   /** 1 once a post has used it. */
   posted: Generated<Flag>;
+  /** The device of the first post that used it, which alone may use it again; null before this was kept. */
+  posted_by: Generated<string | null>;
 }
 
 export interface PostsTable {
@@ -137,13 +150,20 @@ export interface PostsTable {
   created_at: string;
   hidden: Flag;
   comment_count: number;
-  /** Comments and replies stored on the post, hidden ones too: what the post's limit bounds. */
+  /** Comments and replies shown on the post (not hidden, nor answering a hidden comment): what its bound counts. */
   thread_size: Generated<number>;
+  /** The bytes those take in the thread's answer (see CommentsTable.text_bytes). */
+  thread_bytes: Generated<number>;
+  /** Bounds the operator gave this post, in place of the server's; null for the server's. */
+  comment_bound: Generated<number | null>;
+  thread_bytes_bound: Generated<number | null>;
   /** Moves on with every change to the post's comments and replies. */
   comments_revision: Generated<number>;
   /** When and by whom ('operator' or 'reports') the post was hidden; null while shown. */
   hidden_at: Generated<string | null>;
   hidden_by: Generated<string | null>;
+  /** 1 once the operator has shown it again: from then on only the operator hides it. */
+  shown_by_operator: Generated<Flag>;
 }
 
 export interface CommentsTable {
@@ -162,6 +182,12 @@ export interface CommentsTable {
   reply_count: number;
   hidden_at: Generated<string | null>;
   hidden_by: Generated<string | null>;
+  /** 1 once the operator has shown it again: from then on only the operator hides it. */
+  shown_by_operator: Generated<Flag>;
+  /** Where it was sent from (an IPv6 /64); null for comments stored before this was kept. */
+  client_address: Generated<string | null>;
+  /** Bytes its text takes in a JSON answer, quotes and escapes included. */
+  text_bytes: Generated<number>;
 }
 
 export interface ReportsTable {
@@ -174,12 +200,24 @@ export interface ReportsTable {
   /** Null while open; when and how the operator closed it. */
   closed_at: string | null;
   closed_as: string | null;
+  /** The address it was sent from (an IPv6 /64); null for reports stored before this was kept. */
+  client_address: Generated<string | null>;
+  /** 1 when it weighed towards hiding its item; else why not. */
+  weighed: Generated<Flag>;
+  unweighed_reason: Generated<string | null>;
 }
 
 /** The bytes of an uploaded picture, when they are kept in the database rather than a folder. */
 export interface UploadContentsTable {
   unique_name: string;
   content: Buffer;
+}
+
+/** One row (id 1): the bytes of every stored upload, kept by the database on each insert and delete. */
+export interface UploadTotalsTable {
+  id: number;
+  /** PostgreSQL answers a bigint as text. */
+  bytes: number | string;
 }
 
 /** One row (id 1): until when the sweep of unposted pictures is claimed by one server. */
@@ -214,6 +252,7 @@ export interface DB {
   memberships: MembershipsTable;
   vote_counts: VoteCountsTable;
   votes: VotesTable;
+  vote_address_counts: VoteAddressCountsTable;
   uploads: UploadsTable;
   posts: PostsTable;
   comments: CommentsTable;
@@ -222,4 +261,5 @@ export interface DB {
   rate_limits: RateLimitsTable;
   upload_contents: UploadContentsTable;
   upload_sweep: UploadSweepTable;
+  upload_totals: UploadTotalsTable;
 }

@@ -141,6 +141,7 @@ async function removeTournament(tx: Transaction<DB>): Promise<void> {
     'comments',
     'posts',
     'votes',
+    'vote_address_counts',
     'vote_counts',
     'memberships',
     'clubs',

@@ -4,19 +4,9 @@ import { isForeignKeyViolation } from './connect.js';
 import { prepared } from './prepared.js';
 import type { DB } from './schema.js';
 
-const selectUpload = prepared((db, uniqueName: string) =>
-  db.selectFrom('uploads').select(['unique_name', 'original_name']).where('unique_name', '=', uniqueName),
-);
-
 export interface StoredUpload {
   unique_name: string;
   original_name: string;
-}
-
-/** The stored upload of that name, looked up on `on` (a transaction of `db` that is about to use it). */
-export async function findUpload(db: Kysely<DB>, uniqueName: string, on: Kysely<DB> = db): Promise<StoredUpload | undefined> {
-  const [row] = await selectUpload(db, [uniqueName], on);
-  return row;
 }
 
 export async function recordUpload(
@@ -35,13 +25,48 @@ export async function recordUpload(
     .execute();
 }
 
-const markPosted = prepared((db, uniqueName: string) =>
-  db.updateTable('uploads').set({ posted: 1 }).where('unique_name', '=', uniqueName).where('posted', '=', 0),
+// The check and the claim are one statement: of two posts naming one upload at once, one gets it.
+const claimForPost = prepared((db, uniqueName: string, address: string, since: string, deviceId: string) =>
+  db
+    .updateTable('uploads')
+    .set({ posted: 1, posted_by: deviceId })
+    .where('unique_name', '=', uniqueName)
+    .where('posted', '=', 0)
+    .where('created_at', '>', since)
+    // Uploads recorded before addresses were kept belong to whoever posts them first.
+    .where((eb) => eb.or([eb('client_address', '=', address), eb('client_address', 'is', null)]))
+    .returning(['unique_name', 'original_name']),
+);
+// A device showing its photo in a post of its own again, from its address, while no post that
+// shows it is hidden.
+const selectOwnPosted = prepared((db, uniqueName: string, address: string, deviceId: string) =>
+  db
+    .selectFrom('uploads')
+    .select(['unique_name', 'original_name'])
+    .where('unique_name', '=', uniqueName)
+    .where('posted_by', '=', deviceId)
+    .where((eb) => eb.or([eb('client_address', '=', address), eb('client_address', 'is', null)]))
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('posts').select('id').where('unique_image_name', '=', uniqueName).where('hidden', '=', 1))),
+    ),
 );
 
-/** Marks the upload used by a post, on `on` (the transaction storing the post). */
-export async function markUploadPosted(db: Kysely<DB>, uniqueName: string, on: Kysely<DB> = db): Promise<void> {
-  await markPosted(db, [uniqueName], on);
+/**
+ * Takes the upload for a post, on `on` (the transaction storing the post). The upload request
+ * names no device, so the address it came from (an IPv6 /64) stands for its sender: the first
+ * post must come from that address, since the instant, and makes its device the photo's owner;
+ * later posts may show it only from the owner, from that address, and never while a post
+ * showing it is hidden. Its name alone, which every reader of a post sees, lets nobody else post it.
+ */
+export async function claimUploadForPost(
+  db: Kysely<DB>,
+  claim: { uniqueName: string; address: string; since: string; deviceId: string },
+  on: Kysely<DB> = db,
+): Promise<StoredUpload | undefined> {
+  const [first] = await claimForPost(db, [claim.uniqueName, claim.address, claim.since, claim.deviceId], on);
+  if (first) return first;
+  const [again] = await selectOwnPosted(db, [claim.uniqueName, claim.address, claim.deviceId], on);
+  return again;
 }
 
 /**
@@ -51,19 +76,19 @@ export async function markUploadPosted(db: Kysely<DB>, uniqueName: string, on: K
 export async function listUnreferencedUploads(
   db: Kysely<DB>,
   query: { before: string; after: string; limit: number },
-): Promise<string[]> {
+): Promise<{ name: string; bytes: number }[]> {
   // An anti-join: both databases answer it from the index of posts by picture.
   const rows = await db
     .selectFrom('uploads')
     .leftJoin('posts', 'posts.unique_image_name', 'uploads.unique_name')
-    .select('uploads.unique_name as unique_name')
+    .select(['uploads.unique_name as unique_name', 'uploads.bytes as bytes'])
     .where('posts.id', 'is', null)
     .where('uploads.created_at', '<', query.before)
     .where('uploads.unique_name', '>', query.after)
     .orderBy('uploads.unique_name')
     .limit(query.limit)
     .execute();
-  return rows.map((r) => r.unique_name);
+  return rows.map((r) => ({ name: r.unique_name, bytes: Number(r.bytes) }));
 }
 
 /**

@@ -23,8 +23,9 @@ export function sendCacheable(
   reply: FastifyReply,
   etag: string,
   contentType: string,
+  cacheControl = IMMUTABLE,
 ): 'not-modified' | 'send' {
-  reply.header('cache-control', IMMUTABLE).header('etag', etag);
+  reply.header('cache-control', cacheControl).header('etag', etag);
   if (etagMatches(request.headers['if-none-match'], etag)) {
     reply.code(304);
     return 'not-modified';

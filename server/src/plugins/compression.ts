@@ -1,6 +1,8 @@
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { FastifyRequest } from 'fastify';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
 /** Below this a compressed answer saves less than the work and the extra headers cost. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -75,4 +77,49 @@ export function compressAnswers(app: FastifyInstance): void {
     reply.removeHeader('content-length');
     return bytes;
   });
+}
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * A JSON answer kept to be sent many times (a popular thread): its bytes, and each compressed
+ * copy made once, on the thread pool rather than the event loop, when a client first asks for
+ * it. Being buffers, every copy waiting to be written to a client that reads slowly, or not at
+ * all, shares these bytes instead of holding its own.
+ */
+export class EncodedAnswer {
+  private readonly copies = new Map<'br' | 'gzip', Promise<Buffer>>();
+
+  constructor(readonly json: Buffer) {}
+
+  /** What it takes in a cache: its JSON bytes (the compressed copies are a fraction of them). */
+  get length(): number {
+    return this.json.length;
+  }
+
+  encoded(encoding: 'br' | 'gzip'): Promise<Buffer> {
+    let copy = this.copies.get(encoding);
+    if (!copy) {
+      const size = this.json.length;
+      copy =
+        encoding === 'br'
+          ? brotliAsync(this.json, { params: { ...BROTLI.params, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
+          : gzipAsync(this.json, GZIP);
+      this.copies.set(encoding, copy);
+    }
+    return copy;
+  }
+}
+
+/** Sends a kept answer as the client's Accept-Encoding prefers, as compressAnswers would have. */
+export async function sendEncoded(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer): Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8');
+  if (answer.json.length < COMPRESS_THRESHOLD) return reply.send(answer.json);
+  addVary(reply);
+  const accepted = request.headers['accept-encoding'];
+  const encoding = accepted === undefined ? null : negotiate(accepted, ENCODINGS);
+  if (encoding === null) return reply.send(answer.json);
+  const bytes = await answer.encoded(encoding);
+  return reply.header('content-encoding', encoding).send(bytes);
 }

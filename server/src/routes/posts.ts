@@ -6,9 +6,13 @@ import { stamp } from '../clock.js';
 import { type CommentRow, createComment, listThreads } from '../db/comments.js';
 import { findDevice } from '../db/devices.js';
 import { type Author, createPost, findVisiblePost, listVisiblePosts, type PostRow } from '../db/posts.js';
-import { createReport } from '../db/reports.js';
+import { createReport, type ReportRules } from '../db/reports.js';
 import type { Dependencies } from '../dependencies.js';
-import { emptyAnswer, routeOf, sendJson } from '../http/endpoint.js';
+import type { Limits } from '../limits.js';
+import { EncodedAnswer, sendEncoded } from '../plugins/compression.js';
+import { UNREFERENCED_UPLOAD_LIFETIME_MS } from '../uploads/sweep.js';
+import { addressKey } from '../http/address.js';
+import { emptyAnswer, routeOf } from '../http/endpoint.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 
 /** How many posts the board answers: the newest ones. */
@@ -16,6 +20,18 @@ export const BOARD_SIZE = 100;
 
 /** Room for the serialised threads of the posts being read: a full thread takes a few MB at most. */
 const THREAD_CACHE_BYTES = 64 * 1024 * 1024;
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** What a report made at the instant must be to weigh towards hiding its item. */
+function reportRules(limits: Limits, at: Date): ReportRules {
+  return {
+    hideAt: limits.reportsToHide,
+    newDevicesSince: new Date(at.getTime() - limits.reporterMinAgeHours * HOUR_MS).toISOString(),
+    weighedPerDay: limits.reportsWeighedPerDay,
+    recentSince: new Date(at.getTime() - 24 * HOUR_MS).toISOString(),
+  };
+}
 
 function postRecord(p: PostRow): PostRecord {
   return {
@@ -59,7 +75,7 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
   const { db, limits } = deps;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   // A popular thread is read by every fan who opens it: it is built once per change, not per read.
-  const threadAnswers = new AnswerCache<number>(THREAD_CACHE_BYTES);
+  const threadAnswers = new AnswerCache<number, EncodedAnswer>(THREAD_CACHE_BYTES);
 
   /** The member writing for this device, as it is called in its club now. */
   async function authorFor(deviceId: string): Promise<Author> {
@@ -87,7 +103,16 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
       }
       // A post without text or picture is stored too: the app sends it and shows what comes back.
       const text = body.text === undefined || body.text === null || body.text === '' ? null : body.text;
-      const outcome = await createPost(db, { author, text, imageName, at: stamp() });
+      const at = stamp();
+      const outcome = await createPost(db, {
+        author,
+        text,
+        imageName,
+        at,
+        // The upload request names no device: the address it came from stands for its sender.
+        address: addressKey(request.ip),
+        uploadsSince: new Date(Date.parse(at) - UNREFERENCED_UPLOAD_LIFETIME_MS).toISOString(),
+      });
       if ('refused' in outcome) throw badRequest('There is no uploaded picture of that name');
       return postRecord(outcome.row);
     },
@@ -98,17 +123,18 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
     async handler(request, reply) {
       const post = await findVisiblePost(db, request.query.id);
       if (!post) return emptyAnswer(reply);
-      const body = await threadAnswers.get(post.id, post.comments_revision, async () => {
+      const answer = await threadAnswers.get(post.id, post.comments_revision, async () => {
         const threads = await listThreads(db, post.id);
         // The route's own serialiser, as if the record had been answered.
-        return String(
+        const json = String(
           reply.serialize({
             ...postRecord(post),
             LstComments: threads.map((t) => commentRecord(t.comment, t.replies)),
           }),
         );
+        return new EncodedAnswer(Buffer.from(json));
       });
-      return sendJson(reply, body);
+      return sendEncoded(request, reply, answer);
     },
   });
 
@@ -124,14 +150,29 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
         parentId: parentCommentId === 0 ? null : parentCommentId,
         text: comment,
         at: stamp(),
-        limit: limits.commentsPerPost,
+        address: addressKey(request.ip),
+        bounds: {
+          comments: limits.commentsPerPost,
+          textBytes: limits.threadTextBytes,
+          perDevice: limits.commentsPerDevicePerPost,
+          perAddress: limits.commentsPerAddressPerPost,
+        },
       });
       if ('refused' in outcome) {
-        if (outcome.refused === 'no-post') throw notFound(`There is no post ${postId}`);
-        if (outcome.refused === 'full') {
-          throw conflict(`Post ${postId} has all the ${limits.commentsPerPost} comments and replies it takes`);
+        switch (outcome.refused) {
+          case 'no-post':
+            throw notFound(`There is no post ${postId}`);
+          case 'full':
+            throw conflict(`Post ${postId} has all the ${outcome.bound} comments and replies it takes`);
+          case 'full-bytes':
+            throw conflict(`Post ${postId} has no room for more text: its comments and replies take all it holds`);
+          case 'device-full':
+            throw conflict(`This device has written ${outcome.bound} comments and replies on post ${postId}, all it may`);
+          case 'address-full':
+            throw conflict(`This address has written ${outcome.bound} comments and replies on post ${postId}, all it may`);
+          case 'no-parent':
+            throw badRequest(`Comment ${parentCommentId} is no comment on post ${postId} that can be answered`);
         }
-        throw badRequest(`Comment ${parentCommentId} is no comment on post ${postId} that can be answered`);
       }
       const row = outcome.row;
       return commentRecord(row, row.parent_id === null ? [] : null);
@@ -147,13 +188,15 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
       }
       if (!(await findDevice(db, deviceId))) throw forbidden('This device has not been validated');
       if ([...reason].length > REPORT_REASON_MAX) return false;
+      const at = new Date();
       return createReport(db, {
         deviceId,
         postId: postId === 0 ? null : postId,
         commentId: commentId === 0 ? null : commentId,
         reason,
-        at: stamp(),
-        hideAt: limits.reportsToHide,
+        at: at.toISOString(),
+        address: addressKey(request.ip),
+        rules: reportRules(limits, at),
       });
     },
   });

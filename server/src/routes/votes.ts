@@ -7,11 +7,12 @@ import { currentTournament } from '../db/tournament.js';
 import { castVote } from '../db/votes.js';
 import type { Dependencies } from '../dependencies.js';
 import { voteShares } from '../domain/votes.js';
+import { addressKey } from '../http/address.js';
 import { routeOf } from '../http/endpoint.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 
-export default async function voteRoutes(app: FastifyInstance, deps: Pick<Dependencies, 'db' | 'now'>): Promise<void> {
-  const { db, now } = deps;
+export default async function voteRoutes(app: FastifyInstance, deps: Pick<Dependencies, 'db' | 'now' | 'limits'>): Promise<void> {
+  const { db, now, limits } = deps;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
   r.route({
@@ -30,7 +31,14 @@ export default async function voteRoutes(app: FastifyInstance, deps: Pick<Depend
       const side = teamId === match.home.teamId ? 1 : teamId === match.away.teamId ? 2 : undefined;
       if (!side) throw badRequest(`Team ${teamId} does not play in match ${matchId}`);
 
-      const vote = await castVote(db, { deviceId, matchId, side, at: stamp() });
+      const vote = await castVote(db, {
+        deviceId,
+        matchId,
+        side,
+        at: stamp(),
+        address: addressKey(request.ip),
+        countedPerAddress: limits.votesCountedPerAddressPerMatch,
+      });
       const shares = voteShares(vote.counts.defended, vote.counts.opponent);
       return {
         MatchID: matchId,

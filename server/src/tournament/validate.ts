@@ -9,6 +9,7 @@ import { rankGroup } from '../domain/standings.js';
 import { kickoffInstant, type MatchResult, type Stage } from '../domain/tournament.js';
 import { type FileMatch, type TournamentData, TournamentFile } from './format.js';
 import { groupLetter, isPlace, parseSlot, type Slot } from './slots.js';
+import { textProblems } from './text-rules.js';
 import { isBuiltInTheme, themeColourOf } from './themes.js';
 
 /** Players of a squad given by the file; the ids of its people are kept in blocks of this size plus one. */
@@ -67,6 +68,9 @@ export interface Checks {
 export function tournamentProblems(data: unknown, checks: Checks): string[] {
   const shape = shapeProblems(data);
   if (shape.length > 0) return shape;
+  // Names are quoted in the problems below: they must be short and printable first.
+  const text = textProblems(data);
+  if (text.length > 0) return text;
   const file = data as TournamentData;
   const problems: string[] = [];
   const add = (text: string) => problems.push(text);

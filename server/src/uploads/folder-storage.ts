@@ -23,7 +23,6 @@ export async function openFolderStorage(dir: string, records: UploadRecords): Pr
       return {
         size: opened.size,
         body: () => opened.handle.createReadStream(),
-        discard: () => opened.handle.close(),
       };
     },
     sweep: (now, options) => sweepUploads(dir, records, now, options),

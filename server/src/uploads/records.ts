@@ -6,31 +6,33 @@
 import type { Kysely } from 'kysely';
 import { stamp } from '../clock.js';
 import type { DB } from '../db/schema.js';
-import { dropHiddenPhoto, isPictureHidden, listPhotosHiddenSince, unpostedBytes } from '../db/upload-bounds.js';
+import { dropHiddenPhoto, listPhotosHiddenSince, pictureState, storedBytes, unpostedBytes } from '../db/upload-bounds.js';
 import { forgetUnreferencedUpload, knownUploads, listUnreferencedUploads, recordUpload } from '../db/uploads.js';
 
 /** What is known about the stored uploads, and what the sweep of unposted ones asks of it. */
 export interface UploadRecords {
   /** `clientAddress` is where the upload came from, which bounds what one address may leave unposted. */
   record(uniqueName: string, originalName: string, bytes: number, clientAddress?: string): Promise<void>;
-  /** Uploads stored before the instant that no post refers to, in name order after `after`. */
-  unreferenced(before: string, after: string, limit: number): Promise<string[]>;
+  /** Uploads stored before the instant that no post refers to, in name order after `after`, with their sizes. */
+  unreferenced(before: string, after: string, limit: number): Promise<{ name: string; bytes: number }[]>;
   /** Forgets an upload unless a post refers to it by now; true when it is forgotten. */
   forget(uniqueName: string): Promise<boolean>;
   /** Which of the names are stored uploads. */
   known(names: readonly string[]): Promise<Set<string>>;
   /** Pictures of posts hidden since before the instant, in post order after `afterId`. */
-  hiddenSince(before: string, afterId: number, limit: number): Promise<{ postId: number; name: string }[]>;
+  hiddenSince(before: string, afterId: number, limit: number): Promise<{ postId: number; name: string; bytes: number }[]>;
   /** Takes the picture off its posts, still all hidden since before the instant; true when it may go. */
   dropHidden(uniqueName: string, before: string): Promise<boolean>;
 }
 
 /** What the upload routes ask of the records beyond what the storage keeps. */
 export interface UploadBounds {
-  /** Bytes of the uploads no post has used yet: those sent from the address, and all of them. */
-  unposted(clientAddress: string): Promise<{ address: number; total: number }>;
-  /** Whether the picture belongs to posts that are all hidden. */
-  hidden(uniqueName: string): Promise<boolean>;
+  /** Bytes of the uploads sent since the instant that no post has used: from the address (an IPv6 /64), and all. */
+  unposted(clientAddress: string, since: string): Promise<{ address: number; total: number }>;
+  /** Bytes of every stored upload, posted or not. */
+  stored(): Promise<number>;
+  /** Whether there is such an upload, and whether it may be shown (no hidden post uses it). */
+  state(uniqueName: string): Promise<'missing' | 'hidden' | 'shown'>;
 }
 
 export function uploadRecords(db: Kysely<DB>): UploadRecords {
@@ -47,7 +49,8 @@ export function uploadRecords(db: Kysely<DB>): UploadRecords {
 
 export function uploadBounds(db: Kysely<DB>): UploadBounds {
   return {
-    unposted: (clientAddress) => unpostedBytes(db, clientAddress),
-    hidden: (uniqueName) => isPictureHidden(db, uniqueName),
+    unposted: (clientAddress, since) => unpostedBytes(db, clientAddress, since),
+    stored: () => storedBytes(db),
+    state: (uniqueName) => pictureState(db, uniqueName),
   };
 }

@@ -31,7 +31,10 @@ const NOT_A_PICTURE = 'The uploaded file is not a JPEG, PNG, WebP, HEIF or GIF p
  * the name and content type a client declares are not trusted. The output carries no metadata at all
  * (no EXIF, GPS position, XMP, IPTC or ICC profile): pixels are turned upright first and converted to sRGB.
  */
-export async function reencodeUpload(bytes: Buffer, options: { maxPixels: number; queue: DecodeQueue }): Promise<Buffer> {
+export async function reencodeUpload(
+  bytes: Buffer,
+  options: { maxPixels: number; queue: DecodeQueue; sender?: string },
+): Promise<Buffer> {
   if (bytes.length === 0) throw new PictureRefused('empty', 'The uploaded file is empty');
 
   let meta: Metadata;
@@ -70,7 +73,7 @@ export async function reencodeUpload(bytes: Buffer, options: { maxPixels: number
       const detail = meta.format === 'heif' ? ' (this server cannot decode this HEIF variant)' : '';
       throw new PictureRefused('damaged', `The uploaded picture is damaged or incomplete${detail}`);
     }
-  });
+  }, options.sender);
 }
 
 /** The client's own name for the file: its last path element, printable, at most 255 characters. */

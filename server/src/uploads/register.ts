@@ -13,13 +13,15 @@ export async function registerUploads(app: FastifyInstance, deps: Dependencies):
   const { db, limits } = deps;
   const records = uploadRecords(db);
   const storage =
-    deps.uploads.storage === 'database' ? databaseStorage(db, records) : await openFolderStorage(deps.uploads.dir, records);
+    deps.uploads.storage === 'database'
+      ? databaseStorage(db, records, { cacheBytes: limits.photoCacheBytes })
+      : await openFolderStorage(deps.uploads.dir, records);
   await app.register(uploadRoutes, {
     storage,
     bounds: uploadBounds(db),
     limits,
     decoding: decodeQueueFor(limits),
-    // The claim runs out a little before the next hourly look, so that some server sweeps every hour.
-    claimSweep: (now) => claimUploadSweep(db, now, UPLOAD_SWEEP_EVERY_MS - 5 * 60 * 1000),
+    // The claim runs out a little before the next look, so that some server sweeps every time.
+    claimSweep: (now) => claimUploadSweep(db, now, UPLOAD_SWEEP_EVERY_MS - 60 * 1000),
   });
 }

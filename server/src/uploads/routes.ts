@@ -2,7 +2,8 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints } from '@zelvohub/contract';
-import { sendCacheable } from '../http/cache.js';
+import { addressKey } from '../http/address.js';
+import { etagMatches, sendCacheable } from '../http/cache.js';
 import { routeOf } from '../http/endpoint.js';
 import { HttpError } from '../http/errors.js';
 import type { Limits } from '../limits.js';
@@ -10,7 +11,8 @@ import { DECODE_RETRY_AFTER_S, DecodeBusy, type DecodeQueue } from './decode-que
 import type { UploadBounds } from './records.js';
 import { MAX_UPLOAD_BYTES, type PictureFault, PictureRefused, reencodeUpload, sanitiseOriginalName } from './reencode.js';
 import { newUploadName, UNIQUE_NAME, type UploadStorage } from './storage.js';
-import { scheduleSweep, type SweepClaim } from './sweep.js';
+import { scheduleSweep, type SweepClaim, UNREFERENCED_UPLOAD_LIFETIME_MS } from './sweep.js';
+import { TurnsPerKey } from './turns.js';
 
 /** What the upload routes are made of; registerUploads makes them from the server's dependencies. */
 export interface UploadParts {
@@ -31,6 +33,15 @@ const PICTURE_STATUS: Record<PictureFault, number> = {
   'too-large': 422,
   damaged: 422,
 };
+
+/**
+ * How long a cache may keep a photo without asking again: a photo whose post is hidden answers
+ * 404 from then on, so every cache drops it within the hour. Asking again costs a 304.
+ */
+const PHOTO_CACHING = 'public, max-age=3600';
+
+/** Photos looked up and read for one address (an IPv6 /64) at once; its other requests wait. */
+const PHOTOS_AT_ONCE_PER_ADDRESS = 4;
 
 /** Room for the multipart envelope and a few small text fields around the picture itself. */
 const ENVELOPE_ALLOWANCE = 256 * 1024;
@@ -71,7 +82,7 @@ async function readTheOneFile(request: FastifyRequest): Promise<{ bytes: Buffer;
 
 /**
  * The picture upload and the stored pictures, under their unique names (they are never replaced,
- * so caches keep them), with the sweep of those nobody posted.
+ * so caches may keep them an hour and revalidate them cheaply), with the sweep of those nobody posted.
  */
 export default async function uploadRoutes(app: FastifyInstance, parts: UploadParts): Promise<void> {
   const { storage, bounds, limits, decoding } = parts;
@@ -98,20 +109,25 @@ export default async function uploadRoutes(app: FastifyInstance, parts: UploadPa
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES + ENVELOPE_ALLOWANCE) throw tooLarge();
 
-      // Photos wait here until their post is written, or a day: room for them is bounded.
-      const unposted = await bounds.unposted(request.ip);
-      if (unposted.total >= limits.unpostedBytesTotal) {
-        throw new HttpError(507, 'The server has no room for more photos just now: try again later');
-      }
+      // Photos wait here until their post is written, for an hour at most: room for them is
+      // bounded per address, well under the room of all, so that a few addresses cannot take it.
+      const address = addressKey(request.ip);
+      const since = new Date(Date.now() - UNREFERENCED_UPLOAD_LIFETIME_MS).toISOString();
+      const [unposted, stored] = await Promise.all([bounds.unposted(address, since), bounds.stored()]);
       if (unposted.address >= limits.unpostedBytesPerAddress) {
-        reply.header('retry-after', '3600');
+        reply.header('retry-after', String(Math.ceil(UNREFERENCED_UPLOAD_LIFETIME_MS / 1000)));
         throw new HttpError(429, 'Too many photos from this address wait to be posted: post them, or try again later');
+      }
+      // What the storage holds, posted or not; a database also writes each photo to its log.
+      const held = storage.kind === 'database' ? 2 * stored : stored;
+      if (unposted.total >= limits.unpostedBytesTotal || held >= limits.uploadBytesStored) {
+        throw new HttpError(507, 'The server has no room for more photos just now: try again later');
       }
 
       const { bytes, filename } = await readTheOneFile(request);
       let jpeg: Buffer;
       try {
-        jpeg = await reencodeUpload(bytes, { maxPixels: limits.maxUploadPixels, queue: decoding });
+        jpeg = await reencodeUpload(bytes, { maxPixels: limits.maxUploadPixels, queue: decoding, sender: address });
       } catch (error) {
         if (error instanceof PictureRefused) throw new HttpError(PICTURE_STATUS[error.fault], error.message);
         if (error instanceof DecodeBusy) {
@@ -122,25 +138,34 @@ export default async function uploadRoutes(app: FastifyInstance, parts: UploadPa
       }
       const uniqueName = newUploadName();
       const originalName = sanitiseOriginalName(filename) || uniqueName;
-      await storage.save({ uniqueName, originalName, bytes: jpeg, clientAddress: request.ip });
+      await storage.save({ uniqueName, originalName, bytes: jpeg, clientAddress: address });
       return { UniqueImageName: uniqueName, OrginalImageName: originalName };
     },
   });
+
+  const photoTurns = new TurnsPerKey(PHOTOS_AT_ONCE_PER_ADDRESS);
 
   // The answer is a picture, which the schema (errors only) would not let the typed reply send.
   app.route<{ Params: { '*': string } }>({
     ...routeOf(endpoints.FileUploadUrl),
     async handler(request, reply) {
       const name = request.params['*'];
-      // A hidden post takes its photo with it, whoever has its address.
-      if (!UNIQUE_NAME.test(name) || (await bounds.hidden(name))) throw new HttpError(404, 'No such uploaded picture');
-      const opened = await storage.open(name);
-      if (!opened) throw new HttpError(404, 'No such uploaded picture');
-      // A stored name is never reused for other bytes, so the name itself is a strong validator.
-      if (sendCacheable(request, reply, `"${name.slice(0, -4)}"`, 'image/jpeg') === 'not-modified') {
-        await opened.discard();
+      if (!UNIQUE_NAME.test(name)) throw new HttpError(404, 'No such uploaded picture');
+      // A stored name is never reused for other bytes, so the name itself is a strong validator:
+      // a revalidation is answered without reading the photo.
+      const etag = `"${name.slice(0, -4)}"`;
+      const revalidation = etagMatches(request.headers['if-none-match'], etag);
+      const opened = await photoTurns.run(addressKey(request.ip), async () => {
+        // A hidden post takes its photo with it, whoever has its address and whichever post names it.
+        if ((await bounds.state(name)) !== 'shown') throw new HttpError(404, 'No such uploaded picture');
+        return revalidation ? undefined : storage.open(name);
+      });
+      if (revalidation) {
+        sendCacheable(request, reply, etag, 'image/jpeg', PHOTO_CACHING);
         return reply.send();
       }
+      if (!opened) throw new HttpError(404, 'No such uploaded picture');
+      sendCacheable(request, reply, etag, 'image/jpeg', PHOTO_CACHING);
       reply.header('content-length', opened.size);
       return reply.send(opened.body());
     },

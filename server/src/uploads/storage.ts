@@ -1,12 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
 
-/** A stored picture ready to be sent: its size, then either its bytes or nothing. */
+/** A stored picture ready to be sent: its size and its bytes. */
 export interface OpenedPicture {
   size: number;
   body(): Buffer | Readable;
-  /** Lets go of it without sending it (a 304). */
-  discard(): Promise<void>;
 }
 
 /**
@@ -20,7 +18,7 @@ export interface UploadStorage {
   /** The picture stored under the name; undefined for any other name. */
   open(name: string): Promise<OpenedPicture | undefined>;
   /**
-   * Removes the pictures no post has used for a day (see UNREFERENCED_UPLOAD_LIFETIME_MS), and
+   * Removes the pictures no post has used for an hour (see UNREFERENCED_UPLOAD_LIFETIME_MS), and
    * those of posts hidden for longer than `hiddenPhotoMs`.
    */
   sweep(now: Date, options: { hiddenPhotoMs: number }): Promise<{ removed: number }>;

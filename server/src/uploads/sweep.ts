@@ -3,11 +3,27 @@ import { listStoredFiles, removeStoredFile, removeUpload } from './files.js';
 import type { UploadRecords } from './records.js';
 import type { UploadStorage } from './storage.js';
 
-/** How long a picture nobody has posted is kept: the time a user may take to write the post. */
-export const UNREFERENCED_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/**
+ * How long a picture nobody has posted is kept, and may still be posted: the time a user may
+ * take to write the post. Short, so that photos sent to fill the room expire soon.
+ */
+export const UNREFERENCED_UPLOAD_LIFETIME_MS = 60 * 60 * 1000;
 
 /** How often pictures that were never posted are looked for. */
-export const UPLOAD_SWEEP_EVERY_MS = 60 * 60 * 1000;
+export const UPLOAD_SWEEP_EVERY_MS = 10 * 60 * 1000;
+
+/**
+ * The bytes of photos one sweep removes from a database at most; the rest wait for the next.
+ * Deleting a photo kept in PostgreSQL writes about its size to the write-ahead log again (each
+ * page of it is logged whole after a checkpoint), so an unbounded sweep of gigabytes would
+ * write gigabytes of log at once.
+ */
+export const SWEEP_BYTES_PER_RUN = 256 * 1024 * 1024;
+
+/** What one sweep may still remove, in bytes; shared by its parts and spent as they go. */
+export interface SweepBudget {
+  bytes: number;
+}
 
 /** What the sweep needs to know about the stored uploads. */
 export type SweepStore = Pick<UploadRecords, 'unreferenced' | 'forget' | 'known' | 'hiddenSince' | 'dropHidden'>;
@@ -30,14 +46,17 @@ export async function sweepHiddenPhotos(
   now: Date,
   hiddenPhotoMs: number,
   remove: (uniqueName: string) => Promise<void>,
+  budget: SweepBudget = { bytes: Infinity },
 ): Promise<number> {
   const before = new Date(now.getTime() - hiddenPhotoMs).toISOString();
   let removed = 0;
   for (let afterId = 0; ;) {
     const photos = await store.hiddenSince(before, afterId, BATCH);
     for (const photo of photos) {
+      if (budget.bytes <= 0) return removed;
       if (await store.dropHidden(photo.name, before)) {
         await remove(photo.name);
+        budget.bytes -= photo.bytes;
         removed++;
       }
     }
@@ -55,23 +74,26 @@ export async function sweepUnreferenced(
   store: Pick<UploadRecords, 'unreferenced' | 'forget'>,
   before: string,
   remove: (uniqueName: string) => Promise<void>,
+  budget: SweepBudget = { bytes: Infinity },
 ): Promise<number> {
   let removed = 0;
   for (let after = ''; ;) {
-    const names = await store.unreferenced(before, after, BATCH);
-    for (const name of names) {
+    const uploads = await store.unreferenced(before, after, BATCH);
+    for (const { name, bytes } of uploads) {
+      if (budget.bytes <= 0) return removed;
       if (await store.forget(name)) {
         await remove(name);
+        budget.bytes -= bytes;
         removed++;
       }
     }
-    if (names.length < BATCH) return removed;
-    after = names[names.length - 1]!;
+    if (uploads.length < BATCH) return removed;
+    after = uploads[uploads.length - 1]!.name;
   }
 }
 
 /**
- * Removes the pictures uploaded more than a day before `now` that no post refers to: the record
+ * Removes the pictures uploaded more than an hour before `now` that no post refers to: the record
  * first, and the file only once the record is gone, so a post can never point at a missing file.
  * Files of the folder without a record (a crash between writing the file and recording it, or in
  * the middle of writing it) go too once they are as old. Only names the upload store writes are
@@ -109,7 +131,7 @@ export async function sweepUploads(
 
 /**
  * Looks for pictures nobody posted once the server is ready (it may have been down for a while),
- * then every hour. One sweep at a time; closing waits for the one under way, so it never meets a
+ * then every ten minutes. One sweep at a time; closing waits for the one under way, so it never meets a
  * closed database.
  */
 export function scheduleSweep(app: FastifyInstance, storage: UploadStorage, claim: SweepClaim, hiddenPhotoMs: number): void {

@@ -90,6 +90,10 @@ describe('blocking devices', () => {
     [['unblock', 'a\u0007b']],
     [['block', 'x'.repeat(129)]],
     [['block', 'loud-fan', 'loud-fan']],
+    [['reports', 'device']],
+    [['reports', 'post', 'first']],
+    [['reports', 'everything']],
+    [['reports', 'comment', '1', '2']],
   ])('refuses the command line %j', async (args) => {
     expect((await admin(...args)).status).toBe(2);
   });
@@ -194,7 +198,7 @@ describe('abuse reports and hiding posts and comments', () => {
     expect(text).toMatch(/^3 reported items/);
     expect(text).toContain(`Post ${post.PostId} by "Ticket Seller" of Russia (device "seller")`);
     expect(text).toContain(`Reply ${reply.CommentId} to comment ${comment.CommentId} on post ${post.PostId}`);
-    expect(text).toContain('from device "watcher": "Insult"');
+    expect(text).toContain('from device "watcher" at 127.0.0.1, weighs nothing (in no club): "Insult"');
   });
 
   it('hides a reply, then its comment, then the post, each out of every answer, and restores them', async () => {
@@ -248,11 +252,14 @@ describe('abuse reports and hiding posts and comments', () => {
   });
 
   it('shows control characters and direction overrides of users\u2019 texts as escapes', async () => {
+    // The service refuses such texts now; a database written by an older server may hold them.
     const text = 'Hi\u001b[2J\u009b31m\u202eevil\nline';
     const sneaky = (
-      await h.post(`${API}/AddFanPost/`, { text, UniqueImageName: '', DeviceId: 'seller', MediaType: 2 })
+      await h.post(`${API}/AddFanPost/`, { text: 'plain', UniqueImageName: '', DeviceId: 'seller', MediaType: 2 })
     ).json() as PostAnswer;
-    await report({ postId: sneaky.PostId }, 'Odd \u0007 bell');
+    await h.database.db.updateTable('posts').set({ text }).where('id', '=', sneaky.PostId).execute();
+    await report({ postId: sneaky.PostId }, 'Odd bell');
+    await h.database.db.updateTable('reports').set({ reason: 'Odd \u0007 bell' }).where('post_id', '=', sneaky.PostId).execute();
     for (const output of [(await admin('reports')).text, (await admin('reports', '--json')).text]) {
       expect(output).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
       expect(output).toContain('\\u001b[2J\\u009b31m\\u202eevil\\nline');
@@ -501,6 +508,31 @@ describe('entering and correcting results', () => {
     const today = (await admin('matches', '2018-06-20')).text;
     expect(today).toMatch(/Iran v Spain\s+\[Upcoming, stored result: home 0-1 away \(HT 0-0\)\]/);
     expect((await admin('matches', '2018-06-01')).text).toBe('No matches on 2018-06-01 (UTC).');
+  });
+});
+
+describe('texts of a tournament file on the terminal', () => {
+  let h: Harness;
+  let admin: ReturnType<typeof operator>;
+  beforeAll(async () => {
+    h = await startServer({ clock: MID_GROUP_PHASE });
+    admin = operator(h, () => MID_GROUP_PHASE);
+    // A file loaded before names were checked may have held escape sequences.
+    await h.database.db.updateTable('teams').set({ name: 'Russia\u001b]0;owned\u0007\u001b[2J' }).where('id', '=', 1).execute();
+    await h.database.db.updateTable('groups').set({ name: 'Group A\u009b31m' }).where('id', '=', 1).execute();
+  });
+  afterAll(() => h.close());
+
+  it.each([
+    [['matches', '2018-06-14']],
+    [['result', '1', '2-0']],
+    [['result', '1', 'clear']],
+    // Refused: the match has not kicked off, and its group is named.
+    [['result', '33', '1-0']],
+  ])('%j prints them as escapes', async (args) => {
+    const { text } = await admin(...args);
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(text).toMatch(/Russia\\u001b\]0;owned\\u0007\\u001b\[2J|Group A\\u009b31m/);
   });
 });
 

@@ -171,7 +171,13 @@ describe('posts', () => {
   });
 
   it('shows what users wrote as escaped text cut at a character', async () => {
-    const sneaky = await postId('fan-b', `\u001b[2J\u202eevil\n${'🏆'.repeat(70)}`);
+    // The service refuses control characters now; a database written by an older server may hold them.
+    const sneaky = await postId('fan-b', 'plain');
+    await h.database.db
+      .updateTable('posts')
+      .set({ text: `\u001b[2J\u202eevil\n${'🏆'.repeat(70)}` })
+      .where('id', '=', sneaky)
+      .execute();
     const shown = await text('posts', '--limit', '1');
     expect(shown).toContain(`Post ${sneaky}, `);
     expect(shown).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);

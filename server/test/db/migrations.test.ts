@@ -140,7 +140,8 @@ describe('bringing an older database up to date', () => {
     const upgraded = await openDatabase(url);
     try {
       const kept = await upgraded.db.selectFrom('votes').selectAll().orderBy('device_id').orderBy('match_id').execute();
-      expect(kept).toEqual(votes);
+      // Cast before addresses were kept, each counts as it did.
+      expect(kept).toEqual(votes.map((v) => ({ ...v, client_address: null, counted: 1 })));
       expect(await indexesOfVotes(upgraded.db, dialect)).not.toContain('votes_match');
       await expect(
         upgraded.db.insertInto('votes').values({ device_id: 'old-2', match_id: 19, side: 1, created_at: at }).execute(),

@@ -15,6 +15,7 @@ import { openDatabase } from '../../src/db/connect.js';
 import type { DB } from '../../src/db/schema.js';
 import { seedIfEmpty } from '../../src/tournament/seed.js';
 import { API, API_UPPER, APP_VERSION, MID_GROUP_PHASE } from '../support/harness.js';
+import { appUpload, jpegWithGps } from '../support/pictures.js';
 
 /** Tables of the seeded tournament, whose size is fixed: reading them whole costs the same every time. */
 const FIXED_TABLES = new Set(['groups', 'teams', 'matches', 'people', 'clubs', 'vote_counts', 'tournament_revision']);
@@ -101,6 +102,20 @@ async function useEveryPath(): Promise<void> {
       comment: 'Reply',
       deviceId: 'plan-a',
     });
+    // A photo: its room counted, posted from the address that sent it, served and revalidated.
+    const picture = appUpload(await jpegWithGps(64, 48));
+    const uploaded = await app.inject({
+      method: 'POST',
+      url: `${API}/FileUpload/`,
+      payload: picture.payload,
+      headers: picture.headers,
+    });
+    const photo = (uploaded.json() as { UniqueImageName: string }).UniqueImageName;
+    await call('POST', `${API}/AddFanPost/`, { DeviceId: 'plan-b', text: 'Look', UniqueImageName: photo, MediaType: 1 });
+    const served = await app.inject({ method: 'GET', url: `/ZelvoHub/FileUploads/${photo}` });
+    expect(served.statusCode).toBe(200);
+    const headers = { 'if-none-match': String(served.headers.etag) };
+    expect((await app.inject({ method: 'GET', url: `/ZelvoHub/FileUploads/${photo}`, headers })).statusCode).toBe(304);
     await call('GET', `${API}/AllPosts/`);
     await call('GET', `${API}/AllFanPostComments?id=${post.PostId}`);
     await call('POST', `${API}/ReportAbuse`, { deviceId: 'plan-b', reason: 'Rude', postId: post.PostId, commentId: 0 });

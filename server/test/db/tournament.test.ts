@@ -219,7 +219,14 @@ describe('the state kept in memory', () => {
         ['elsewhere-2', 2, 50, 50],
         ['elsewhere-3', 2, 33.3, 66.7],
       ] as const) {
-        await castVote(other.db, { deviceId, matchId, side, at: new Date().toISOString() });
+        await castVote(other.db, {
+          deviceId,
+          matchId,
+          side,
+          at: new Date().toISOString(),
+          address: `192.0.2.${side}`,
+          countedPerAddress: 100,
+        });
         expect(await match(matchId, 'elsewhere-1')).toMatchObject({
           VotedForDefended: 1,
           DefendedPrediction: defended,

@@ -90,6 +90,64 @@ describe('text that the databases cannot keep as sent', () => {
   });
 });
 
+describe('control characters, which nobody types', () => {
+  // C0 controls, DEL and C1 controls; a terminal acts on some of them, and each takes six bytes in a JSON answer.
+  const controls = ['\u0001', '\u001b[2J', '\u0008', '\u007f', '\u0085', '\u009b'];
+  const fields: Array<{ url: string; body: (text: string) => Record<string, unknown> }> = [
+    { url: `${API}/ValidateDeviceId`, body: (t) => ({ deviceId: `dev${t}`, appVersion: '1.0.0', os: 1 }) },
+    {
+      url: `${API}/AddToOrMoveToFanClub`,
+      body: (t) => ({ userDisplayName: `Zoe${t}`, fanClubId: 9, deviceId: 'member', mode: 2 }),
+    },
+    { url: `${API}/AddFanPost/`, body: (t) => ({ text: `goal${t}`, UniqueImageName: '', DeviceId: 'member', MediaType: 2 }) },
+    {
+      url: `${API}/AddFanComments`,
+      body: (t) => ({ postId: 1, parentCommentId: 0, comment: t.repeat(900), deviceId: 'member' }),
+    },
+    { url: `${API}/ReportAbuse`, body: (t) => ({ deviceId: 'member', reason: `spam${t}`, postId: 1, commentId: 0 }) },
+  ];
+  const cases = fields.flatMap((f) => controls.map((c) => ({ url: f.url, body: f.body(c), control: JSON.stringify(c) })));
+  it.each(cases)('$url refuses text with $control', async ({ url, body }) => {
+    const before = await tableCounts(h);
+    expectRefusal(await h.post(url, body), 400);
+    expect(await tableCounts(h)).toEqual(before);
+  });
+
+  it('takes line breaks and tabs, which people do type', async () => {
+    const post = await h.post(`${API}/AddFanPost/`, {
+      text: 'What a game!\r\n\tGoal\nGoal',
+      UniqueImageName: '',
+      DeviceId: 'member',
+      MediaType: 2,
+    });
+    expect(post.statusCode).toBe(200);
+    expect(post.json()).toMatchObject({ Text: 'What a game!\r\n\tGoal\nGoal' });
+  });
+});
+
+describe('a body naming the device, or any field, twice in two spellings', () => {
+  // Which spelling a reader took would decide which device a limit counts and which one acts.
+  const bodies: Array<{ url: string; body: Record<string, unknown> }> = [
+    { url: `${API}/ValidateDeviceId`, body: { deviceId: 'member', DeviceId: 'other', appVersion: '1.0.0', os: 1 } },
+    { url: `${API_UPPER}/AllGroupMatches_v2`, body: { deviceId: 'member', DEVICEID: 'other' } },
+    { url: `${API}/VoteForATeam`, body: { teamId: 1, matchId: 1, deviceId: 'member', DeviceId: 'other' } },
+    {
+      url: `${API}/AddToOrMoveToFanClub`,
+      body: { userDisplayName: 'Zoe', fanClubId: 9, deviceId: 'member', Deviceid: 'other', mode: 2 },
+    },
+    { url: `${API}/RemoveFromFanClub/`, body: { fanClubId: 9, deviceId: 'member', DeviceID: 'other' } },
+    { url: `${API}/AddFanPost/`, body: { text: 'x', UniqueImageName: '', DeviceId: 'member', deviceId: 0, MediaType: 2 } },
+    { url: `${API}/AddFanPost/`, body: { text: 'x', Text: 'y', UniqueImageName: '', DeviceId: 'member', MediaType: 2 } },
+    { url: `${API}/AddFanComments`, body: { postId: 1, parentCommentId: 0, comment: 'x', deviceId: 'member', DeviceId: 'm' } },
+    { url: `${API}/ReportAbuse`, body: { deviceId: 'member', deviceid: 'other', reason: 'spam', postId: 1, commentId: 0 } },
+  ];
+  it.each(bodies)('$url refuses $body', async ({ url, body }) => {
+    const before = await tableCounts(h);
+    expect(expectRefusal(await h.post(url, body), 400)).toMatch(/names one field twice/);
+    expect(await tableCounts(h)).toEqual(before);
+  });
+});
+
 describe('ids in addresses', () => {
   const cases = GETS_WITH_ID.flatMap((url) =>
     ['', 'abc', '-1', '1.5', '1e3', 'true', '99999999999999999999', '1;DROP TABLE teams', '0x10'].map((id) => ({ url, id })),

@@ -394,7 +394,8 @@ describe('logs', () => {
 });
 
 describe('pictures never posted', () => {
-  const DAY = 24 * 60 * 60 * 1000;
+  const HOUR = 60 * 60 * 1000;
+  const DAY = 24 * HOUR;
   const store = () => uploadRecords(h.database.db);
   const KEEP_HIDDEN = { hiddenPhotoMs: 30 * DAY };
   const uploaded = async () => ((await upload()).json() as { UniqueImageName: string }).UniqueImageName;
@@ -407,7 +408,7 @@ describe('pictures never posted', () => {
   const ageFile = (file: string, ms: number) => utimes(file, new Date(Date.now() - ms), new Date(Date.now() - ms));
   const served = async (name: string) => (await h.get(`/ZelvoHub/FileUploads/${name}`)).statusCode;
 
-  it('are removed after a day, record and file, and nothing else is', async () => {
+  it('are removed after an hour, record and file, and nothing else is', async () => {
     const posted = await uploaded();
     const hiddenPost = await uploaded();
     const abandoned = await uploaded();
@@ -416,8 +417,8 @@ describe('pictures never posted', () => {
     const hidden = (await addPost(postBody('author', { UniqueImageName: hiddenPost, MediaType: 1 }))).json() as Post;
     // A hidden post may be restored by the operator: its picture stays.
     await setPostHidden(h.database.db, hidden.PostId, true, new Date().toISOString());
-    for (const name of [posted, hiddenPost, abandoned]) await ageRecord(name, 2 * DAY);
-    await ageRecord(fresh, DAY - 60_000);
+    for (const name of [posted, hiddenPost, abandoned]) await ageRecord(name, 2 * HOUR);
+    await ageRecord(fresh, HOUR - 60_000);
 
     // Left by a server killed between writing a file and recording it, or in the middle of writing it.
     const dir = h.uploadDir;
@@ -425,8 +426,8 @@ describe('pictures never posted', () => {
     const partial = `.${randomUUID()}.jpg.part`;
     const freshOrphan = `${randomUUID()}.jpg`;
     for (const name of [orphan, partial, freshOrphan]) await writeFile(path.join(dir, name), 'x');
-    await ageFile(path.join(dir, orphan), 2 * DAY);
-    await ageFile(path.join(dir, partial), 2 * DAY);
+    await ageFile(path.join(dir, orphan), 2 * HOUR);
+    await ageFile(path.join(dir, partial), 2 * HOUR);
     // Things in the folder that the server did not write, and a file outside it reached by a link.
     const outside = path.join(path.dirname(dir), 'keep-me.jpg');
     await writeFile(outside, "not the server's");
@@ -434,8 +435,8 @@ describe('pictures never posted', () => {
     await symlink(outside, path.join(dir, link));
     const notes = path.join(dir, 'notes.txt');
     await writeFile(notes, "operator's notes");
-    await ageFile(notes, 2 * DAY);
-    await ageFile(outside, 2 * DAY);
+    await ageFile(notes, 2 * HOUR);
+    await ageFile(outside, 2 * HOUR);
 
     const { removed } = await sweepUploads(dir, store(), new Date(), KEEP_HIDDEN);
     expect(removed).toBe(3);

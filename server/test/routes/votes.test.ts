@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { voteShares } from '../../src/domain/votes.js';
+import { DEFAULT_LIMITS } from '../../src/limits.js';
 import {
   API,
+  RELAXED_RATES,
   expectRefusal,
   type Harness,
   MID_GROUP_PHASE,
@@ -130,5 +132,51 @@ describe('many votes at once', () => {
 
     const last = await vote('crowd-1', IRAN, BUSY_MATCH);
     expect(last.json()).toMatchObject({ DefendedVotePercentage: 75, OpponentVotePercentage: 25 });
+  });
+});
+
+describe('votes of one address', () => {
+  let crowd: Harness;
+  const COUNTED = DEFAULT_LIMITS.votesCountedPerAddressPerMatch;
+  const voteFrom = (address: string, deviceId: string, teamId: number, matchId = MATCH) =>
+    crowd.inject({ method: 'POST', url: `${API}/VoteForATeam`, payload: { teamId, matchId, deviceId }, remoteAddress: address });
+  const countsOf = (matchId: number) =>
+    crowd.database.db.selectFrom('vote_counts').selectAll().where('match_id', '=', matchId).executeTakeFirstOrThrow();
+
+  beforeAll(async () => {
+    crowd = await startServer({
+      clock: MID_GROUP_PHASE,
+      limits: { ...RELAXED_RATES, votesCountedPerAddressPerMatch: COUNTED },
+    });
+    for (let i = 0; i < 300; i++) await crowd.member(`made-up-${i}`, 1 + (i % 32), `Fan ${i}`);
+    for (let i = 0; i < 3; i++) await crowd.member(`fan-${i}`, 4, `Celeste ${i}`);
+  });
+  afterAll(() => crowd.close());
+
+  it('keeps the votes of 300 made-up devices on one address and counts only the first ones in the shares', async () => {
+    for (let i = 0; i < 3; i++) expect((await voteFrom(`198.51.100.${10 + i}`, `fan-${i}`, URUGUAY)).statusCode).toBe(200);
+    let last;
+    for (let i = 0; i < 300; i++) {
+      last = await voteFrom('203.0.113.66', `made-up-${i}`, SAUDI_ARABIA);
+      expect(last.statusCode).toBe(200);
+    }
+    // Answered as any vote, the device's own mark included; the shares move by the address's bound only.
+    expect(last!.json()).toMatchObject({ VotedForOppenent: 1, DefendedVotePercentage: 2.9, OpponentVotePercentage: 97.1 });
+    expect(await countsOf(MATCH)).toMatchObject({ defended_votes: 3, opponent_votes: COUNTED });
+    const kept = await crowd.database.db.selectFrom('votes').select(['counted']).where('match_id', '=', MATCH).execute();
+    expect(kept).toHaveLength(303);
+    expect(kept.filter((v) => v.counted === 0)).toHaveLength(300 - COUNTED);
+    expect(await crowd.match(MATCH, 'made-up-299')).toMatchObject({ VotedForOppenent: 1 });
+  });
+
+  it('counts an IPv6 /64 as one address, and each match on its own', async () => {
+    const OTHER = 20;
+    const match = await crowd.match(OTHER);
+    for (let i = 0; i < 150; i++) {
+      const address = `2001:db8:7:7:${(i % 9).toString(16)}::${(i + 1).toString(16)}`;
+      expect((await voteFrom(address, `made-up-${i}`, match.Defended, OTHER)).statusCode).toBe(200);
+    }
+    const counts = await countsOf(OTHER);
+    expect(counts.defended_votes + counts.opponent_votes).toBe(COUNTED);
   });
 });

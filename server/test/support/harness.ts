@@ -108,6 +108,13 @@ export const RELAXED_RATES: Partial<Limits> = {
   votesPerMinute: 100_000,
   reportsPerMinute: 100_000,
   clubChangesPerMinute: 100_000,
+  postsPerAddressPerMinute: 100_000,
+  commentsPerAddressPerMinute: 100_000,
+  reportsPerAddressPerMinute: 100_000,
+  clubChangesPerAddressPerMinute: 100_000,
+  votesCountedPerAddressPerMatch: 100_000,
+  commentsPerDevicePerPost: 100_000,
+  commentsPerAddressPerPost: 100_000,
   uploadsPerHour: 100_000,
   newDevicesPerTenMinutes: 100_000,
 };

@@ -15,12 +15,15 @@ export interface Outcome {
 const REFUSED = /; nothing changed\.$/;
 const USAGE = /\nRun "npm run admin -- help" for the commands\.$/;
 
-/** Runs commands on the harness's database, with the tournament's clock at `clock()` (now, unless given). */
-export function operator(h: Harness, clock: () => string = () => new Date().toISOString()) {
+/**
+ * Runs commands on the harness's database, with the tournament's clock at `clock()` (now, unless
+ * given) and the server's other settings in `settings`.
+ */
+export function operator(h: Harness, clock: () => string = () => new Date().toISOString(), settings: NodeJS.ProcessEnv = {}) {
   return async (...args: string[]): Promise<Outcome> => {
     const out: string[] = [];
     const err: string[] = [];
-    const env = { DATABASE_URL: h.databaseUrl, UPLOAD_DIR: h.uploadDir, CLOCK: clock() };
+    const env = { ...settings, DATABASE_URL: h.databaseUrl, UPLOAD_DIR: h.uploadDir, CLOCK: clock() };
     const status = (await runAdmin(args, env, { out: (t) => out.push(t), err: (t) => err.push(t) })) as Outcome['status'];
     const text = status === EXIT_OK ? out.join('\n') : err.join('\n').replace(REFUSED, '').replace(USAGE, '');
     return { status, text };
@@ -28,8 +31,8 @@ export function operator(h: Harness, clock: () => string = () => new Date().toIS
 }
 
 /** As operator, for commands meant to succeed: the text they print; any other outcome throws its text. */
-export function operatorText(h: Harness, clock?: () => string) {
-  const run = operator(h, clock);
+export function operatorText(h: Harness, clock?: () => string, settings?: NodeJS.ProcessEnv) {
+  const run = operator(h, clock, settings);
   return async (...args: string[]): Promise<string> => {
     const { status, text } = await run(...args);
     if (status !== EXIT_OK) throw new Error(text);

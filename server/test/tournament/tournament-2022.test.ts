@@ -325,7 +325,37 @@ describe('checking a tournament file', () => {
       },
       [/match 20 kicks off at 2022-11-21T10:00:00, before match 19/, /match 40 kicks off at 2022-12-24T10:00:00, after match 41/],
     ],
+    [
+      // Every match list names the teams: a name of a megabyte would make each list megabytes.
+      'a team name of a megabyte and a venue of a page',
+      (d) => {
+        d.teams.find((t) => t.name === 'Wales')!.name = 'W'.repeat(1_000_000);
+        match(d, 1).venue = 'Stadium '.repeat(40);
+      },
+      [/^\/teams\/\d+\/name is 1000000 characters long; at most 80 are kept$/, /^\/matches\/0\/venue is 320 characters long/],
+    ],
+    [
+      'escape sequences and line breaks in names',
+      (d) => {
+        d.teams.find((t) => t.name === 'Wales')!.coach = 'Rob\u001b[2J Page';
+        match(d, 2).venue = 'Al Bayt\nStadium';
+        d.groups[0]!.teams[0] = 'Qatar\u0085';
+      },
+      [
+        /^\/teams\/\d+\/coach holds the control character U\+001B at position 4$/,
+        /^\/matches\/1\/venue holds the control character U\+000A/,
+        /^\/groups\/0\/teams\/0 holds the control character U\+0085/,
+      ],
+    ],
   ];
+
+  it('takes line breaks in what the file says of itself, and no other control character there', async () => {
+    const data = await read2022();
+    data.about = 'The 2022 tournament\n\tresults as published';
+    expect(checkTournament(data)).toMatchObject({ ok: true });
+    data.about = 'The 2022 tournament\u0007';
+    expect(checkTournament(data)).toMatchObject({ ok: false, problems: [expect.stringMatching(/^\/about holds/)] });
+  });
 
   it.each(cases)('refuses %s, naming every problem', async (_what, edit, expected) => {
     const data = await read2022();

@@ -53,7 +53,8 @@ const store: UploadRecords = {
 };
 const bounds: UploadBounds = {
   unposted: async () => ({ address: 0, total: 0 }),
-  hidden: async () => false,
+  stored: async () => 0,
+  state: async (name) => (recorded.some((r) => r.uniqueName === name) ? 'shown' : 'missing'),
 };
 
 /** The routes' parts with the service's own limits and, unless given, a line of decodes of their own. */
@@ -103,7 +104,8 @@ describe('picture upload', () => {
     const served = await app.inject({ url: `/ZelvoHub/FileUploads/${answer.UniqueImageName}` });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
-    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    // An hour, not a year: a photo whose post is hidden leaves every cache within it.
+    expect(served.headers['cache-control']).toBe('public, max-age=3600');
     expect(served.rawPayload.equals(onDisk)).toBe(true);
     expect(served.rawPayload.subarray(0, 3).equals(JPEG_SIGNATURE)).toBe(true);
 
@@ -307,9 +309,9 @@ describe('sweep of pictures never posted', () => {
     await server.register(uploadRoutes, parts(await openFolderStorage(dir, sweeping)));
     await server.ready();
     expect(calls).toHaveLength(1);
-    // A day before now, give or take the moments since.
+    // An hour before now, give or take the moments since.
     const before = Date.parse(calls[0]!.slice('looked before '.length));
-    expect(Math.abs(Date.now() - 24 * 60 * 60 * 1000 - before)).toBeLessThan(60_000);
+    expect(Math.abs(Date.now() - 60 * 60 * 1000 - before)).toBeLessThan(60_000);
 
     // The sweep ends well after closing began; the close must still come after it.
     const ends: string[] = [];

@@ -41,7 +41,10 @@ describe.each(['folder', 'database'] as const)('pictures kept in the %s', (kind)
         await stored.record(uniqueName, originalName, bytes);
       },
     };
-    storage = kind === 'folder' ? await openFolderStorage(h.uploadDir, records) : databaseStorage(db, records);
+    storage =
+      kind === 'folder'
+        ? await openFolderStorage(h.uploadDir, records)
+        : databaseStorage(db, records, { cacheBytes: 1024 * 1024 });
   });
   afterAll(async () => h?.close());
 
@@ -54,13 +57,13 @@ describe.each(['folder', 'database'] as const)('pictures kept in the %s', (kind)
   // The database storage makes no folder at all: nothing of it is on this machine's disk.
   const folderFiles = async () => (await readdir(h.uploadDir).catch(() => [] as string[])).filter((f) => f.endsWith('.jpg'));
 
-  it('serves an upload with its bytes, a strong validator and a year of caching, and 304 on revalidation', async () => {
+  it('serves an upload with its bytes, a strong validator and an hour of caching, and 304 on revalidation', async () => {
     const name = await upload();
     const res = await h.get(`/ZelvoHub/FileUploads/${name}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers).toMatchObject({
       'content-type': 'image/jpeg',
-      'cache-control': 'public, max-age=31536000, immutable',
+      'cache-control': 'public, max-age=3600',
       etag: `"${name.slice(0, -4)}"`,
       'content-length': String(res.rawPayload.length),
     });
@@ -100,7 +103,7 @@ describe.each(['folder', 'database'] as const)('pictures kept in the %s', (kind)
     }
   });
 
-  it('sweeps a picture nobody posted after a day, bytes and record, and keeps a posted one', async () => {
+  it('sweeps a picture nobody posted after an hour, bytes and record, and keeps a posted one', async () => {
     const posted = await upload();
     const abandoned = await upload();
     const fresh = await upload();
