@@ -8,8 +8,9 @@
 //
 // The load comes from wrk (Debian's package, installed here when missing), whose Lua scripts
 // make every vote a first vote: devices registered beforehand, each voting once in each of the
-// 48 group matches. Comments go to 16 posts in turn. PostgreSQL keeps its durable defaults
-// (fsync, synchronous commit); SQLite its write-ahead log flushed at every commit (SQLITE_SYNCHRONOUS).
+// 30 group matches still to be played at CLOCK. Comments go to 16 posts in turn. PostgreSQL
+// keeps its durable defaults (fsync, synchronous commit); SQLite its write-ahead log flushed at
+// every commit (SQLITE_SYNCHRONOUS).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -211,7 +212,8 @@ async function main() {
   async function measure(label, servers) {
     const setupPort = servers[Math.max(...COUNTS)];
     const groupMatches = await call(setupPort, 'POST', endpoints.GetAllGroupMatches.path, { deviceId: 'bench-reader' });
-    const matches = groupMatches.filter((m) => m.GroupID > 0 && m.Defended > 0 && m.Opponent > 0);
+    // Votes close at kick-off: the matches still to be played at CLOCK.
+    const matches = groupMatches.filter((m) => m.Status === 'Upcoming' && m.Defended > 0 && m.Opponent > 0);
     process.stderr.write(`${label}: registering voters… `);
     // Enough first votes for a run far faster than any seen here: each device votes once in every group match.
     const votersPerRun = Math.ceil((VOTES_PER_SECOND_AT_MOST * seconds) / matches.length);

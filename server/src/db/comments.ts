@@ -13,11 +13,10 @@ const selectVisibleComments = prepared((db, postId: number) =>
 const selectAnswerable = prepared((db, id: number, postId: number) =>
   db
     .selectFrom('comments')
-    .select('id')
+    .select(['id', 'hidden'])
     .where('id', '=', id)
     .where('post_id', '=', postId)
-    .where('parent_id', 'is', null)
-    .where('hidden', '=', 0),
+    .where('parent_id', 'is', null),
 );
 const insertComment = preparedNamed(
   (db, v: Author & { postId: number; parentId: number | null; text: string; at: string; address: string; textBytes: number }) =>
@@ -104,7 +103,10 @@ export async function listThreads(db: Kysely<DB>, postId: number): Promise<Comme
 
 export type CommentOutcome =
   | { row: CommentRow }
-  | { refused: 'no-post' | 'no-parent' | 'full' | 'full-bytes' | 'device-full' | 'address-full'; bound?: number };
+  | {
+      refused: 'no-post' | 'no-parent' | 'parent-hidden' | 'full' | 'full-bytes' | 'device-full' | 'address-full';
+      bound?: number;
+    };
 
 /** What one post takes: in all, from one device and from one address, unless the post has bounds of its own. */
 export interface ThreadBounds {
@@ -139,6 +141,7 @@ export async function createComment(
       // Replies go one level deep, under a visible comment of the same post.
       const [parent] = await selectAnswerable(db, [comment.parentId, comment.postId], tx);
       if (!parent) return { refused: 'no-parent' };
+      if (parent.hidden) return { refused: 'parent-hidden' };
     }
     const { author, bounds } = comment;
     // Comments on one post from several connections at once wait for each other here

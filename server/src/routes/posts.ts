@@ -101,8 +101,9 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
       if ((body.MediaType === 1) !== (imageName !== null)) {
         throw badRequest('MediaType is 1 for a post with a picture and 2 for one without');
       }
-      // A post without text or picture is stored too: the app sends it and shows what comes back.
-      const text = body.text === undefined || body.text === null || body.text === '' ? null : body.text;
+      // Blanks alone are no text: such a post would be an empty card on everybody's board.
+      const text = typeof body.text === 'string' && body.text.trim() !== '' ? body.text : null;
+      if (text === null && imageName === null) throw badRequest('A post needs a text or a picture');
       const at = stamp();
       const outcome = await createPost(db, {
         author,
@@ -170,6 +171,8 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
             throw conflict(`This device has written ${outcome.bound} comments and replies on post ${postId}, all it may`);
           case 'address-full':
             throw conflict(`This address has written ${outcome.bound} comments and replies on post ${postId}, all it may`);
+          case 'parent-hidden':
+            throw notFound(`Comment ${parentCommentId} was removed`);
           case 'no-parent':
             throw badRequest(`Comment ${parentCommentId} is no comment on post ${postId} that can be answered`);
         }

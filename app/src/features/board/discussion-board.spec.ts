@@ -5,7 +5,8 @@ import {
   CommentRecord,
   isEmptyBoard,
   isReplyShown,
-  isSendableComment,
+  isSendablePost,
+  isSendableText,
   pictureUrl,
   PostDetailRecord,
   postAction,
@@ -44,16 +45,20 @@ describe('isEmptyBoard', () => {
   });
 });
 
-describe('isSendableComment', () => {
+describe('isSendableText and isSendablePost', () => {
   it.each([
     [undefined, false],
     [null, false],
     ['', false],
-    [' \n\t ', false],
+    ['    ', false],
+    [' \n\t\u00a0\u2003 ', false],
     ['Great game', true],
     ['  ok  ', true],
   ])('%j -> %s', (text, sendable) => {
-    expect(isSendableComment(text)).toBe(sendable);
+    expect(isSendableText(text)).toBe(sendable);
+    expect(isSendablePost(text, false)).toBe(sendable);
+    // A picture is enough for a post, whatever its text.
+    expect(isSendablePost(text, true)).toBe(true);
   });
 });
 

@@ -16,17 +16,17 @@ export type CommentRecord = Pick<Wire.CommentRecord, 'CommentId' | 'UserDisplayN
 /** A post with its comments and their replies. */
 export type PostDetailRecord = PostRecord & { LstComments: CommentRecord[] | null };
 
-/** The longest post, comment and report texts that the backend stores. */
-export const POST_TEXT_MAX = 2000;
-export const COMMENT_TEXT_MAX = 1000;
-export const REPORT_REASON_MAX = 1000;
-
 /**
- * A comment or reply worth sending: the backend refuses one that is empty or only
- * blanks, and a refused request ends the app's run.
+ * Text worth sending as a comment, a reply or a post: blanks alone are no text, and the backend
+ * refuses a comment without text, and a post without text or picture.
  */
-export function isSendableComment(text: string | null | undefined): text is string {
+export function isSendableText(text: string | null | undefined): text is string {
   return typeof text === 'string' && text.trim() !== '';
+}
+
+/** A post goes out with words, or with a picture. */
+export function isSendablePost(text: string | null | undefined, hasPicture: boolean): boolean {
+  return hasPicture || isSendableText(text);
 }
 
 export function isFilled(value: string | null | undefined): value is string {

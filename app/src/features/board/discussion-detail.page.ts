@@ -12,10 +12,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { COMMENT_TEXT_MAX } from '@zelvohub/contract/limits';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline } from 'ionicons/icons';
 import { BoardApi } from '../../core/api/board-api.service';
 import { REPORT_KIND, ReportKind } from '../../core/api/board-requests';
+import { onRefusal } from '../../core/api/backend';
 import { NavigationService } from '../../core/navigation/navigation.service';
 import { LoadingService } from '../../core/platform/loading.service';
 import { ProfileStore } from '../../core/profile/profile.store';
@@ -24,9 +26,8 @@ import { TextModelDirective } from '../../shared/text-model.directive';
 import {
   appendComment,
   appendReply,
-  COMMENT_TEXT_MAX,
   isReplyShown,
-  isSendableComment,
+  isSendableText,
   PostDetailRecord,
   postAction,
   readBoardProfile,
@@ -82,6 +83,8 @@ export class DiscussionDetailPage {
   readonly unfoldedComment = signal<number | undefined>(undefined);
   readonly isModalVisible = signal(false);
   readonly reportKind = REPORT_KIND;
+  /** The reason of a report the backend refused, given back to the dialog when the same item is reported again. */
+  private refusedReport: { targetId: number; kind: ReportKind; reason: string } | null = null;
 
   readonly postAction = postAction;
   readonly isReplyShown = isReplyShown;
@@ -123,32 +126,47 @@ export class DiscussionDetailPage {
   /** Sends the comment on the post (`parentId` 0) or the reply to the comment at `index`. */
   sendComment(parentId: number, index?: number): void {
     const text = parentId === 0 ? this.commentText() : this.replyText();
-    if (!isSendableComment(text)) return;
-    this.board.addComment(this.postId, parentId, text, this.profile.details()?.DeviceID as string).subscribe((record) => {
-      const detail = this.post();
-      if (detail && record && typeof record === 'object') {
-        if (parentId === 0) appendComment(detail, record);
-        else if (index !== undefined) appendReply(detail, index, record);
-        // The record changed in place: a new reference tells the view to draw it again.
-        this.post.set({ ...detail });
-      }
-      this.commentText.set(null);
-      this.replyText.set(null);
+    if (!isSendableText(text)) return;
+    this.board.addComment(this.postId, parentId, text, this.profile.details()?.DeviceID as string).subscribe({
+      next: (record) => {
+        const detail = this.post();
+        if (detail && record && typeof record === 'object') {
+          if (parentId === 0) appendComment(detail, record);
+          else if (index !== undefined) appendReply(detail, index, record);
+          // The record changed in place: a new reference tells the view to draw it again.
+          this.post.set({ ...detail });
+        }
+        this.commentText.set(null);
+        this.replyText.set(null);
+      },
+      // Refused: both boxes keep what was typed.
+      error: onRefusal(),
     });
   }
 
   /** Asks for the reason in the report dialog, then reports the post, comment or reply. */
   async report(targetId: number, kind: ReportKind): Promise<void> {
     this.isModalVisible.set(true);
-    const dialog = await this.modalCtrl.create({ component: ReportAbusePage, cssClass: 'report_abuse' });
+    const kept = this.refusedReport;
+    const startReason = kept && kept.targetId === targetId && kept.kind === kind ? kept.reason : null;
+    const dialog = await this.modalCtrl.create({
+      component: ReportAbusePage,
+      cssClass: 'report_abuse',
+      componentProps: { startReason },
+    });
     await dialog.present();
     const { data } = await dialog.onDidDismiss<ReportAbuseResult>();
     this.isModalVisible.set(false);
     const reason = data?.reason;
     if (reason === null || reason === undefined) return;
-    this.board
-      .report(this.profile.details()?.DeviceID as string, reason, targetId, kind)
-      .subscribe((accepted) => void this.showReportOutcome(accepted === true));
+    this.board.report(this.profile.details()?.DeviceID as string, reason, targetId, kind).subscribe({
+      next: (accepted) => {
+        this.refusedReport = null;
+        void this.showReportOutcome(accepted === true);
+      },
+      // Refused: the reason waits in the dialog for the next report of the same item.
+      error: onRefusal(() => (this.refusedReport = { targetId, kind, reason })),
+    });
   }
 
   private async showReportOutcome(accepted: boolean): Promise<void> {

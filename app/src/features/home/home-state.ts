@@ -75,6 +75,8 @@ export class HomeState {
 
   /** Matches whose vote is sent and not yet answered: a second tap would mark both sides. */
   readonly votesInFlight = new Set<number>();
+  /** Matches whose vote the backend refused as closed, though the list loaded last had them still to come. */
+  readonly closedByBackend = signal<ReadonlySet<number>>(new Set());
 
   /** The indicator shown last: a dismissal closes it, and the foreground-return rule asks about it. */
   loading?: LoadingIndicator;
@@ -95,6 +97,7 @@ export class HomeState {
     this.groupPhaseMatches.set([]);
     this.knockoutMatches.set([]);
     this.todaysMatches.set([]);
+    this.closedByBackend.set(new Set());
     this.sliderPending.set(true);
     this.groupPhaseDays.set([]);
     this.filtered = [];

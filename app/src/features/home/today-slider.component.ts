@@ -1,12 +1,13 @@
 import { DatePipe, NgTemplateOutlet } from '@angular/common';
 import { Component, computed, inject } from '@angular/core';
 import { TournamentApi } from '../../core/api/tournament-api.service';
+import { onRefusal } from '../../core/api/backend';
 import { AlertsService } from '../../core/platform/alerts.service';
 import { wallClockAsUtc } from '../../shared/time-zone';
 import { HOME_PICTURES } from './home-icons';
 import { HomeState } from './home-state';
 import { MatchRecord, sharesSpoken } from './match-records';
-import { VOTE_SIDE, VoteSide, withVote } from './votes';
+import { isVotingClosed, VOTE_SIDE, VoteSide, withVote } from './votes';
 
 /** Room the strip keeps beyond its cards, so that the last card scrolls fully into view. */
 const STRIP_END_PX = 50;
@@ -35,6 +36,10 @@ export class TodaySliderComponent {
     return match.VotedForDefended !== 0 || match.VotedForOppenent !== 0;
   }
 
+  votingClosed(match: MatchRecord): boolean {
+    return isVotingClosed(match) || this.state.closedByBackend().has(match.MatchID);
+  }
+
   votedFor(match: MatchRecord, side: VoteSide): boolean {
     return (side === VOTE_SIDE.defended ? match.VotedForDefended : match.VotedForOppenent) !== 0;
   }
@@ -54,11 +59,18 @@ export class TodaySliderComponent {
     const inFlight = this.state.votesInFlight;
     if (!teamId || inFlight.has(matchId)) return;
     inFlight.add(matchId);
-    this.tournament.vote(teamId, matchId, this.state.deviceId).subscribe((answer) => {
-      inFlight.delete(matchId);
-      if (!answer) return;
-      // Found by its id: a reload meanwhile may have put another match at the tapped position.
-      this.state.todaysMatches.update((list) => list.map((m) => (m.MatchID === matchId ? withVote(m, answer, side) : m)));
+    this.tournament.vote(teamId, matchId, this.state.deviceId).subscribe({
+      next: (answer) => {
+        inFlight.delete(matchId);
+        if (!answer) return;
+        // Found by its id: a reload meanwhile may have put another match at the tapped position.
+        this.state.todaysMatches.update((list) => list.map((m) => (m.MatchID === matchId ? withVote(m, answer, side) : m)));
+      },
+      error: onRefusal((refusal) => {
+        inFlight.delete(matchId);
+        // The match kicked off since the list was loaded: its card closes as the backend says.
+        if (refusal.status === 409) this.state.closedByBackend.update((closed) => new Set(closed).add(matchId));
+      }),
     });
   }
 }
