@@ -3,7 +3,6 @@
 import clubBanner from '../../assets/image/club_banner.svg';
 import discussionBubble from '../../assets/image/discussion-bubble.svg';
 import downArrow from '../../assets/image/down-arrow.svg';
-import unknownFlag from '../../assets/image/flag-unknown.svg';
 import timeZone from '../../assets/image/time-zone.svg';
 import voteFlagGrey from '../../assets/image/vote-flag-grey.svg';
 import voteFlagMarked from '../../assets/image/vote-flag-marked.svg';
@@ -13,7 +12,7 @@ import people from '../../assets/icon/people-outline.svg';
 import shirt from '../../assets/icon/shirt-outline.svg';
 
 /** Pictures drawn by an `img`. */
-export const HOME_PICTURES = { clubBanner, discussionBubble, downArrow, timeZone, voteFlagGrey, voteFlagMarked, unknownFlag };
+export const HOME_PICTURES = { clubBanner, discussionBubble, downArrow, timeZone, voteFlagGrey, voteFlagMarked };
 
 /** A data address as a CSS `url()`: its quotes escaped within a quoted string. */
 const cssUrl = (address: string): string => `url(${JSON.stringify(address)})`;

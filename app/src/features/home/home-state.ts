@@ -3,7 +3,6 @@ import { pictureFolder } from '../../core/api/backend';
 import { NavigationService } from '../../core/navigation/navigation.service';
 import { LoadingIndicator, LoadingService } from '../../core/platform/loading.service';
 import { ProfileStore } from '../../core/profile/profile.store';
-import { HOME_PICTURES } from './home-icons';
 import type { GroupRecord, MatchRecord, TeamRecord } from './match-records';
 import type { DayGroup } from './schedule';
 
@@ -16,7 +15,7 @@ const FLAG_EXTENSION = '.png';
  */
 const FIRST_DAYS_DRAWN = 3;
 /** What stands for a side that is not decided yet, which has no flag file. */
-const UNKNOWN_FLAG = HOME_PICTURES.unknownFlag;
+const UNKNOWN_FLAG = 'assets/image/flag-unknown.svg';
 
 /**
  * What the home screen holds, shared by the screen and the parts it is drawn from.
