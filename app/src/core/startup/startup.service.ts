@@ -1,11 +1,11 @@
-import { ApplicationRef, ErrorHandler, Injectable, InjectionToken, Type, inject, signal } from '@angular/core';
+import { ApplicationRef, ErrorHandler, Injectable, InjectionToken, Injector, Type, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { firstValueFrom } from 'rxjs';
 import { DeviceApi } from '../api/device-api.service';
+import { loadRefusalTexts } from '../api/interceptors';
 import { AlertsService } from '../platform/alerts.service';
 import { DeviceInfoService } from '../platform/device-info.service';
 import { NativeShellService } from '../platform/native-shell.service';
-import { StorePageService } from '../platform/store-page.service';
 import { ProfileStore } from '../profile/profile.store';
 import { ServiceWorkerService } from './service-worker';
 import { startupSettled } from './startup-settled';
@@ -30,7 +30,7 @@ export class StartupService {
   private readonly deviceInfo = inject(DeviceInfoService);
   private readonly deviceApi = inject(DeviceApi);
   private readonly profiles = inject(ProfileStore);
-  private readonly storePage = inject(StorePageService);
+  private readonly injector = inject(Injector);
   /** Start-up's requests go out from the newest build only. */
   private readonly serviceWorker = inject(ServiceWorkerService);
 
@@ -57,8 +57,12 @@ export class StartupService {
    */
   start(): void {
     void this.validateDevice().catch((err: unknown) => this.errorHandler.handleError(err));
-    // Alerts come in a chunk of their own; it is fetched once start-up no longer needs the network.
-    void startupSettled.then(() => this.alerts.warmUp());
+    // Alerts and the words of refusals come in chunks of their own; they are fetched once
+    // start-up no longer needs the network, so that a later failure does not depend on it.
+    void startupSettled.then(() => {
+      this.alerts.warmUp();
+      loadRefusalTexts().catch(() => undefined);
+    });
   }
 
   private async validateDevice(): Promise<void> {
@@ -72,7 +76,13 @@ export class StartupService {
     Intl.DateTimeFormat().resolvedOptions();
     const answer = await answered;
     if (await this.profiles.replaceFromValidation(answer, deviceId)) await this.showHome();
-    else await this.storePage.offerUpdate();
+    else await this.offerUpdate();
+  }
+
+  /** A refused version: the way to the store, in a chunk of its own that an accepted start never fetches. */
+  private async offerUpdate(): Promise<void> {
+    const { StorePageService } = await import('../platform/store-page.service');
+    await this.injector.get(StorePageService).offerUpdate();
   }
 
   /** The one place that sets the root. */
