@@ -55,6 +55,13 @@ interface Fetched {
 }
 
 /**
+ * Round trip of every request: a phone's network keeps the answers of the load apart in time, as
+ * here, so that what start-up fetches once the load is over (see StartupService) comes after the
+ * drawn schedule and not in the same few milliseconds as on this machine's loopback.
+ */
+const ROUND_TRIP_MS = 150;
+
+/**
  * Opens the app for a first start and follows it until the page has asked for nothing for two
  * seconds. Returns every request of the page with its body, each marked with whether it was made
  * before the first schedule day heading was drawn (the first animation frame in which it has
@@ -62,6 +69,14 @@ interface Fetched {
  * reports says what came first: the page reports the drawn heading as it reports its requests.
  */
 async function firstStart(page: Page): Promise<Fetched[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: ROUND_TRIP_MS,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
   let drawn = false;
   await page.exposeFunction('zelvoScheduleDrawn', () => (drawn = true));
   await page.addInitScript(() => {
