@@ -9,11 +9,13 @@ import type { DayGroup } from './schedule';
 /** Flag files are named after the team's id. */
 const FLAG_EXTENSION = '.png';
 /**
- * Days of the group phase drawn as soon as a load's answer arrives; the others follow once these
- * are on screen. Forty-eight cards at once hold the first picture of the schedule back by a
- * good tenth of a second on a phone, and only the first days are near the screen.
+ * Days of the group phase drawn as soon as a load's answer arrives; the others follow a few at a
+ * time, one step a frame, once these are on screen. Forty-eight cards at once hold the first
+ * picture of the schedule back by a good tenth of a second on a phone and keep the page from
+ * answering a tap meanwhile, and only the first days are near the screen.
  */
 const FIRST_DAYS_DRAWN = 3;
+const DAYS_DRAWN_PER_FRAME = 3;
 /** What stands for a side that is not decided yet, which has no flag file. */
 const UNKNOWN_FLAG = 'assets/image/flag-unknown.svg';
 
@@ -107,12 +109,25 @@ export class HomeState {
     this.today.set(today);
   }
 
-  /** A load's group-phase schedule: its first days at once, the rest right after they are painted. */
+  /** A load's group-phase schedule: its first days at once, the rest a few a frame once they are painted. */
   drawGroupPhase(days: DayGroup[]): void {
     this.groupPhaseDays.set(days);
     if (days.length <= FIRST_DAYS_DRAWN || typeof requestAnimationFrame === 'undefined') return;
     this.groupPhaseDaysDrawn.set(FIRST_DAYS_DRAWN);
-    requestAnimationFrame(() => setTimeout(() => this.drawAllGroupPhaseDays()));
+    const drawMore = () =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (this.allGroupPhaseDaysDrawn) return;
+          // Another list (a filtering, the next load) is drawn whole.
+          const drawn = this.groupPhaseDays() === days ? this.groupPhaseDaysDrawn() + DAYS_DRAWN_PER_FRAME : Infinity;
+          if (drawn >= days.length) this.drawAllGroupPhaseDays();
+          else {
+            this.groupPhaseDaysDrawn.set(drawn);
+            drawMore();
+          }
+        }),
+      );
+    drawMore();
   }
 
   drawAllGroupPhaseDays(): void {
