@@ -6,6 +6,7 @@ import { alertTitled, noLoading, openApp, tapAlertButton } from '../support/app'
 import { call, urlsOf } from '../support/backend';
 import { RunningServer, startServer } from '../support/server';
 import { Match, dayBlocks, groupMatch, home, joinClubOf, recordCalls, sliderCards, vote } from '../support/home';
+import { troubleLiveStream } from '../support/live';
 
 const CLOCK = '2018-06-14T10:00:00Z';
 const ZONE = 'Asia/Kolkata';
@@ -268,7 +269,8 @@ test.describe('predictions close at kick-off', () => {
     try {
       const deviceId = newDevice();
       await joinClubOf(at.baseURL, deviceId, 'Russia', `Stale ${deviceCount}`);
-      // The list as the app held it from before the kick-off.
+      // The list as the app held it from before the kick-off; no live stream tells the card otherwise.
+      await troubleLiveStream(page, 'refused-503');
       await page.route(urlsOf('GetAllGroupMatches'), async (route) => {
         const answer = (await (await route.fetch()).json()) as Match[];
         await route.fulfill({ json: answer.map((m) => (m.Status === 'Live' ? { ...m, Status: 'Upcoming' } : m)) });

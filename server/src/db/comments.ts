@@ -1,6 +1,7 @@
 /** Comments on posts and the replies to them, one level deep. */
 import { type Kysely, type Selectable, SqliteAdapter } from 'kysely';
 import { writeTransaction } from './batch.js';
+import { appendLiveEvents } from './outbox.js';
 import { type Author, authorColumns, findVisiblePost } from './posts.js';
 import { prepared, preparedNamed } from './prepared.js';
 import type { CommentsTable, DB } from './schema.js';
@@ -44,7 +45,7 @@ const claimThreadRoom = prepared((db, postId: number, textBytes: number, limit: 
     .where('id', '=', postId)
     .where((eb) => eb('thread_size', '<', eb.fn.coalesce('comment_bound', eb.val(limit))))
     .where((eb) => eb(eb('thread_bytes', '+', textBytes), '<=', eb.fn.coalesce('thread_bytes_bound', eb.val(bytesLimit))))
-    .returning('thread_size'),
+    .returning(['thread_size', 'comment_count']),
 );
 // Shown comments only: the operator hiding a flood gives its writer room again.
 const countShownOfDevice = prepared((db, postId: number, deviceId: string) =>
@@ -122,6 +123,8 @@ export const textBytesOf = (text: string) => Buffer.byteLength(JSON.stringify(te
 /**
  * Stores a comment or reply, unless the post's shown comments and replies are at its bound, in
  * number or in bytes, or those of the device or of the address (an IPv6 /64) in this post are.
+ * `announce` makes the live stream's event of it, given the stored row and the post's count of
+ * comments with it; the event is written in the same transaction.
  */
 export async function createComment(
   db: Kysely<DB>,
@@ -133,6 +136,7 @@ export async function createComment(
     at: string;
     address: string;
     bounds: ThreadBounds;
+    announce?: (row: CommentRow, commentCount: number) => string;
   },
 ): Promise<CommentOutcome> {
   return writeTransaction(db, async (tx): Promise<CommentOutcome> => {
@@ -176,6 +180,12 @@ export async function createComment(
     if (!row) throw new Error('The stored comment was not answered back');
     if (comment.parentId === null) await countComment(db, [comment.postId], tx);
     else await countReply(db, [comment.parentId], tx);
+    if (comment.announce) {
+      const count = room.comment_count + (comment.parentId === null ? 1 : 0);
+      await appendLiveEvents(tx, [
+        { kind: 'comments', postId: comment.postId, commentId: row.id, data: comment.announce(row, count) },
+      ]);
+    }
     return { row };
   });
 }

@@ -18,6 +18,8 @@ declare module 'fastify' {
     limit?: LimitRule;
     /** The body field naming the device the route acts for; set from the route's schema. */
     deviceField?: string;
+    /** Counts against no rate limit, not even the ceiling (the live stream, which bounds itself). */
+    unmetered?: true;
   }
 }
 
@@ -154,6 +156,7 @@ export async function registerRateLimits(app: FastifyInstance, options: { limits
   }) as Limiter;
   const ceilingRule = { max: limits.requestsPerMinute, what: 'requests from this address in a minute' };
   app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config.unmetered) return;
     const counted = await ceiling(request);
     if (counted.isExceeded) refuse(reply, ceilingRule, counted.ttlInSeconds ?? 60);
   });

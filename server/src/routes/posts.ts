@@ -71,8 +71,11 @@ function commentRecord(c: CommentRow, replies: CommentRow[] | null): CommentReco
   };
 }
 
-export default async function postRoutes(app: FastifyInstance, deps: Pick<Dependencies, 'db' | 'limits'>): Promise<void> {
-  const { db, limits } = deps;
+export default async function postRoutes(
+  app: FastifyInstance,
+  deps: Pick<Dependencies, 'db' | 'limits' | 'live'>,
+): Promise<void> {
+  const { db, limits, live } = deps;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   // A popular thread is read by every fan who opens it: it is built once per change, not per read.
   const threadAnswers = new AnswerCache<number, EncodedAnswer>(THREAD_CACHE_BYTES);
@@ -158,6 +161,9 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
           perDevice: limits.commentsPerDevicePerPost,
           perAddress: limits.commentsPerAddressPerPost,
         },
+        // The thread's live stream gets it as the thread shows it, with the post's new count.
+        announce: (row, count) =>
+          JSON.stringify({ ...commentRecord(row, row.parent_id === null ? [] : null), NoofMainComment: count }),
       });
       if ('refused' in outcome) {
         switch (outcome.refused) {
@@ -177,6 +183,7 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
             throw badRequest(`Comment ${parentCommentId} is no comment on post ${postId} that can be answered`);
         }
       }
+      live.committed();
       const row = outcome.row;
       return commentRecord(row, row.parent_id === null ? [] : null);
     },

@@ -1,5 +1,5 @@
 import { NgClass, NgTemplateOutlet } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -15,7 +15,11 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { COMMENT_TEXT_MAX } from '@zelvohub/contract/limits';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline } from 'ionicons/icons';
+import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { BoardApi } from '../../core/api/board-api.service';
+import type { LiveEvent } from '../../core/live/live-stream';
+import { LiveStreamService } from '../../core/live/live-stream.service';
 import { REPORT_KIND, ReportKind } from '../../core/api/board-requests';
 import { onRefusal } from '../../core/api/backend';
 import { NavigationService } from '../../core/navigation/navigation.service';
@@ -24,6 +28,7 @@ import { ProfileStore } from '../../core/profile/profile.store';
 import { GetStringAvatarPipe } from '../../shared/get-string-avatar.pipe';
 import { TextModelDirective } from '../../shared/text-model.directive';
 import {
+  addLiveComment,
   appendComment,
   appendReply,
   isReplyShown,
@@ -63,7 +68,7 @@ addIcons({ 'alert-circle-outline': alertCircleOutline });
   // The report dialog opens over this page alone; its controller travels with the page.
   providers: [ModalController],
 })
-export class DiscussionDetailPage {
+export class DiscussionDetailPage implements OnInit, OnDestroy {
   private readonly board = inject(BoardApi);
   private readonly loadingService = inject(LoadingService);
   private readonly navigation = inject(NavigationService);
@@ -90,6 +95,11 @@ export class DiscussionDetailPage {
   readonly isReplyShown = isReplyShown;
   readonly commentTextMax = COMMENT_TEXT_MAX;
 
+  /** New comments and replies of the post, added as they come, while the page is shown. */
+  private readonly live = inject(LiveStreamService).connect({ post: this.postId }, (event) => this.onLive(event));
+  private shown = false;
+  private appStateListener?: Promise<PluginListenerHandle>;
+
   /** Reports name the reporting device, which only the stored profile knows. */
   readonly canReport = computed(() => !!this.profile.details()?.DeviceID);
 
@@ -98,14 +108,48 @@ export class DiscussionDetailPage {
     return !!detail && typeof detail === 'object' && Object.keys(detail).length > 0;
   });
 
+  ngOnInit(): void {
+    // In the background the stream is closed; back in front it is opened again and brings what it missed.
+    this.appStateListener = App.addListener('appStateChange', ({ isActive }) => {
+      if (!isActive) this.live.stop();
+      else if (this.shown && this.post() !== null) this.live.start();
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.live.stop();
+    void this.appStateListener?.then((handle) => handle.remove());
+  }
+
   ionViewWillEnter(): void {
+    this.shown = true;
     const loading = this.loadingService.show();
     void readBoardProfile(this.profile).then(() =>
       this.board.post(this.postId).subscribe((answer) => {
         this.post.set(answer);
         loading.dismiss();
+        // Once the post has loaded, so that the page never waits for the stream.
+        if (this.shown) this.live.start();
       }),
     );
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+    this.live.stop();
+  }
+
+  private onLive(event: LiveEvent): void {
+    // What the stream would have told is no longer kept: the post loads afresh, as when it is shown.
+    if (event.name === 'reset') {
+      this.live.stop();
+      this.ionViewWillEnter();
+      return;
+    }
+    if (event.name !== 'comments') return;
+    const detail = this.post();
+    // The record changed in place: a new reference tells the view to draw it again.
+    if (detail && addLiveComment(detail, event.data)) this.post.set({ ...detail });
   }
 
   openOwnClub(): void {

@@ -1,5 +1,5 @@
 import { DatePipe, NgTemplateOutlet } from '@angular/common';
-import { Component, computed, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { TournamentApi } from '../../core/api/tournament-api.service';
 import { onRefusal } from '../../core/api/backend';
 import { AlertsService } from '../../core/platform/alerts.service';
@@ -29,6 +29,9 @@ export class TodaySliderComponent {
   readonly asUtc = wallClockAsUtc;
   readonly sharesSpoken = sharesSpoken;
   readonly pictures = HOME_PICTURES;
+
+  /** What each card said when this device's vote was answered, by match. */
+  readonly voteSaid = signal<Record<number, string>>({});
 
   readonly stripWidth = computed(() => this.state.cardWidth() * this.state.todaysMatches().length + STRIP_END_PX);
 
@@ -64,7 +67,14 @@ export class TodaySliderComponent {
         inFlight.delete(matchId);
         if (!answer) return;
         // Found by its id: a reload meanwhile may have put another match at the tapped position.
-        this.state.todaysMatches.update((list) => list.map((m) => (m.MatchID === matchId ? withVote(m, answer, side) : m)));
+        this.state.todaysMatches.update((list) =>
+          list.map((m) => {
+            if (m.MatchID !== matchId) return m;
+            const voted = withVote(m, answer, side);
+            this.voteSaid.update((said) => ({ ...said, [matchId]: sharesSpoken(voted) }));
+            return voted;
+          }),
+        );
       },
       error: onRefusal((refusal) => {
         inFlight.delete(matchId);
