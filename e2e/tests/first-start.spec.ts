@@ -95,7 +95,9 @@ async function firstStart(page: Page): Promise<Fetched[]> {
     const beforeSchedule = !drawn;
     responses.push(
       (async () => {
-        const response = await request.response();
+        // The home screen's live stream stays open while it is shown: it has no body to wait for.
+        const lasting = request.resourceType() === 'eventsource';
+        const response = lasting ? null : await request.response();
         const body = response ? await response.body().catch(() => null) : null;
         lastEvent = Date.now();
         return { url: request.url(), kind: request.resourceType(), beforeSchedule, body };
