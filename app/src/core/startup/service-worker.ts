@@ -2,7 +2,8 @@ import { Injectable, isDevMode } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { startupSettled } from './startup-settled';
 
-const WORKER_SCRIPT = 'ngsw-worker.js';
+/** Angular's worker with the check for a newer build begun at the navigation (src/worker/). */
+const WORKER_SCRIPT = 'app-worker.js';
 
 /**
  * The web build's service worker (Angular's, see ngsw-config.json): it keeps the app's files
