@@ -30,6 +30,7 @@ import { markStartupSettled, startupSettled } from '../../core/startup/startup-s
 import { SingleLoad } from '../../shared/single-load';
 import { dateInZone, deviceTimeZone, isKnownTimeZone } from '../../shared/time-zone';
 import { listedZoneName } from '../time-zone-chooser/zone-list';
+import { FirstGroups } from './first-groups';
 import { GroupPhaseScheduleComponent } from './group-phase-schedule.component';
 import { GroupTablesComponent } from './group-tables.component';
 import { HOME_PICTURES } from './home-icons';
@@ -124,6 +125,8 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   private showingInProgress = false;
   /** True from the screen's creation, which began the first showing, until the framework announces that showing. */
   private firstShowingBegun = false;
+  /** The first load's first answer, asked for by start-up once the profile was stored. */
+  private readonly firstGroups = inject(FirstGroups);
   private autoScrollTimer?: ReturnType<typeof setTimeout>;
 
   constructor() {
@@ -141,7 +144,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
       .catch(() => undefined);
     // The first showing begins with the screen itself, before its page is built: the framework
     // announces the entering screen only once its page has been built and drawn, and the load's
-    // first request need not wait for either.
+    // first request need not wait for either (start-up has sent it already, see FirstGroups).
     this.firstShowingBegun = true;
     this.beginShowing();
   }
@@ -273,7 +276,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     const zone = this.conversionZone();
     state.startLoad(dateInZone(new Date(), zone));
 
-    const groups = await firstValueFrom(this.tournament.groups());
+    const groups = await (this.firstGroups.take() ?? firstValueFrom(this.tournament.groups()));
     state.groups.set(answerList(groups).map(groupRecord));
 
     const teams = answerList(await firstValueFrom(this.tournament.teams())) as TeamRecord[];
