@@ -55,7 +55,7 @@ export default defineConfig(
   },
   // The service worker's own scripts are classic scripts run in the worker (importScripts).
   {
-    files: ['app/src/worker/**/*.js'],
+    files: ['app/src/app-worker.js', 'app/src/worker/**/*.js'],
     languageOptions: { sourceType: 'script', globals: globals.serviceworker },
   },
   // Functions that Playwright and the benchmarks hand to the page run in the browser.

@@ -2,7 +2,7 @@ import { Injectable, isDevMode } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { startupSettled } from './startup-settled';
 
-/** Angular's worker with the check for a newer build begun at the navigation (src/worker/). */
+/** Angular's worker with the check for a newer build begun at the navigation (see app-worker.js). */
 const WORKER_SCRIPT = 'app-worker.js';
 
 /**
