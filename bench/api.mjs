@@ -2,8 +2,11 @@
 // bytes, loaded side by side in one run by the same client (keep-alive connections spread over a
 // few worker threads). Prints requests per second of both and their ratio; no thresholds.
 //
-//   node bench/api.mjs [--seconds S] [--connections C] [--threads T] [--rounds R]
+//   node bench/api.mjs [--seconds S] [--connections C] [--threads T] [--rounds R] [--server main.js]
 //
+// --server runs another build of the server (an older one, to compare before and after).
+// --profile DIR runs the API server under Node's CPU profiler (its profile is written to DIR) and
+// prints, for each endpoint, the CPU time per request and what it went to.
 // Each server runs in a process of its own; the rounds alternate which one goes first so that a
 // drift of the machine weighs on both alike. Every vote is a first vote of its own device, so the
 // vote runs measure real writes (one transaction each, committed to the write-ahead log); so do
@@ -18,6 +21,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { freePort } from '../scripts/free-port.mjs';
 import { newest, run } from '../scripts/prepare.mjs';
 import { endpoints, label, pathOf } from './endpoints.mjs';
+import { breakdown, printBreakdown, readProfile } from './cpu-profile.mjs';
 import { median, option } from './figures.mjs';
 import { UNLIMITED } from './unlimited.mjs';
 
@@ -178,10 +182,13 @@ async function main() {
   // Enough client threads that the client is not what limits the bare server.
   const threadCount = option('threads', Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2))));
   const logLevel = process.env.LOG_LEVEL ?? 'info';
+  const profiled = process.argv.indexOf('--profile');
+  const profileDir = profiled === -1 ? undefined : resolve(process.argv[profiled + 1] ?? '');
 
-  const serverMain = join(repo, 'server/dist/main.js');
+  const given = process.argv.indexOf('--server');
+  const serverMain = given === -1 ? join(repo, 'server/dist/main.js') : resolve(process.argv[given + 1] ?? '');
   const sources = Math.max(newest(join(repo, 'server/src')), newest(join(repo, 'server/tsconfig.json')));
-  if (!existsSync(serverMain) || sources > newest(join(repo, 'server/dist'))) {
+  if (given === -1 && (!existsSync(serverMain) || sources > newest(join(repo, 'server/dist')))) {
     console.error('Building the server…');
     run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '-w', 'server'], { stdio: ['ignore', 2, 2] });
   }
@@ -202,7 +209,8 @@ async function main() {
   try {
     const apiPort = await freePort();
     let apiOutput = '';
-    const api = spawn(process.execPath, [serverMain], {
+    const profileArgs = profileDir ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${profileDir}`] : [];
+    const api = spawn(process.execPath, [...profileArgs, serverMain], {
       cwd: dir,
       env: {
         ...process.env,
@@ -372,12 +380,16 @@ async function main() {
         `threads; API on SQLite (WAL, synchronous ${(process.env.SQLITE_SYNCHRONOUS ?? 'full').toUpperCase()}), LOG_LEVEL=${logLevel}, CLOCK=${CLOCK}`,
     );
     const rates = runs.map(() => ({ bare: [], api: [] }));
+    const windows = [];
+    const microseconds = () => Number(process.hrtime.bigint() / 1000n);
     for (let round = 0; round < rounds; round++) {
       for (const [i, e] of runs.entries()) {
         const order = round % 2 === 0 ? ['bare', 'api'] : ['api', 'bare'];
         for (const which of order) {
           const requests = batch(e, e.count[which], which === 'api');
+          const from = microseconds();
           rates[i][which].push(await load(threads, which === 'bare' ? barePort : apiPort, requests, connections));
+          if (which === 'api') windows.push({ name: e.name, from, to: microseconds(), requests: requests.length });
         }
       }
     }
@@ -407,6 +419,14 @@ async function main() {
     console.log(
       'gzip ask as a browser does: the API compresses as it answers, the bare server sends the bytes compressed already.',
     );
+    if (profileDir) {
+      // The profile is written as the server exits.
+      const exited = new Promise((done) => api.once('exit', done));
+      api.kill('SIGTERM');
+      await exited;
+      writeFileSync(join(profileDir, 'windows.json'), JSON.stringify(windows));
+      printBreakdown(breakdown(readProfile(profileDir), windows));
+    }
   } finally {
     cleanup();
   }

@@ -76,6 +76,9 @@ function logRequest(log: FastifyBaseLogger, level: 'debug' | 'info', request: Fa
   log[reply.statusCode >= 500 ? 'error' : level](line, 'request');
 }
 
+/** The logger's levels by their order (a level shows the lines at it and above). */
+const LEVEL_VALUES: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
@@ -120,7 +123,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     reply.code(404).send({ message: `There is no ${request.method} ${request.url.split('?')[0]}` }),
   );
   const requestLogLevel = options.requestLogLevel ?? 'debug';
-  app.addHook('onResponse', async (request, reply) => logRequest(request.log, requestLogLevel, request, reply));
+  // Below the logger's level only a failure's line is written: a 200 then costs one comparison.
+  if (LEVEL_VALUES[requestLogLevel] >= (LEVEL_VALUES[app.log.level] ?? Infinity)) {
+    app.addHook('onResponse', (request, reply, done) => {
+      logRequest(request.log, requestLogLevel, request, reply);
+      done();
+    });
+  } else {
+    app.addHook('onResponse', (request, reply, done) => {
+      if (reply.statusCode >= 500) logRequest(request.log, requestLogLevel, request, reply);
+      done();
+    });
+  }
   await allowOrigins(app, options.corsOrigins ?? []);
   await registerSecurityHeaders(app, { behindTls: limits.behindTls });
   // The ceiling counts every request, those load shedding refuses too: it goes first.

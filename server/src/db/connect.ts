@@ -12,7 +12,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { type Dialect, migrate } from './migrations.js';
-import { preparedStatementName } from './prepared.js';
+import { preparedStatementName, readDirectly } from './prepared.js';
 import type { DB } from './schema.js';
 
 export interface Database {
@@ -33,8 +33,22 @@ const STATEMENT_CACHE_SIZE = 500;
  * costs more than running most of the app's queries. Kysely runs one statement at a time on the
  * connection, so a prepared statement is never in use twice at once.
  */
-function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase {
+function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase & { read: DirectRead } {
   const statements = new Map<string, BetterSqlite3.Statement>();
+  const prepare = (text: string) => {
+    // Every transaction of the app writes. Begun IMMEDIATE, it waits (busy_timeout) for the
+    // write lock that another process holds; begun DEFERRED, it would read first and then find
+    // its snapshot out of date when it comes to write, and fail at once with SQLITE_BUSY.
+    const sql = text === 'begin' ? 'begin immediate' : text;
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = connection.prepare(sql);
+      // The oldest goes first: queries built with lists of varying length must not pile up.
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
   return {
     close: () => connection.close(),
     // Lets Kysely see that SQLite ended a transaction itself after an error, and not roll back
@@ -42,22 +56,14 @@ function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase 
     get inTransaction() {
       return connection.inTransaction;
     },
-    prepare(text: string) {
-      // Every transaction of the app writes. Begun IMMEDIATE, it waits (busy_timeout) for the
-      // write lock that another process holds; begun DEFERRED, it would read first and then find
-      // its snapshot out of date when it comes to write, and fail at once with SQLITE_BUSY.
-      const sql = text === 'begin' ? 'begin immediate' : text;
-      let statement = statements.get(sql);
-      if (statement === undefined) {
-        statement = connection.prepare(sql);
-        // The oldest goes first: queries built with lists of varying length must not pile up.
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
+    prepare,
+    // A read outside any transaction, at once; inside one it waits for the connection, as it
+    // would through Kysely, so that it never sees what a transaction has not committed.
+    read: (sql, parameters) => (connection.inTransaction ? undefined : (prepare(sql).all(parameters) as unknown[])),
   };
 }
+
+type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
 
 /**
  * The pool as Kysely sees it, whose connections keep the app's prepared queries (those of
@@ -126,7 +132,9 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     connection.function('fold_case', { deterministic: true }, (text: unknown) =>
       typeof text === 'string' ? text.toLowerCase() : text,
     );
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
+    const cached = withStatementCache(connection);
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }) });
+    readDirectly(db, cached.read);
     database = { db, dialect: 'sqlite', close: () => db.destroy() };
   } else {
     const pool = new pg.Pool({

@@ -17,8 +17,27 @@ export function preparedStatementName(sql: string): string | undefined {
   return statementNames.get(sql);
 }
 
+/**
+ * Runs a read at once on a database's one connection and answers its rows, or undefined when it
+ * cannot (a transaction holds the connection: its reads go through it in their turn).
+ */
+export type DirectReader = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
+const directReaders = new WeakMap<Kysely<DB>, DirectReader>();
+
+/**
+ * Lets the prepared reads of an embedded database (SQLite, whose calls return at once) skip the
+ * driver's queue and its promises: what the driver does for them is take the connection, run the
+ * statement and give it back, which costs several times what reading one row of SQLite does.
+ */
+export function readDirectly(db: Kysely<DB>, reader: DirectReader): void {
+  directReaders.set(db, reader);
+}
+
 interface Compiled<R> {
   query: CompiledQuery<R>;
+  /** Whether it only reads, and so may go to the connection directly outside a transaction. */
+  reads: boolean;
   /** For each parameter of the query, the name of the value that goes there, or undefined for a constant. */
   sources: (string | undefined)[];
 }
@@ -49,7 +68,7 @@ function compiledOnce<V extends object, R>(
       throw new Error(`A prepared query must take each of its values as a parameter: ${query.sql}`);
     }
     if (!statementNames.has(query.sql)) statementNames.set(query.sql, `zelvohub_${statementNames.size + 1}`);
-    return { query, sources };
+    return { query, sources, reads: /^select /i.test(query.sql) };
   };
 
   return async (db, values, on = db) => {
@@ -61,6 +80,10 @@ function compiledOnce<V extends object, R>(
     const { query, sources } = c;
     const given = values as Record<string, unknown>;
     const parameters = sources.map((source, i) => (source === undefined ? query.parameters[i] : given[source]));
+    if (c.reads && on === db) {
+      const rows = directReaders.get(db)?.(query.sql, parameters);
+      if (rows) return rows as R[];
+    }
     return (await on.executeQuery<R>({ ...query, parameters })).rows;
   };
 }

@@ -5,6 +5,7 @@ import { stamp } from '../clock.js';
 import { registerDevice } from '../db/devices.js';
 import type { Dependencies } from '../dependencies.js';
 import { isVersionAccepted } from '../domain/version.js';
+import { deviceOfRequest } from '../http/devices.js';
 import { routeOf } from '../http/endpoint.js';
 
 export default async function deviceRoutes(
@@ -19,7 +20,8 @@ export default async function deviceRoutes(
     async handler(request) {
       const { deviceId, appVersion, os } = request.body;
       // Registered whatever the version, so the operator sees outdated devices too.
-      const device = await registerDevice(db, { id: deviceId, appVersion, os, at: stamp() });
+      const known = await deviceOfRequest(request, db, deviceId);
+      const device = await registerDevice(db, { id: deviceId, appVersion, os, at: stamp() }, known);
       const club = device.membership;
       return {
         VersionMatch: isVersionAccepted(appVersion, minAppVersion),

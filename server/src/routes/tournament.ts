@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endpoints, MatchRecord } from '@zelvohub/contract';
 import { matchListState } from '../db/match-lists.js';
 import { currentTournament, listPeople, type Tournament } from '../db/tournament.js';
@@ -13,6 +13,7 @@ import { type PlayedMatch, type TeamRecord as Standing, teamRecord } from '../do
 import { kickoffDay, type Team } from '../domain/tournament.js';
 import { voteShares } from '../domain/votes.js';
 import { emptyAnswer, routeOf, sendJson } from '../http/endpoint.js';
+import { EncodedAnswer, sendEncoded } from '../plugins/compression.js';
 import { badRequest } from '../http/errors.js';
 
 /** A match's fields that are the same for every device: all but its own votes and the shares. */
@@ -84,8 +85,13 @@ function matchFacts(t: Tournament, m: ResolvedMatch): MatchFactsAnswer {
  * and the parts of the match lists that do not depend on the device.
  */
 interface Answers {
-  groups?: string;
-  teams?: string;
+  groups?: EncodedAnswer;
+  teams?: EncodedAnswer;
+  /**
+   * Each match list as a device without votes of its own sees it, by what it lists, with the
+   * vote counts it was made from: while they stand, the list goes out as the bytes made then.
+   */
+  unvoted: Map<string, { counts: Map<number, VoteCounts>; answer: EncodedAnswer }>;
   /** Each match's facts serialised, without the closing brace, so that a device's votes can follow. */
   facts: Map<number, string>;
   /** Match lists in kick-off order by what they list: "group", "knockout" or a day. */
@@ -99,7 +105,7 @@ const answersOf = new WeakMap<Tournament, Answers>();
 function answers(t: Tournament): Answers {
   let a = answersOf.get(t);
   if (!a) {
-    a = { facts: new Map(), lists: new Map() };
+    a = { facts: new Map(), lists: new Map(), unvoted: new Map() };
     answersOf.set(t, a);
   }
   return a;
@@ -114,6 +120,8 @@ function matchList(t: Tournament, key: string, which: (m: ResolvedMatch) => bool
   }
   return list;
 }
+
+const encoded = (json: string) => new EncodedAnswer(Buffer.from(json));
 
 /** Serialises with what Fastify compiles from the schema, once per route and schema. */
 function serialise(reply: FastifyReply, schema: TSchema, value: unknown): string {
@@ -152,27 +160,52 @@ function matchAnswers(
   return `${json}]`;
 }
 
+/**
+ * Sends a match list: for a device without votes of its own, the bytes made for every such
+ * device at these counts (and their compressed copies); for one with votes, made for it.
+ */
+function sendList(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  t: Tournament,
+  key: string,
+  matches: ResolvedMatch[],
+  state: { counts: Map<number, VoteCounts>; mine: Map<number, number> },
+): Promise<FastifyReply> | FastifyReply {
+  if (state.mine.size > 0) return sendJson(reply, matchAnswers(t, matches, state.counts, state.mine, reply));
+  const { unvoted } = answers(t);
+  let kept = unvoted.get(key);
+  // The counts are one map while they stand (see voteCountsAt): a new map, new counts.
+  if (kept === undefined || kept.counts !== state.counts) {
+    kept = { counts: state.counts, answer: new EncodedAnswer(Buffer.from(matchAnswers(t, matches, state.counts, state.mine, reply))) };
+    unvoted.set(key, kept);
+  }
+  return sendEncoded(request, reply, kept.answer);
+}
+
 export default async function tournamentRoutes(app: FastifyInstance, deps: Pick<Dependencies, 'db' | 'now'>): Promise<void> {
   const { db, now } = deps;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
   r.route({
     ...routeOf(endpoints.GetAllGroups),
-    async handler(_request, reply) {
+    async handler(request, reply) {
       const t = await currentTournament(db, now());
       const a = answers(t);
-      a.groups ??= serialise(
-        reply,
-        GroupList,
-        t.groups.map((g) => ({ GroupID: g.id, GroupName: g.name })),
+      a.groups ??= encoded(
+        serialise(
+          reply,
+          GroupList,
+          t.groups.map((g) => ({ GroupID: g.id, GroupName: g.name })),
+        ),
       );
-      return sendJson(reply, a.groups);
+      return sendEncoded(request, reply, a.groups);
     },
   });
 
   r.route({
     ...routeOf(endpoints.GetAllTeams),
-    async handler(_request, reply) {
+    async handler(request, reply) {
       const t = await currentTournament(db, now());
       const a = answers(t);
       if (a.teams === undefined) {
@@ -180,9 +213,9 @@ export default async function tournamentRoutes(app: FastifyInstance, deps: Pick<
         const records = t.groups.flatMap((g) =>
           (t.state.tables.get(g.id) ?? []).map((row) => ({ ...teamFields(teams.get(row.teamId)!, t), ...standingFields(row) })),
         );
-        a.teams = serialise(reply, TeamList, records);
+        a.teams = encoded(serialise(reply, TeamList, records));
       }
-      return sendJson(reply, a.teams);
+      return sendEncoded(request, reply, a.teams);
     },
   });
 
@@ -191,30 +224,31 @@ export default async function tournamentRoutes(app: FastifyInstance, deps: Pick<
     async handler(request, reply) {
       const { date } = request.params;
       if (!isCalendarDate(date)) throw badRequest(`"${date}" is not a date written YYYY-MM-DD`);
-      const { tournament: t, counts, mine } = await matchListState(db, request.body.deviceId, now());
+      const state = await matchListState(db, request.body.deviceId, now());
+      const t = state.tournament;
       const a = answers(t);
       a.days ??= t.state.matches.map((m) => kickoffDay(m.fixture.kickoff));
       const day = recentMatchDay(a.days, date);
-      const matches = matchList(t, `day ${day}`, (m) => kickoffDay(m.fixture.kickoff) === day);
-      return sendJson(reply, matchAnswers(t, matches, counts, mine, reply));
+      const key = `day ${day}`;
+      return sendList(request, reply, t, key, matchList(t, key, (m) => kickoffDay(m.fixture.kickoff) === day), state);
     },
   });
 
   r.route({
     ...routeOf(endpoints.GetAllGroupMatches),
     async handler(request, reply) {
-      const { tournament: t, counts, mine } = await matchListState(db, request.body.deviceId, now());
-      const matches = matchList(t, 'group', (m) => m.fixture.stage === 'group');
-      return sendJson(reply, matchAnswers(t, matches, counts, mine, reply));
+      const state = await matchListState(db, request.body.deviceId, now());
+      const t = state.tournament;
+      return sendList(request, reply, t, 'group', matchList(t, 'group', (m) => m.fixture.stage === 'group'), state);
     },
   });
 
   r.route({
     ...routeOf(endpoints.GetAllKnockOutMatches),
     async handler(request, reply) {
-      const { tournament: t, counts, mine } = await matchListState(db, request.body.deviceId, now());
-      const matches = matchList(t, 'knockout', (m) => m.fixture.stage !== 'group');
-      return sendJson(reply, matchAnswers(t, matches, counts, mine, reply));
+      const state = await matchListState(db, request.body.deviceId, now());
+      const t = state.tournament;
+      return sendList(request, reply, t, 'knockout', matchList(t, 'knockout', (m) => m.fixture.stage !== 'group'), state);
     },
   });
 
