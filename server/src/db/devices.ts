@@ -39,18 +39,11 @@ const selectDevice = prepared((db, id: string) =>
     .where('devices.id', '=', id),
 );
 
-// A device seen for the first time: a row in no club, unblocked. Another validation of the same
-// id may store it first, and then this one inserts nothing.
-const insertDevice = preparedNamed((db, v: { id: string; appVersion: string; os: number; at: string }) =>
+const upsertDevice = preparedNamed((db, v: { id: string; appVersion: string; os: number; at: string }) =>
   db
     .insertInto('devices')
     .values({ id: v.id, app_version: v.appVersion, os: v.os, blocked: 0, first_seen: v.at, last_seen: v.at })
-    .onConflict((oc) => oc.column('id').doNothing())
-    .returning('id'),
-);
-
-const updateVisit = preparedNamed((db, v: { id: string; appVersion: string; os: number; at: string }) =>
-  db.updateTable('devices').set({ app_version: v.appVersion, os: v.os, last_seen: v.at }).where('id', '=', v.id),
+    .onConflict((oc) => oc.column('id').doUpdateSet({ app_version: v.appVersion, os: v.os, last_seen: v.at })),
 );
 
 type DeviceRow = Awaited<ReturnType<typeof selectDevice>>[number];
@@ -98,14 +91,8 @@ export async function registerDevice(
 ): Promise<DeviceProfile> {
   const found = known ? known.profile : await findDevice(db, device.id);
   if (found && unchanged(found, device)) return found;
-  const visit = { id: device.id, appVersion: device.appVersion, os: device.os, at: device.at };
   return writeTransaction(db, async (tx) => {
-    if (!found) {
-      // A new row is in no club and not blocked: nothing else to read back.
-      const [inserted] = await insertDevice(db, visit, tx);
-      if (inserted) return { id: device.id, blocked: false, visit: { appVersion: device.appVersion, os: device.os, at: device.at } };
-    }
-    await updateVisit(db, visit, tx);
+    await upsertDevice(db, { id: device.id, appVersion: device.appVersion, os: device.os, at: device.at }, tx);
     const [row] = await selectDevice(db, [device.id], tx);
     if (!row) throw new Error(`Device ${device.id} was not stored`);
     return profileOf(row);

@@ -1,6 +1,7 @@
 /** What the operator's command line reads and writes beyond what the app's requests need. */
 import type { Kysely } from 'kysely';
 import type { DB } from './schema.js';
+import { tournamentChanged } from './tournament.js';
 
 export interface PostAuthor {
   deviceId: string;
@@ -52,6 +53,7 @@ export async function clearResult(db: Kysely<DB>, matchId: number): Promise<void
     })
     .where('id', '=', matchId)
     .execute();
+  tournamentChanged(db);
 }
 
 export interface ThreadState {

@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { BuiltTournament, StoredTournament } from '../domain/tournament.js';
 import { isUniqueViolation } from './connect.js';
 import type { DB } from './schema.js';
-import { fixtureFromRow, teamFromRow } from './tournament.js';
+import { fixtureFromRow, teamFromRow, tournamentChanged } from './tournament.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -165,12 +165,14 @@ async function removeTournament(tx: Transaction<DB>): Promise<void> {
  */
 export async function storeTournament(db: Kysely<DB>, t: BuiltTournament, options: { replace: boolean }): Promise<boolean> {
   try {
-    return await db.transaction().execute(async (tx) => {
+    const stored = await db.transaction().execute(async (tx) => {
       if (options.replace) await removeTournament(tx);
       else if (await holdsTournament(tx)) return false;
       await insertTournament(tx, t);
       return true;
     });
+    tournamentChanged(db);
+    return stored;
   } catch (error) {
     // Stored by another process at the same moment, which the transaction could not see yet.
     if (!options.replace && isUniqueViolation(error) && (await holdsTournament(db))) return false;

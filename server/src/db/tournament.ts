@@ -77,10 +77,30 @@ export async function tournamentAt(db: Kysely<DB>, now: Date): Promise<Tournamen
 // Read for every request that answers from the tournament.
 const selectRevision = prepared((db) => db.selectFrom('tournament_revision').select('revision').where('id', '=', 1));
 
-/** The revision the tournament's rows are at; undefined when the database keeps none. */
-export async function tournamentRevision(db: Kysely<DB>): Promise<number | undefined> {
-  const [row] = await selectRevision(db, []);
-  return row === undefined ? undefined : Number(row.revision);
+/** The revision read in this turn of the event loop, by database. */
+const revisionsThisTurn = new WeakMap<Kysely<DB>, Promise<number | undefined>>();
+
+/**
+ * The revision the tournament's rows are at; undefined when the database keeps none. It is read
+ * once per turn of the event loop, after the requests taken in that turn have arrived: they all
+ * see the rows as they were when the first of them looked, as if they had come at one instant,
+ * and a busy server reads it once for tens of requests instead of once for each.
+ */
+export function tournamentRevision(db: Kysely<DB>): Promise<number | undefined> {
+  let read = revisionsThisTurn.get(db);
+  if (read === undefined) {
+    read = selectRevision(db, []).then(([row]) => (row === undefined ? undefined : Number(row.revision)));
+    revisionsThisTurn.set(db, read);
+    setImmediate(() => {
+      if (revisionsThisTurn.get(db) === read) revisionsThisTurn.delete(db);
+    });
+  }
+  return read;
+}
+
+/** After this process changed the tournament's rows: the next look reads the revision again. */
+export function tournamentChanged(db: Kysely<DB>): void {
+  revisionsThisTurn.delete(db);
 }
 
 interface LoadedRows {
@@ -202,4 +222,5 @@ export async function storeResult(db: Kysely<DB>, matchId: number, result: Match
     })
     .where('id', '=', matchId)
     .execute();
+  tournamentChanged(db);
 }
