@@ -1,6 +1,8 @@
 // `npm run bench`: the built API server against a bare Node HTTP server that sends the very same
-// bytes, loaded side by side in one run by the same client (keep-alive connections spread over a
-// few worker threads). Prints requests per second of both and their ratio; no thresholds.
+// bytes (the API's status, headers and body as recorded, Node adding its own date and connection
+// headers to both), loaded side by side in one run by the same client (keep-alive connections
+// spread over a few worker threads). Prints requests per second of both and their ratio; no
+// thresholds.
 //
 //   node bench/api.mjs [--seconds S] [--connections C] [--threads T] [--rounds R] [--server main.js]
 //
@@ -36,7 +38,7 @@ function bareServer(file, port) {
   const answers = new Map(
     Object.entries(JSON.parse(readFileSync(file, 'utf8'))).map(([key, a]) => [
       key,
-      { status: a.status, type: a.type, encoding: a.encoding, body: Buffer.from(a.body, 'base64') },
+      { status: a.status, headers: a.headers, body: Buffer.from(a.body, 'base64') },
     ]),
   );
   const server = http.createServer((req, res) => {
@@ -48,9 +50,7 @@ function bareServer(file, port) {
         res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' }).end('{"message":"not recorded"}');
         return;
       }
-      const headers = { 'content-type': answer.type, 'content-length': answer.body.length };
-      if (answer.encoding) Object.assign(headers, { 'content-encoding': answer.encoding, vary: 'accept-encoding' });
-      res.writeHead(answer.status, headers).end(answer.body);
+      res.writeHead(answer.status, answer.headers).end(answer.body);
     });
   });
   server.keepAliveTimeout = 72_000;
@@ -131,9 +131,10 @@ function rawCall(port, r) {
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => {
         const bytes = Buffer.concat(chunks);
+        // Node writes these two itself, for the bare server as for the API.
+        const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...headers } = res.headers;
         if (res.statusCode !== 200) fail(new Error(`${r.method} ${r.path} answered ${res.statusCode}`));
-        else
-          done({ status: res.statusCode, type: res.headers['content-type'], encoding: res.headers['content-encoding'], bytes });
+        else done({ status: res.statusCode, headers, bytes });
       });
     });
     req.on('error', fail);
@@ -337,8 +338,7 @@ async function main() {
       const answer = await rawCall(apiPort, r);
       recorded[`${r.method} ${r.path} ${r.headers?.['accept-encoding'] ?? ''}`] = {
         status: answer.status,
-        type: answer.type,
-        encoding: answer.encoding,
+        headers: answer.headers,
         body: answer.bytes.toString('base64'),
       };
       e.bytes = answer.bytes.length;
@@ -419,6 +419,7 @@ async function main() {
     console.log(
       'gzip ask as a browser does: the API compresses as it answers, the bare server sends the bytes compressed already.',
     );
+    console.log("The bare server sends each answer's recorded headers too (the security headers among them).");
     if (profileDir) {
       // The profile is written as the server exits.
       const exited = new Promise((done) => api.once('exit', done));

@@ -3,7 +3,7 @@
 // serialisation, the handlers), by the first frame from the sampled function upwards that is
 // JavaScript with a file (native functions such as a system call count for their caller). Node's
 // own modules (sockets, the HTTP parser and writer, streams) are Node's, whoever called them: a
-// bare server pays them too. Samples are split by the time windows each endpoint ran in.
+// bare server pays them too; its buffers are their caller's. Samples are split by the time windows each endpoint ran in.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -62,7 +62,8 @@ export function breakdown(profile, windows) {
         part = found;
         break;
       }
-      if (frame.url.startsWith('node:')) break;
+      // Buffers are made and filled for their callers.
+      if (frame.url.startsWith('node:') && !/^node:(internal\/)?buffer$/.test(frame.url)) break;
     }
     partCache.set(id, part);
     return part;
@@ -97,7 +98,9 @@ export function printBreakdown(results) {
     for (const [part, us] of parts) {
       const share = us / r.total;
       if (share < 0.005) continue;
-      console.log(`  ${part.padEnd(30)} ${(share * 100).toFixed(1).padStart(5)} %  ${(us / r.requests).toFixed(1).padStart(6)} µs`);
+      console.log(
+        `  ${part.padEnd(30)} ${(share * 100).toFixed(1).padStart(5)} %  ${(us / r.requests).toFixed(1).padStart(6)} µs`,
+      );
     }
   }
 }

@@ -138,6 +138,7 @@ async function removeTournament(tx: Transaction<DB>): Promise<void> {
   await tx.deleteFrom('reports').execute();
   await tx.updateTable('comments').set({ parent_id: null }).where('parent_id', 'is not', null).execute();
   for (const table of [
+    'thread_writers',
     'comments',
     'posts',
     'votes',

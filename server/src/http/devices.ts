@@ -9,7 +9,11 @@ const lookups = new WeakMap<FastifyRequest, { id: string; found: Promise<{ profi
  * The device a request names, read once for the request: the limit on new devices and the
  * validation it guards both need it, and a second read would cost every start a round trip.
  */
-export function deviceOfRequest(request: FastifyRequest, db: Kysely<DB>, id: string): Promise<{ profile: DeviceProfile | undefined }> {
+export function deviceOfRequest(
+  request: FastifyRequest,
+  db: Kysely<DB>,
+  id: string,
+): Promise<{ profile: DeviceProfile | undefined }> {
   const known = lookups.get(request);
   if (known && known.id === id) return known.found;
   const found = findDevice(db, id).then((profile) => ({ profile }));

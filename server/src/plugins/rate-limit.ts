@@ -148,7 +148,8 @@ export async function registerRateLimits(app: FastifyInstance, options: { limits
     const name = (route.config as { limit?: LimitRule } | undefined)?.limit;
     if (name === undefined) return;
     const field = deviceFieldOf(route.schema?.body);
-    const existing = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
+    const existing =
+      route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
     route.preHandler = [...existing, checkOf(name, field)];
   });
 

@@ -93,7 +93,7 @@ interface Answers {
    */
   unvoted: Map<string, { counts: Map<number, VoteCounts>; answer: EncodedAnswer }>;
   /** Each match's facts serialised, without the closing brace, so that a device's votes can follow. */
-  facts: Map<number, string>;
+  facts: Map<number, Buffer>;
   /** Match lists in kick-off order by what they list: "group", "knockout" or a day. */
   lists: Map<string, ResolvedMatch[]>;
   days?: string[];
@@ -129,8 +129,10 @@ function serialise(reply: FastifyReply, schema: TSchema, value: unknown): string
 }
 
 /**
- * The records of some matches as this device sees them: the shared facts of each, then its own
- * votes and everybody's shares, which are read for each request (see matchListState).
+ * The records of some matches as this device sees them: the shared facts of each, kept as bytes,
+ * then its own votes and everybody's shares, which are read for each request (see
+ * matchListState). Written straight into one buffer: a list is tens of kilobytes, which a text
+ * would have to be encoded again on every answer.
  */
 function matchAnswers(
   t: Tournament,
@@ -138,26 +140,41 @@ function matchAnswers(
   counts: Map<number, VoteCounts>,
   mine: Map<number, number>,
   reply: FastifyReply,
-): string {
+): Buffer {
   const { facts } = answers(t);
   const none: VoteCounts = { defended: 0, opponent: 0 };
-  let json = '[';
-  for (const [i, m] of matches.entries()) {
+  const heads: Buffer[] = [];
+  const tails: string[] = [];
+  let size = 2;
+  for (const m of matches) {
     const id = m.fixture.id;
     let head = facts.get(id);
     if (head === undefined) {
-      head = serialise(reply, MatchFacts, matchFacts(t, m)).slice(0, -1);
+      head = Buffer.from(serialise(reply, MatchFacts, matchFacts(t, m)).slice(0, -1));
       facts.set(id, head);
     }
     const c = counts.get(id) ?? none;
     const shares = voteShares(c.defended, c.opponent);
     const vote = mine.get(id);
     // The same fields, in the same order, that the MatchRecord schema gives after the facts.
-    json +=
-      `${i === 0 ? '' : ','}${head},"VotedForDefended":${vote === 1 ? 1 : 0},"VotedForOppenent":${vote === 2 ? 1 : 0}` +
+    const tail =
+      `,"VotedForDefended":${vote === 1 ? 1 : 0},"VotedForOppenent":${vote === 2 ? 1 : 0}` +
       `,"DefendedPrediction":${shares.defended},"OpponentPrediction":${shares.opponent}}`;
+    heads.push(head);
+    tails.push(tail);
+    size += head.length + tail.length + (heads.length > 1 ? 1 : 0);
   }
-  return `${json}]`;
+  const json = Buffer.allocUnsafe(size);
+  let at = json.write('[', 0, 'latin1');
+  for (let i = 0; i < heads.length; i++) {
+    if (i > 0) at += json.write(',', at, 'latin1');
+    json.set(heads[i]!, at);
+    at += heads[i]!.length;
+    // Numbers and field names: one byte a character.
+    at += json.write(tails[i]!, at, 'latin1');
+  }
+  json.write(']', at, 'latin1');
+  return json;
 }
 
 /**
@@ -177,7 +194,7 @@ function sendList(
   let kept = unvoted.get(key);
   // The counts are one map while they stand (see voteCountsAt): a new map, new counts.
   if (kept === undefined || kept.counts !== state.counts) {
-    kept = { counts: state.counts, answer: new EncodedAnswer(Buffer.from(matchAnswers(t, matches, state.counts, state.mine, reply))) };
+    kept = { counts: state.counts, answer: new EncodedAnswer(matchAnswers(t, matches, state.counts, state.mine, reply)) };
     unvoted.set(key, kept);
   }
   return sendEncoded(request, reply, kept.answer);
@@ -230,7 +247,14 @@ export default async function tournamentRoutes(app: FastifyInstance, deps: Pick<
       a.days ??= t.state.matches.map((m) => kickoffDay(m.fixture.kickoff));
       const day = recentMatchDay(a.days, date);
       const key = `day ${day}`;
-      return sendList(request, reply, t, key, matchList(t, key, (m) => kickoffDay(m.fixture.kickoff) === day), state);
+      return sendList(
+        request,
+        reply,
+        t,
+        key,
+        matchList(t, key, (m) => kickoffDay(m.fixture.kickoff) === day),
+        state,
+      );
     },
   });
 
@@ -239,7 +263,14 @@ export default async function tournamentRoutes(app: FastifyInstance, deps: Pick<
     async handler(request, reply) {
       const state = await matchListState(db, request.body.deviceId, now());
       const t = state.tournament;
-      return sendList(request, reply, t, 'group', matchList(t, 'group', (m) => m.fixture.stage === 'group'), state);
+      return sendList(
+        request,
+        reply,
+        t,
+        'group',
+        matchList(t, 'group', (m) => m.fixture.stage === 'group'),
+        state,
+      );
     },
   });
 
@@ -248,7 +279,14 @@ export default async function tournamentRoutes(app: FastifyInstance, deps: Pick<
     async handler(request, reply) {
       const state = await matchListState(db, request.body.deviceId, now());
       const t = state.tournament;
-      return sendList(request, reply, t, 'knockout', matchList(t, 'knockout', (m) => m.fixture.stage !== 'group'), state);
+      return sendList(
+        request,
+        reply,
+        t,
+        'knockout',
+        matchList(t, 'knockout', (m) => m.fixture.stage !== 'group'),
+        state,
+      );
     },
   });
 
