@@ -10,20 +10,19 @@
 // make every vote a first vote: devices registered beforehand, each voting once in each of the
 // 48 group matches. Comments go to 16 posts in turn. PostgreSQL keeps its durable defaults
 // (fsync, synchronous commit); SQLite its write-ahead log flushed at every commit (SQLITE_SYNCHRONOUS).
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { freePort } from '../scripts/free-port.mjs';
 import { findNginx, startNginx } from '../scripts/nginx.mjs';
 import { postgresBin, startPostgres } from '../scripts/postgres.mjs';
-import { newest, run } from '../scripts/prepare.mjs';
+import { run } from '../scripts/prepare.mjs';
 import { endpoints } from './endpoints.mjs';
 import { median, option } from './figures.mjs';
+import { builtServer, startServer, stopServer } from './servers.mjs';
 import { UNLIMITED } from './unlimited.mjs';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CLOCK = '2018-06-20T12:00:00Z';
 const COUNTS = [1, 2, 4];
 const COMMENT_POSTS = 16;
@@ -48,27 +47,6 @@ async function call(port, method, path, body) {
   const text = await res.text();
   if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
   return text === '' ? null : JSON.parse(text);
-}
-
-/** Starts a server process; resolves once it says it listens. */
-function startServer(main, env, cwd) {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [main], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (c) => {
-      output += c;
-      if (output.includes('listening on')) done({ child, port: Number(env.PORT) });
-    });
-    child.stderr.on('data', (c) => (output += c));
-    child.once('exit', (code) => fail(new Error(`the server exited with ${code}:\n${output}`)));
-  });
-}
-
-async function stopServer(server) {
-  if (server.child.exitCode !== null) return;
-  const exited = new Promise((r) => server.child.once('exit', r));
-  server.child.kill('SIGTERM');
-  await exited;
 }
 
 /** Makes the devices members of the clubs in turn (the setup, not measured). */
@@ -171,12 +149,7 @@ async function main() {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)');
 
-  const serverMain = join(repo, 'server/dist/main.js');
-  const sources = Math.max(newest(join(repo, 'server/src')), newest(join(repo, 'server/tsconfig.json')));
-  if (!existsSync(serverMain) || sources > newest(join(repo, 'server/dist'))) {
-    console.error('Building the server…');
-    run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '-w', 'server'], { stdio: ['ignore', 2, 2] });
-  }
+  const serverMain = builtServer();
 
   // As root the cluster runs as nobody, who must reach the folder: /tmp always serves.
   const dir = mkdtempSync(join(process.getuid?.() === 0 ? '/tmp' : tmpdir(), 'zelvo-scale-'));
