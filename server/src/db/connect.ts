@@ -35,11 +35,16 @@ const STATEMENT_CACHE_SIZE = 500;
  */
 function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase & { read: DirectRead } {
   const statements = new Map<string, BetterSqlite3.Statement>();
-  const prepare = (text: string) => {
-    // Every transaction of the app writes. Begun IMMEDIATE, it waits (busy_timeout) for the
-    // write lock that another process holds; begun DEFERRED, it would read first and then find
-    // its snapshot out of date when it comes to write, and fail at once with SQLITE_BUSY.
-    const sql = text === 'begin' ? 'begin immediate' : text;
+  const beginRead = connection.prepare('begin deferred');
+  const endRead = connection.prepare('commit');
+  let reading = false;
+  const stopReading = () => {
+    if (!reading) return;
+    reading = false;
+    // A read that failed may have ended it already; a read transaction has nothing to keep.
+    if (connection.open && connection.inTransaction) endRead.run();
+  };
+  const cached = (sql: string) => {
     let statement = statements.get(sql);
     if (statement === undefined) {
       statement = connection.prepare(sql);
@@ -49,17 +54,45 @@ function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase 
     }
     return statement;
   };
+  const prepare = (text: string) => {
+    // Kysely prepares every statement it runs: its own transaction, or a statement outside one,
+    // comes after the reads of the turn, never inside their transaction.
+    stopReading();
+    // Every transaction of the app writes. Begun IMMEDIATE, it waits (busy_timeout) for the
+    // write lock that another process holds; begun DEFERRED, it would read first and then find
+    // its snapshot out of date when it comes to write, and fail at once with SQLITE_BUSY.
+    return cached(text === 'begin' ? 'begin immediate' : text);
+  };
+  /**
+   * A read outside any transaction of Kysely's, at once. The reads of one turn of the event loop
+   * share one read transaction, which ends with the turn or before Kysely's next statement: a
+   * transaction of its own per read costs SQLite two file locks and a look at the file (system
+   * calls) each time, several times the read. The requests of one turn arrived before it began,
+   * and so see the database as it was then, as if they had come at one instant. Inside one of
+   * Kysely's transactions a read waits for the connection, as it would through Kysely, so that
+   * it never sees what a transaction has not committed.
+   */
+  const read: DirectRead = (sql, parameters) => {
+    if (!reading) {
+      if (connection.inTransaction) return undefined;
+      beginRead.run();
+      reading = true;
+      setImmediate(stopReading);
+    }
+    return cached(sql).all(parameters) as unknown[];
+  };
   return {
-    close: () => connection.close(),
+    close: () => {
+      stopReading();
+      connection.close();
+    },
     // Lets Kysely see that SQLite ended a transaction itself after an error, and not roll back
     // a transaction that is no longer there (which would hide the error behind its own).
     get inTransaction() {
       return connection.inTransaction;
     },
     prepare,
-    // A read outside any transaction, at once; inside one it waits for the connection, as it
-    // would through Kysely, so that it never sees what a transaction has not committed.
-    read: (sql, parameters) => (connection.inTransaction ? undefined : (prepare(sql).all(parameters) as unknown[])),
+    read,
   };
 }
 

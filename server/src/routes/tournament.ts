@@ -88,10 +88,10 @@ interface Answers {
   groups?: EncodedAnswer;
   teams?: EncodedAnswer;
   /**
-   * Each match list as a device without votes of its own sees it, by what it lists, with the
-   * vote counts it was made from: while they stand, the list goes out as the bytes made then.
+   * Each match list as a device without votes of its own sees it, by what it lists: while the
+   * counts it was made from stand, the list goes out as the bytes made then.
    */
-  unvoted: Map<string, { counts: Map<number, VoteCounts>; answer: EncodedAnswer }>;
+  unvoted: Map<string, ListBytes>;
   /** Each match's facts serialised, without the closing brace, so that a device's votes can follow. */
   facts: Map<number, Buffer>;
   /** Match lists in kick-off order by what they list: "group", "knockout" or a day. */
@@ -128,19 +128,29 @@ function serialise(reply: FastifyReply, schema: TSchema, value: unknown): string
   return reply.serializeInput(value as Record<string, unknown>, schema as Record<string, unknown>);
 }
 
+/** A match list made for the devices without votes of their own, and where each match's vote flags are in it. */
+interface ListBytes {
+  /** The vote counts it was made from: one map while they stand (see voteCountsAt). */
+  counts: Map<number, VoteCounts>;
+  answer: EncodedAnswer;
+  /** By match, the offset of the digit of VotedForDefended; VotedForOppenent's follows at VOTED_GAP. */
+  flags: Map<number, number>;
+}
+
+const VOTED_FOR_DEFENDED = ',"VotedForDefended":';
+const VOTED_FOR_OPPONENT = ',"VotedForOppenent":';
+/** From the digit of VotedForDefended to that of VotedForOppenent. */
+const VOTED_GAP = 1 + VOTED_FOR_OPPONENT.length;
+const DIGIT_0 = 0x30;
+const DIGIT_1 = 0x31;
+
 /**
- * The records of some matches as this device sees them: the shared facts of each, kept as bytes,
- * then its own votes and everybody's shares, which are read for each request (see
- * matchListState). Written straight into one buffer: a list is tens of kilobytes, which a text
- * would have to be encoded again on every answer.
+ * The records of some matches as a device without votes sees them: the shared facts of each,
+ * kept as bytes, then no vote of its own and everybody's shares, which are read for each request
+ * (see matchListState). Written straight into one buffer: a list is tens of kilobytes, which a
+ * text would have to be encoded again on every answer.
  */
-function matchAnswers(
-  t: Tournament,
-  matches: ResolvedMatch[],
-  counts: Map<number, VoteCounts>,
-  mine: Map<number, number>,
-  reply: FastifyReply,
-): Buffer {
+function unvotedList(t: Tournament, matches: ResolvedMatch[], counts: Map<number, VoteCounts>, reply: FastifyReply): ListBytes {
   const { facts } = answers(t);
   const none: VoteCounts = { defended: 0, opponent: 0 };
   const heads: Buffer[] = [];
@@ -155,31 +165,33 @@ function matchAnswers(
     }
     const c = counts.get(id) ?? none;
     const shares = voteShares(c.defended, c.opponent);
-    const vote = mine.get(id);
     // The same fields, in the same order, that the MatchRecord schema gives after the facts.
     const tail =
-      `,"VotedForDefended":${vote === 1 ? 1 : 0},"VotedForOppenent":${vote === 2 ? 1 : 0}` +
+      `${VOTED_FOR_DEFENDED}0${VOTED_FOR_OPPONENT}0` +
       `,"DefendedPrediction":${shares.defended},"OpponentPrediction":${shares.opponent}}`;
     heads.push(head);
     tails.push(tail);
     size += head.length + tail.length + (heads.length > 1 ? 1 : 0);
   }
   const json = Buffer.allocUnsafe(size);
+  const flags = new Map<number, number>();
   let at = json.write('[', 0, 'latin1');
   for (let i = 0; i < heads.length; i++) {
     if (i > 0) at += json.write(',', at, 'latin1');
     json.set(heads[i]!, at);
     at += heads[i]!.length;
+    flags.set(matches[i]!.fixture.id, at + VOTED_FOR_DEFENDED.length);
     // Numbers and field names: one byte a character.
     at += json.write(tails[i]!, at, 'latin1');
   }
   json.write(']', at, 'latin1');
-  return json;
+  return { counts, answer: new EncodedAnswer(json), flags };
 }
 
 /**
  * Sends a match list: for a device without votes of its own, the bytes made for every such
- * device at these counts (and their compressed copies); for one with votes, made for it.
+ * device at these counts (and their compressed copies); for one with votes, a copy of them with
+ * its votes marked.
  */
 function sendList(
   request: FastifyRequest,
@@ -189,15 +201,23 @@ function sendList(
   matches: ResolvedMatch[],
   state: { counts: Map<number, VoteCounts>; mine: Map<number, number> },
 ): Promise<FastifyReply> | FastifyReply {
-  if (state.mine.size > 0) return sendJson(reply, matchAnswers(t, matches, state.counts, state.mine, reply));
   const { unvoted } = answers(t);
   let kept = unvoted.get(key);
-  // The counts are one map while they stand (see voteCountsAt): a new map, new counts.
   if (kept === undefined || kept.counts !== state.counts) {
-    kept = { counts: state.counts, answer: new EncodedAnswer(matchAnswers(t, matches, state.counts, state.mine, reply)) };
+    kept = unvotedList(t, matches, state.counts, reply);
     unvoted.set(key, kept);
   }
-  return sendEncoded(request, reply, kept.answer);
+  if (state.mine.size === 0) return sendEncoded(request, reply, kept.answer);
+  let json: Buffer | undefined;
+  for (const [id, side] of state.mine) {
+    const at = kept.flags.get(id);
+    // A vote in a match this list does not hold.
+    if (at === undefined) continue;
+    json ??= Buffer.from(kept.answer.json);
+    json[at] = side === 1 ? DIGIT_1 : DIGIT_0;
+    json[at + VOTED_GAP] = side === 2 ? DIGIT_1 : DIGIT_0;
+  }
+  return json === undefined ? sendEncoded(request, reply, kept.answer) : sendJson(reply, json);
 }
 
 export default async function tournamentRoutes(app: FastifyInstance, deps: Pick<Dependencies, 'db' | 'now'>): Promise<void> {
