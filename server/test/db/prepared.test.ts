@@ -125,4 +125,3 @@ describe('reads of one turn of the event loop', () => {
     expect(await outside).toEqual([before]);
   });
 });
-});
