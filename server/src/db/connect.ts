@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import {
   Kysely,
+  markAsAbortedTransactionErrorOrThrow,
   PostgresDialect,
   type PostgresPool,
   type PostgresPoolClient,
@@ -12,7 +13,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { type Dialect, migrate } from './migrations.js';
-import { preparedStatementName, readDirectly } from './prepared.js';
+import { type DirectRunner, preparedStatementName, runDirectly } from './prepared.js';
 import type { DB } from './schema.js';
 
 export interface Database {
@@ -33,7 +34,7 @@ const STATEMENT_CACHE_SIZE = 500;
  * costs more than running most of the app's queries. Kysely runs one statement at a time on the
  * connection, so a prepared statement is never in use twice at once.
  */
-function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase & { read: DirectRead } {
+function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase & { run: DirectRunner } {
   const statements = new Map<string, BetterSqlite3.Statement>();
   const beginRead = connection.prepare('begin deferred');
   const endRead = connection.prepare('commit');
@@ -64,15 +65,34 @@ function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase 
     return cached(text === 'begin' ? 'begin immediate' : text);
   };
   /**
-   * A read outside any transaction of Kysely's, at once. The reads of one turn of the event loop
-   * share one read transaction, which ends with the turn or before Kysely's next statement: a
-   * transaction of its own per read costs SQLite two file locks and a look at the file (system
-   * calls) each time, several times the read. The requests of one turn arrived before it began,
-   * and so see the database as it was then, as if they had come at one instant. Inside one of
-   * Kysely's transactions a read waits for the connection, as it would through Kysely, so that
-   * it never sees what a transaction has not committed.
+   * A prepared statement run at once, without Kysely's queue and promises.
+   *
+   * In a transaction (`within`): the one transaction that holds the connection now, Kysely's
+   * (SQLite runs one at a time on a connection, and Kysely lets nothing else use it meanwhile). A
+   * failure that made SQLite end the transaction is marked so, as Kysely's own driver does, so
+   * that Kysely does not roll back a transaction that is gone.
+   *
+   * Outside one, reads only. The reads of one turn of the event loop share one read transaction,
+   * which ends with the turn or before Kysely's next statement: a transaction of its own per read
+   * costs SQLite two file locks and a look at the file (system calls) each time, several times
+   * the read. The requests of one turn arrived before it began, and so see the database as it was
+   * then, as if they had come at one instant. While one of Kysely's transactions is under way a
+   * read waits for the connection, as it would through Kysely, so that it never sees what a
+   * transaction has not committed.
    */
-  const read: DirectRead = (sql, parameters) => {
+  const run: DirectRunner = (sql, parameters, within) => {
+    if (within) {
+      if (reading || !connection.inTransaction) return undefined;
+      const statement = cached(sql);
+      try {
+        if (statement.reader) return statement.all(parameters) as unknown[];
+        statement.run(parameters);
+        return [];
+      } catch (error) {
+        if (!connection.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+        throw error;
+      }
+    }
     if (!reading) {
       if (connection.inTransaction) return undefined;
       beginRead.run();
@@ -92,11 +112,9 @@ function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase 
       return connection.inTransaction;
     },
     prepare,
-    read,
+    run,
   };
 }
-
-type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
 
 /**
  * The pool as Kysely sees it, whose connections keep the app's prepared queries (those of
@@ -167,7 +185,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     );
     const cached = withStatementCache(connection);
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }) });
-    readDirectly(db, cached.read);
+    runDirectly(db, cached.run);
     database = { db, dialect: 'sqlite', close: () => db.destroy() };
   } else {
     const pool = new pg.Pool({

@@ -18,20 +18,21 @@ export function preparedStatementName(sql: string): string | undefined {
 }
 
 /**
- * Runs a read at once on a database's one connection and answers its rows, or undefined when it
- * cannot (a transaction holds the connection: its reads go through it in their turn).
+ * Runs a prepared statement at once on a database's one connection and answers its rows, or
+ * undefined when it cannot: `within` a transaction, any statement of the one under way; outside
+ * one, a read, unless a transaction holds the connection (its reads then wait their turn).
  */
-export type DirectReader = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+export type DirectRunner = (sql: string, parameters: readonly unknown[], within: boolean) => unknown[] | undefined;
 
-const directReaders = new WeakMap<Kysely<DB>, DirectReader>();
+const directRunners = new WeakMap<Kysely<DB>, DirectRunner>();
 
 /**
- * Lets the prepared reads of an embedded database (SQLite, whose calls return at once) skip the
- * driver's queue and its promises: what the driver does for them is take the connection, run the
- * statement and give it back, which costs several times what reading one row of SQLite does.
+ * Lets the prepared statements of an embedded database (SQLite, whose calls return at once) skip
+ * the driver's queue and its promises: what the driver does for them is take the connection,
+ * run the statement and give it back, which costs several times what one row of SQLite does.
  */
-export function readDirectly(db: Kysely<DB>, reader: DirectReader): void {
-  directReaders.set(db, reader);
+export function runDirectly(db: Kysely<DB>, runner: DirectRunner): void {
+  directRunners.set(db, runner);
 }
 
 interface Compiled<R> {
@@ -80,8 +81,10 @@ function compiledOnce<V extends object, R>(
     const { query, sources } = c;
     const given = values as Record<string, unknown>;
     const parameters = sources.map((source, i) => (source === undefined ? query.parameters[i] : given[source]));
-    if (c.reads && on === db) {
-      const rows = directReaders.get(db)?.(query.sql, parameters);
+    // A statement given a transaction runs in it; one given the database itself, in none.
+    const within = on !== db;
+    if (within || c.reads) {
+      const rows = directRunners.get(db)?.(query.sql, parameters, within);
       if (rows) return rows as R[];
     }
     return (await on.executeQuery<R>({ ...query, parameters })).rows;
