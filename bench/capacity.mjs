@@ -10,8 +10,9 @@
 // the run with an error.
 //
 //   node bench/capacity.mjs [--seconds S] [--rounds R] [--clients N] [--connections C] [--devices D]
-//                           [--addresses A] [--only sqlite|postgres]
+//                           [--addresses A] [--only sqlite|postgres] [--server main.js]
 //
+// --server runs another build of the server (an older one, to compare before and after).
 // Every limit stays at its default. The clients send from A loopback addresses (127.77.x.y), a new
 // one for each start, so that the limits per address (new devices, the ceiling of requests) see
 // a crowd of addresses, as the service does, and not one client; behind nginx the instances
@@ -21,14 +22,14 @@ import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../scripts/free-port.mjs';
 import { findNginx, startNginx } from '../scripts/nginx.mjs';
 import { postgresBin, startPostgres } from '../scripts/postgres.mjs';
 import { endpoints } from './endpoints.mjs';
 import { median, option } from './figures.mjs';
-import { builtServer, startServer, stopServer } from './servers.mjs';
+import { builtServer, startServer, stopServer } from './processes.mjs';
 
 const self = fileURLToPath(import.meta.url);
 const CLOCK = '2018-06-20T12:00:00Z';
@@ -164,7 +165,8 @@ async function main() {
   const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
   const logLevel = process.env.LOG_LEVEL ?? 'info';
 
-  const serverMain = builtServer();
+  const given = process.argv.indexOf('--server');
+  const serverMain = given === -1 ? builtServer() : resolve(process.argv[given + 1] ?? '');
   const wantPostgres = only !== 'sqlite';
   const bin = wantPostgres ? postgresBin() : null;
   if (wantPostgres && !bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)');

@@ -8,133 +8,24 @@
 //
 // The load comes from wrk (Debian's package, installed here when missing), whose Lua scripts
 // make every vote a first vote: devices registered beforehand, each voting once in each of the
-// 48 group matches. Comments go to 16 posts in turn. PostgreSQL keeps its durable defaults
-// (fsync, synchronous commit); SQLite its write-ahead log flushed at every commit (SQLITE_SYNCHRONOUS).
-import { spawnSync } from 'node:child_process';
+// 30 group matches still to be played at CLOCK. Comments go to 16 posts in turn. PostgreSQL
+// keeps its durable defaults (fsync, synchronous commit); SQLite its write-ahead log flushed at
+// every commit (SQLITE_SYNCHRONOUS).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../scripts/free-port.mjs';
 import { findNginx, startNginx } from '../scripts/nginx.mjs';
 import { postgresBin, startPostgres } from '../scripts/postgres.mjs';
-import { run } from '../scripts/prepare.mjs';
 import { endpoints } from './endpoints.mjs';
 import { median, option } from './figures.mjs';
-import { builtServer, startServer, stopServer } from './servers.mjs';
+import { builtServer, call, findWrk, lua, register, startServer, stopServer, wrkRun } from './processes.mjs';
 import { UNLIMITED } from './unlimited.mjs';
-
 const CLOCK = '2018-06-20T12:00:00Z';
 const COUNTS = [1, 2, 4];
 const COMMENT_POSTS = 16;
 /** The first votes made ready per run are enough for this rate. */
 const VOTES_PER_SECOND_AT_MOST = 40_000;
-
-function findWrk() {
-  const found = spawnSync('sh', ['-c', 'command -v wrk']).stdout.toString().trim();
-  if (found) return found;
-  if (process.getuid?.() !== 0) throw new Error('wrk is not installed: apt-get install wrk');
-  console.error('Installing wrk (apt-get install wrk)…');
-  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'wrk'], { stdio: ['ignore', 2, 2] });
-  return 'wrk';
-}
-
-async function call(port, method, path, body) {
-  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-  return text === '' ? null : JSON.parse(text);
-}
-
-/** Makes the devices members of the clubs in turn (the setup, not measured). */
-async function register(port, prefix, count) {
-  const ids = Array.from({ length: count }, (_, i) => i);
-  await Promise.all(
-    Array.from({ length: 32 }, async () => {
-      while (ids.length > 0) {
-        const i = ids.shift();
-        const deviceId = `${prefix}${i}`;
-        await call(port, 'POST', endpoints.ValidateAppVersion.path, { deviceId, appVersion: '99.0.0', os: 1 });
-        await call(port, 'POST', endpoints.JoinFanClub.path, {
-          userDisplayName: `B ${prefix}${i}`,
-          fanClubId: 1 + (i % 32),
-          deviceId,
-          mode: 1,
-        });
-      }
-    }),
-  );
-}
-
-const lua = {
-  /** Every thread its own stride of a sequence, so that no two requests are the same vote. */
-  votes: (prefix, matches) => `
-local matches = { ${matches.map((m) => `{ ${m.MatchID}, ${m.Defended}, ${m.Opponent} }`).join(', ')} }
-local threads = 0
-function setup(thread) thread:set("tid", threads); threads = threads + 1; thread:set("stride", 0) end
-function init(args) n = 0; stride = tonumber(args[1]) end
-function request()
-  local k = n * stride + tid
-  n = n + 1
-  local m = matches[(k % #matches) + 1]
-  local team = m[2]
-  if math.floor(k / #matches) % 2 == 1 then team = m[3] end
-  local body = '{"teamId":' .. team .. ',"matchId":' .. m[1] .. ',"deviceId":"${prefix}' .. math.floor(k / #matches) .. '"}'
-  return wrk.format("POST", "${endpoints.AddVote.path}", { ["Content-Type"] = "application/json" }, body)
-end
-`,
-  comments: (prefix, posts, members) => `
-local posts = { ${posts.join(', ')} }
-local threads = 0
-function setup(thread) thread:set("tid", threads); threads = threads + 1 end
-function init(args) n = 0; stride = tonumber(args[1]) end
-function request()
-  local k = n * stride + tid
-  n = n + 1
-  local body = '{"postId":' .. posts[(k % #posts) + 1] .. ',"parentCommentId":0,"comment":"Bench comment ' .. k .. '","deviceId":"${prefix}' .. (k % ${members}) .. '","commentDate":"2018-06-20T12:00:00Z"}'
-  return wrk.format("POST", "${endpoints.AddComment.path}", { ["Content-Type"] = "application/json" }, body)
-end
-`,
-  matchLists: (deviceId) => `
-function init(args)
-  req = wrk.format("POST", "${endpoints.GetAllGroupMatches.path}", { ["Content-Type"] = "application/json" }, '{"deviceId":"${deviceId}"}')
-end
-function request() return req end
-`,
-};
-
-/** One wrk run; answers requests per second and how many requests it sent. */
-function wrkRun(wrk, script, port, { seconds, connections, threads }) {
-  const result = spawnSync(
-    wrk,
-    [
-      '-t',
-      String(threads),
-      '-c',
-      String(connections),
-      '-d',
-      `${seconds}s`,
-      '-s',
-      script,
-      // Each script makes its own requests, address included.
-      `http://127.0.0.1:${port}/`,
-      '--',
-      String(threads),
-    ],
-    { encoding: 'utf8' },
-  );
-  const out = result.stdout;
-  const rate = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
-  const total = Number(/(\d+) requests in/.exec(out)?.[1]);
-  const bad = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0);
-  const socketErrors = /Socket errors: (.*)/.exec(out)?.[1];
-  if (!Number.isFinite(rate)) throw new Error(`wrk failed:\n${out}\n${result.stderr}`);
-  if (bad > 0) throw new Error(`${script}: ${bad} of ${total} requests were not answered 2xx:\n${out}`);
-  return { rate, total, socketErrors };
-}
 
 async function main() {
   const seconds = option('seconds', 3);
@@ -184,7 +75,8 @@ async function main() {
   async function measure(label, servers) {
     const setupPort = servers[Math.max(...COUNTS)];
     const groupMatches = await call(setupPort, 'POST', endpoints.GetAllGroupMatches.path, { deviceId: 'bench-reader' });
-    const matches = groupMatches.filter((m) => m.GroupID > 0 && m.Defended > 0 && m.Opponent > 0);
+    // Votes close at kick-off: the matches still to be played at CLOCK.
+    const matches = groupMatches.filter((m) => m.Status === 'Upcoming' && m.Defended > 0 && m.Opponent > 0);
     process.stderr.write(`${label}: registering voters… `);
     // Enough first votes for a run far faster than any seen here: each device votes once in every group match.
     const votersPerRun = Math.ceil((VOTES_PER_SECOND_AT_MOST * seconds) / matches.length);

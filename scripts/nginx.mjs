@@ -48,9 +48,10 @@ export function readingPostsPattern(endpoints) {
  * take the requests when every one is out at once (killed and back within fail_timeout, another
  * killed meanwhile), so that nginx never answers "no live upstreams" while one of them runs. A 503
  * is passed back as it is: the instances answer it while the database is away, which is no reason
- * to take any of them out. docs/nginx.conf is the same for a deployment.
+ * to take any of them out. The live stream has a location and an upstream of its own (see
+ * liveLocation). docs/nginx.conf is the same for a deployment.
  */
-export function nginxConfig({ dir, port, upstreams, endpoints, workers = 2 }) {
+export function nginxConfig({ dir, port, upstreams, endpoints, workers = 2, connections = 4096 }) {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return `# Written for one run; see docs/nginx.conf for a deployment.
 daemon off;
@@ -58,7 +59,8 @@ worker_processes ${workers};
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 ${asRoot ? 'user root;' : ''}
-events { worker_connections 4096; }
+worker_rlimit_nofile ${connections * 2 + 64};
+events { worker_connections ${connections}; }
 http {
   access_log off;
   client_body_temp_path ${dir}/body;
@@ -78,6 +80,11 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} backup max_fails=0;`).join('\n
     # before the instance does, and never sends a request on one the instance is closing.
     keepalive_timeout 5s;
   }
+
+${liveUpstream(
+  upstreams.map((p) => `127.0.0.1:${p}`),
+  '  ',
+)}
 
   server {
     listen 127.0.0.1:${port};
@@ -99,9 +106,46 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} backup max_fails=0;`).join('\n
       proxy_pass http://zelvohub;
       proxy_next_upstream error timeout http_502 http_504 non_idempotent;
     }
+${liveLocation('    ')}
   }
 }
 `;
+}
+
+/**
+ * The live stream's own upstream: its streams are taken in turn, so that connections held for an
+ * afternoon do not count in least_conn's choice for the other requests.
+ */
+export function liveUpstream(servers, indent) {
+  return [
+    'upstream zelvohub_live {',
+    '  zone zelvohub_live 64k;',
+    ...servers.map((address) => `  server ${address} max_fails=1 fail_timeout=2s;`),
+    ...servers.map((address) => `  server ${address} backup max_fails=0;`),
+    '}',
+  ]
+    .map((line) => indent + line)
+    .join('\n');
+}
+
+/**
+ * The live stream's location, in either casing of its first folder: every event passed on as it
+ * comes (no buffering), a read timeout well past the 15 s heartbeat, and a stream whose instance
+ * is gone opened on another (a GET, so nginx passes it on). The server's proxy settings (HTTP/1.1,
+ * the forwarded address) hold for it too.
+ */
+export function liveLocation(indent) {
+  return [
+    'location ~* ^/zelvohub/live/?$ {',
+    '  proxy_pass http://zelvohub_live;',
+    '  proxy_buffering off;',
+    '  proxy_cache off;',
+    '  proxy_read_timeout 60s;',
+    '  proxy_next_upstream error timeout http_502 http_504;',
+    '}',
+  ]
+    .map((line) => indent + line)
+    .join('\n');
 }
 
 function waitForPort(port, child, log, ms = 10_000) {
@@ -125,14 +169,14 @@ function waitForPort(port, child, log, ms = 10_000) {
 }
 
 /** Starts nginx on 127.0.0.1:port in front of the instances' ports; resolves once it listens. */
-export async function startNginx({ port, upstreams, workers }) {
+export async function startNginx({ port, upstreams, workers, connections }) {
   const binary = findNginx();
   if (!binary) throw new Error('nginx is not installed (Debian: apt-get install nginx)');
   // The contract's build, which whoever starts the instances has made.
   const { endpoints } = await import('@zelvohub/contract');
   const dir = mkdtempSync(join(tmpdir(), 'zelvo-nginx-'));
   for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, sub));
-  writeFileSync(join(dir, 'nginx.conf'), nginxConfig({ dir, port, upstreams, endpoints, workers }));
+  writeFileSync(join(dir, 'nginx.conf'), nginxConfig({ dir, port, upstreams, endpoints, workers, connections }));
   let output = '';
   const child = spawn(binary, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], {
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -218,7 +218,8 @@ export async function cutPower({ main, shim, dir, env = {}, writers = 12, loadMs
     await call(base, 'POST', `${API}/AddFanPost/`, { text: 'Thread', UniqueImageName: '', DeviceId: author, MediaType: 2 })
   ).json();
   const today = (await call(base, 'POST', `${API}/RecentMatches_v2/2018-06-20`, { deviceId: author })).json();
-  const match = today[0];
+  // Votes close at kick-off: a match of the day still to come takes them.
+  const match = today.find((m) => m.Status === 'Upcoming');
 
   let acknowledged;
   if (loadMs > 0) {

@@ -3,8 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
-    // Needs PostgreSQL and nginx and starts processes of its own: run on its own (vitest.load-balancer.config.ts).
-    exclude: ['test/load-balancer.test.ts', '**/node_modules/**'],
+    // Need PostgreSQL and nginx and start processes of their own: run on their own (vitest.load-balancer.config.ts).
+    exclude: ['test/load-balancer.test.ts', 'test/live/behind-nginx.test.ts', '**/node_modules/**'],
     // Each file builds its own server on its own database; PostgreSQL runs share one cluster.
     pool: 'forks',
     testTimeout: 60_000,

@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-/** The load-balancer test alone: npm test runs it on a PostgreSQL cluster of its own, beside nginx. */
+/** The tests behind nginx alone: npm test runs them on a PostgreSQL cluster of their own, beside nginx. */
 export default defineConfig({
   test: {
-    include: ['test/load-balancer.test.ts'],
+    include: ['test/load-balancer.test.ts', 'test/live/behind-nginx.test.ts'],
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 120_000,

@@ -39,6 +39,8 @@ export const addresses = {
   FileUploadUrl: { method: 'GET', path: '/ZelvoHub/FileUploads/*' },
   /** The colours of the loaded tournament's club themes. */
   ThemeStylesheet: { method: 'GET', path: '/ZelvoHub/themes.css' },
+  /** What changes while an app looks: matches, vote shares, a post's comments (Server-Sent Events). */
+  LiveEvents: { method: 'GET', path: '/ZelvoHub/live' },
 } as const satisfies Record<string, Address>;
 
 export type AddressName = keyof typeof addresses;

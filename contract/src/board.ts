@@ -1,10 +1,7 @@
 /** The discussion board: posts, comments and replies, and abuse reports. */
 import { type Static, Type } from '@sinclair/typebox';
 import { DeviceId, Id, Nullable, Text } from './common.js';
-
-export const POST_TEXT_MAX = 2000;
-export const COMMENT_TEXT_MAX = 1000;
-export const REPORT_REASON_MAX = 1000;
+import { COMMENT_TEXT_MAX, POST_TEXT_MAX } from './limits.js';
 
 export const PostQuery = Type.Object({ id: Id });
 

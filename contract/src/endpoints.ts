@@ -22,11 +22,12 @@ import {
   TeamDetailsRecord,
   TeamRecord,
 } from './tournament.js';
+import { LiveEvents, LiveQuery } from './live.js';
 import { UploadAnswer } from './uploads.js';
 import { VoteAnswer, VoteBody } from './votes.js';
 
 /** What an address answers with when it succeeds. */
-export type Content = 'json' | 'png' | 'jpeg' | 'css';
+export type Content = 'json' | 'png' | 'jpeg' | 'css' | 'event-stream';
 
 export interface Endpoint extends Address {
   readonly params?: TSchema;
@@ -39,6 +40,8 @@ export interface Endpoint extends Address {
   readonly answer?: TSchema;
   /** An empty body (null to the app) where the thing asked for does not exist. */
   readonly orNull?: true;
+  /** For an event stream: the data of each event by its name. */
+  readonly events?: Readonly<Record<string, TSchema>>;
   readonly content: Content;
   /**
    * A POST that changes nothing (a match list, asked with the device's id for its own votes):
@@ -170,6 +173,7 @@ export const endpoints = {
   PlayerImageUrl: { ...addresses.PlayerImageUrl, params: FolderFile, content: 'png' },
   FileUploadUrl: { ...addresses.FileUploadUrl, params: FolderFile, content: 'jpeg' },
   ThemeStylesheet: { ...addresses.ThemeStylesheet, content: 'css' },
+  LiveEvents: { ...addresses.LiveEvents, query: LiveQuery, events: LiveEvents, content: 'event-stream' },
 } as const satisfies Record<string, Endpoint>;
 
 export type Endpoints = typeof endpoints;
@@ -189,16 +193,20 @@ export type AnswerOf<N extends EndpointName> =
 
 /**
  * The address of an endpoint as the apps write it: each `:name` of the path replaced by its value
- * and the query's values after it, in the order of the query schema (`TeamDetails?Id=7`); a
- * folder's `*` by the file's name. Values are ids, dates and stored names, which need no escaping
- * but are escaped all the same.
+ * and the query's values after it, in the order of the query schema (`TeamDetails?Id=7`), an
+ * optional one left out when it has no value; a folder's `*` by the file's name. Values are ids,
+ * dates and stored names, which need no escaping but are escaped all the same.
  */
 export function pathOf(endpoint: Endpoint, values: Record<string, string | number> = {}): string {
   const keys = endpoint.query ? Object.keys(endpoint.query.properties) : [];
+  const required = new Set(endpoint.query?.required ?? []);
   const query: Record<string, string | number> = {};
   for (const key of keys) {
     const value = values[key];
-    if (value === undefined) throw new Error(`${endpoint.path} needs a value for ${key}`);
+    if (value === undefined) {
+      if (!required.has(key)) continue;
+      throw new Error(`${endpoint.path} needs a value for ${key}`);
+    }
     query[key] = value;
   }
   return writePath(endpoint, values, query);

@@ -8,6 +8,8 @@ export * from './clubs.js';
 export * from './common.js';
 export * from './devices.js';
 export * from './endpoints.js';
+export * from './limits.js';
+export * from './live.js';
 export * from './tournament.js';
 export * from './uploads.js';
 export * from './votes.js';

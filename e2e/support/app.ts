@@ -1,6 +1,7 @@
 import { expect, Locator, Page } from '@playwright/test';
 import type { ValidationAnswer } from '@zelvohub/contract';
 import { expectAccessible } from './a11y';
+import { streamTroubleOfRun, troubleLiveStream } from './live';
 
 export interface OpenOptions {
   /** The browser's clock, an ISO instant (fixed for the page's life): the server's CLOCK. */
@@ -20,6 +21,9 @@ export const STORE_PREFIX = 'CapacitorStorage.';
 
 /** Opens the app at the server's address as a phone would, and waits for the home screen. */
 export async function openApp(page: Page, baseURL: string, options: OpenOptions): Promise<void> {
+  // A run that proves the app needs no live stream keeps it from every page.
+  const trouble = streamTroubleOfRun();
+  if (trouble) await troubleLiveStream(page, trouble);
   await page.clock.setFixedTime(new Date(options.clock));
   await page.addInitScript(
     ({ deviceId, timeZone, idKey, prefix }) => {

@@ -2,7 +2,7 @@ import { expect, Page } from '@playwright/test';
 import type { CommentRecord, PostRecord } from '@zelvohub/contract';
 import { expectAccessible } from './a11y';
 import { openApp } from './app';
-import { call } from './backend';
+import { addressOf, call } from './backend';
 
 // Shared pieces of the discussion tests: direct calls to the backend for the set-up they do
 // not exercise, and the way to the board.
@@ -21,6 +21,26 @@ export function addPost(baseURL: string, deviceId: string, text: string): Promis
       DeviceId: deviceId,
       PostedDate: new Date(CLOCK).toISOString(),
       MediaType: 2,
+      IsActive: true,
+    },
+  });
+}
+
+/** Uploads the picture as the app does and posts it with the text. */
+export async function addPhotoPost(baseURL: string, deviceId: string, text: string, jpeg: Buffer): Promise<PostAnswer> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'name.jpg');
+  const res = await fetch(addressOf(baseURL, 'FileUpload'), { method: 'POST', body: form });
+  if (!res.ok) throw new Error(`FileUpload answered ${res.status}: ${await res.text()}`);
+  const uploaded = (await res.json()) as { UniqueImageName: string; OrginalImageName: string };
+  return call(baseURL, 'AddPost', {
+    body: {
+      text,
+      UniqueImageName: uploaded.UniqueImageName,
+      OrginalImageName: uploaded.OrginalImageName,
+      DeviceId: deviceId,
+      PostedDate: new Date(CLOCK).toISOString(),
+      MediaType: 1,
       IsActive: true,
     },
   });

@@ -11,28 +11,50 @@ const CLOCK = '2018-06-14T10:00:00Z';
 async function settled(page: Page): Promise<void> {
   await noLoading(page);
   await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
-  await expect.poll(() => page.evaluate(() => [...document.images].every((img) => img.complete))).toBe(true);
+  // Pictures load as they come near the screen: those on it, and every one loaded at once.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.images]
+          .filter((img) => {
+            const box = img.getBoundingClientRect();
+            return img.loading !== 'lazy' || (box.width > 0 && box.bottom > 0 && box.top < innerHeight);
+          })
+          .every((img) => img.complete),
+      ),
+    )
+    .toBe(true);
 }
 
 const onTop = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
 
-test('the screens of the README gallery', async ({ page }) => {
-  test.setTimeout(120_000);
+/** A board with a post, a comment and a reply, and the member who looks at it. */
+async function seed(baseURL: string): Promise<string> {
+  const poster = 'readme-poster';
+  await joinClub(baseURL, poster, 'Russia', 'Ivan P.');
+  const post = await addPost(baseURL, poster, 'Opening match today in Moscow. Who wins?');
+  const comment = await addComment(baseURL, poster, post.PostId, 0, 'Russia 2-0, at home.');
+  await addComment(baseURL, poster, post.PostId, comment.CommentId, 'Saudi Arabia will surprise.');
+  const deviceId = 'readme-screenshot';
+  await joinClub(baseURL, deviceId, 'Brazil', 'Ana Souza');
+  return deviceId;
+}
+
+function shooter(page: Page): (name: string) => Promise<void> {
   const dir = process.env.SCREENSHOT_DIR;
   if (!dir) throw new Error('SCREENSHOT_DIR names the folder to write the pictures to');
-  const shot = async (name: string) => {
+  return async (name) => {
     await settled(page);
     await page.screenshot({ path: `${dir}/${name}.png` });
   };
+}
+
+test('the screens of the README gallery', async ({ page }) => {
+  test.setTimeout(120_000);
+  const shot = shooter(page);
   const server = await startServer({ clock: CLOCK });
   try {
-    const poster = 'readme-poster';
-    await joinClub(server.baseURL, poster, 'Russia', 'Ivan P.');
-    const post = await addPost(server.baseURL, poster, 'Opening match today in Moscow. Who wins?');
-    const comment = await addComment(server.baseURL, poster, post.PostId, 0, 'Russia 2-0, at home.');
-    await addComment(server.baseURL, poster, post.PostId, comment.CommentId, 'Saudi Arabia will surprise.');
-    const deviceId = 'readme-screenshot';
-    await joinClub(server.baseURL, deviceId, 'Brazil', 'Ana Souza');
+    const deviceId = await seed(server.baseURL);
 
     await openApp(page, server.baseURL, { clock: CLOCK, deviceId, timeZone: 'Europe/Moscow' });
     const home = onTop(page, 'page-game-details');
@@ -86,4 +108,36 @@ test('the screens of the README gallery', async ({ page }) => {
   } finally {
     await server.stop();
   }
+});
+
+test.describe('in the dark colour scheme', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('four screens of the README gallery', async ({ page }) => {
+    test.setTimeout(120_000);
+    const shot = shooter(page);
+    const server = await startServer({ clock: CLOCK });
+    try {
+      const deviceId = await seed(server.baseURL);
+      await openApp(page, server.baseURL, { clock: CLOCK, deviceId, timeZone: 'Europe/Moscow' });
+      const home = onTop(page, 'page-game-details');
+      await expect(home.locator('.today-card').first()).toBeVisible();
+      await page.waitForTimeout(1500);
+      await shot('home-dark');
+      await home.getByRole('tab', { name: 'Groups' }).click();
+      await home.locator('.group-header').first().click();
+      await shot('groups-dark');
+      await home.getByRole('tab', { name: 'Schedules' }).click();
+      await home.getByRole('button', { name: 'Discussions' }).click();
+      const board = onTop(page, 'page-discussion-list');
+      await expect(board.locator('article.post').first()).toBeVisible();
+      await shot('board-dark');
+      await board.locator('article.post').first().click();
+      const thread = onTop(page, 'page-discussion-detail');
+      await expect(thread.locator('.comment-text').first()).toBeVisible();
+      await shot('post-dark');
+    } finally {
+      await server.stop();
+    }
+  });
 });

@@ -183,19 +183,39 @@ test.describe.serial('posting on the board', () => {
     await expect(rows).toHaveCount(count + 1);
   });
 
-  test('"Save" with nothing typed and no picture posts all the same', async ({ page }) => {
+  test('"Save" waits for a text or a picture: nothing typed, or blanks alone, send nothing', async ({ page }) => {
     await openForum(page, server.baseURL, deviceId);
     const list = board(page);
+    const posts: Request[] = [];
+    page.on('request', (req) => isPost(req) && posts.push(req));
+    const save = list.getByRole('button', { name: 'Save' });
+    const field = list.locator('.composer textarea');
+    const rows = await list.locator('article.post').count();
+    await expect(save).toBeDisabled();
+    await field.fill('    ');
+    await expect(save).toBeDisabled();
+    await field.press('Enter');
+    await field.pressSequentially('\t ');
+    await expect(save).toBeDisabled();
+    await save.click({ force: true });
+    await field.fill(' Words at last ');
+    await expect(save).toBeEnabled();
+    await field.fill('');
+    await expect(save).toBeDisabled();
+
+    // A picture alone is enough, whatever blanks stand beside it.
+    await field.fill('   ');
+    await attachPicture(page, 'Load from Library');
+    await expect(list.locator('.preview-picture')).toBeVisible();
+    await expect(save).toBeEnabled();
+    expect(posts).toEqual([]);
     const sent = page.waitForRequest(isPost);
-    await list.getByRole('button', { name: 'Save' }).click();
-    const body = (await sent).postDataJSON();
-    expect('text' in body).toBe(false);
-    expect(body).toMatchObject({ UniqueImageName: '', OrginalImageName: '', MediaType: 2 });
-    // The backend's answer decides the row: no text and no picture reads as a photo line alone.
+    await save.click();
+    expect((await sent).postDataJSON()).toMatchObject({ text: '   ', MediaType: 1 });
     const top = list.locator('article.post').first();
+    await expect(list.locator('article.post')).toHaveCount(rows + 1);
     await expect(top).toContainText('Ana Souza from Brazil added a photo');
     await expect(top.locator('.post-text')).toHaveCount(0);
-    await expect(top.locator('.post-picture')).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
@@ -225,7 +245,8 @@ test.describe.serial('posting on the board', () => {
   });
 
   const failures: [string, { status: number; contentType: string; body: string }][] = [
-    ['a refused upload', { status: 415, contentType: 'application/json', body: '{"message":"not an image"}' }],
+    // Busy decoding is no refusal of the photo: the upload's own quiet failure.
+    ['a busy server', { status: 503, contentType: 'application/json', body: '{"message":"busy"}' }],
     ['an answer that is not JSON', { status: 200, contentType: 'text/html', body: '<html>Gateway</html>' }],
     ['a JSON answer without the names', { status: 200, contentType: 'application/json', body: '{"Status":true}' }],
   ];
@@ -240,7 +261,7 @@ test.describe.serial('posting on the board', () => {
       await noLoading(page);
       await expect(list.getByRole('button', { name: 'Attach a picture' })).toBeVisible();
       await expect(list.locator('.preview-picture')).toHaveCount(0);
-      // No alert: the upload's failure is not the app's fatal server error.
+      // No alert: the upload's failure is not the app's fatal server error, nor a refusal of the photo.
       await expect(page.locator('ion-alert')).toHaveCount(0);
     });
   }

@@ -286,7 +286,7 @@ test.describe('readers who may not write', () => {
       await expect(view.locator('.reply .comment-text')).toHaveText('A reply');
       await expect(view.getByRole('button', { name: 'Reply' })).toHaveCount(0);
       await expect(view.locator('.reply-field')).toHaveCount(0);
-      await expect(page.locator('page-discussion-detail:not(.ion-page-hidden) ion-footer')).toHaveCount(0);
+      await expect(page.locator('page-discussion-detail:not(.ion-page-hidden) ion-footer textarea')).toHaveCount(0);
       await expect(view.getByRole('button', { name: 'Report abuse' })).toHaveCount(3);
 
       await view.locator('.reply').getByRole('button', { name: 'Report abuse' }).click();

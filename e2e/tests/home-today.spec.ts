@@ -588,6 +588,67 @@ test.describe('a later match day', () => {
       .toBeLessThanOrEqual(1);
     await expect(sliderCards(page).first()).not.toBeInViewport();
   });
+  test('with real touches: swipes up until the list takes the screen, a swipe down from wherever it stands brings the slider back', async ({
+    page,
+  }) => {
+    await openApp(page, later.baseURL, { clock: LATER, deviceId: newDevice(), timeZone: 'Asia/Kolkata' });
+    await schedulesShown(page);
+    await expect.poll(() => firstUpcomingOffset(page)).toBe(0);
+    const touch = await page.context().newCDPSession(page);
+    /** One finger across the screen from one height to the other, as a phone reports it. */
+    const swipe = async (fromY: number, toY: number) => {
+      const x = 195;
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+      for (let step = 1; step <= 8; step++) {
+        const y = fromY + ((toY - fromY) * step) / 8;
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // The screen's own scroll takes a moment after the finger has gone.
+      await page.waitForTimeout(400);
+    };
+    const listTakesScreen = async () => {
+      const [list, content] = await Promise.all([
+        groupPhaseList(page).evaluate((el) => el.getBoundingClientRect().top),
+        home(page)
+          .locator('ion-content')
+          .evaluate((el) => el.getBoundingClientRect().top),
+      ]);
+      return Math.abs(list - content) <= 1;
+    };
+    const sliderBack = async () => outerScrollTop(page).then((top) => top === 0);
+    const listScroll = () => groupPhaseList(page).evaluate((el) => el.scrollTop);
+
+    let swipes = 0;
+    while (!(await listTakesScreen()) && swipes < 6) {
+      await swipe(700, 450);
+      swipes++;
+    }
+    expect(await listTakesScreen()).toBe(true);
+    await expect(sliderCards(page).first()).not.toBeInViewport();
+    await expect(home(page).locator('.sub-tabs')).not.toBeInViewport();
+
+    // Further up the list, then a swipe down from where it stands.
+    await swipe(700, 300);
+    const standing = await listScroll();
+    expect(standing).toBeGreaterThan(0);
+    swipes = 0;
+    while (!(await sliderBack()) && swipes < 3) {
+      await swipe(400, 600);
+      swipes++;
+    }
+    expect(swipes).toBe(1);
+    await expect(sliderCards(page).first()).toBeInViewport();
+    await expect(home(page).locator('.sub-tabs')).toBeInViewport();
+    await expect(home(page).getByRole('button', { name: 'Day' })).toBeInViewport();
+    // The list scrolled with the finger and was not sent back to its start.
+    expect(await listScroll()).toBeGreaterThan(0);
+    expect(await listScroll()).toBeLessThan(standing);
+
+    // And a touch still gives the list the screen.
+    await swipe(700, 550);
+    expect(await listTakesScreen()).toBe(true);
+  });
 });
 
 test.describe('a knockout match day', () => {

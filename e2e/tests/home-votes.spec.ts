@@ -1,7 +1,12 @@
 import { expect, Page, test } from '@playwright/test';
-import { noLoading, openApp } from '../support/app';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { alertTitled, noLoading, openApp, tapAlertButton } from '../support/app';
+import { call, urlsOf } from '../support/backend';
 import { RunningServer, startServer } from '../support/server';
 import { Match, dayBlocks, groupMatch, home, joinClubOf, recordCalls, sliderCards, vote } from '../support/home';
+import { troubleLiveStream } from '../support/live';
 
 const CLOCK = '2018-06-14T10:00:00Z';
 const ZONE = 'Asia/Kolkata';
@@ -196,4 +201,102 @@ test.describe('voting for a side of a match of today', () => {
       await expect(card(page).locator('.prediction-bar')).toHaveCSS('background-color', 'rgb(197, 204, 216)');
     });
   }
+});
+
+test.describe('predictions close at kick-off', () => {
+  // The opening match, Russia against Saudi Arabia, kicks off at 15:00 UTC; its result counts from 16:55.
+  const UNDER_WAY = '2018-06-14T16:00:00Z';
+  const OVER = '2018-06-14T20:00:00Z';
+  let dir: string;
+  let databaseUrl: string;
+
+  // The votes cast before the whistle, on a database the servers at later clocks open in turn.
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zelvo-e2e-votes-'));
+    databaseUrl = `sqlite:${join(dir, 'votes.sqlite')}`;
+    const before = await startServer({ clock: CLOCK, env: { DATABASE_URL: databaseUrl } });
+    try {
+      const match = await groupMatch(before.baseURL, 'Russia', 'Saudi Arabia');
+      for (const [i, teamId] of [match.Defended, match.Opponent, match.Opponent, match.Opponent].entries()) {
+        const fan = newDevice();
+        await joinClubOf(before.baseURL, fan, 'Egypt', `Early ${i} ${deviceCount}`);
+        await vote(before.baseURL, fan, teamId, match.MatchID);
+      }
+    } finally {
+      await before.stop();
+    }
+  });
+  test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  async function serverAt(clock: string): Promise<RunningServer> {
+    return startServer({ clock, env: { DATABASE_URL: databaseUrl } });
+  }
+
+  for (const [what, clock, zone, status] of [
+    ['under way', UNDER_WAY, ZONE, 'Live'],
+    ['over', OVER, 'Europe/Moscow', 'Completed'],
+  ] as const) {
+    test(`a match ${what} shows its shares and bar, takes no vote and says "Voting closed"`, async ({ page }) => {
+      const at = await serverAt(clock);
+      try {
+        const deviceId = newDevice();
+        await joinClubOf(at.baseURL, deviceId, 'Russia', `Late ${deviceCount}`);
+        await openApp(page, at.baseURL, { clock, deviceId, timeZone: zone });
+        await noLoading(page);
+        await expect(sliderCards(page)).toHaveCount(1);
+        await expect(card(page).locator('.status')).toHaveText(status);
+        await expect(card(page).locator('.voting-closed')).toHaveText('Voting closed');
+        await expect(card(page).locator('.prediction-defended')).toHaveText('25%');
+        await expect(card(page).locator('.prediction-opponent')).toHaveText('75%');
+        expect(await segmentWidths(page)).toEqual([25, 75]);
+        await expect(left(page)).toBeDisabled();
+        await expect(right(page)).toBeDisabled();
+        await expect(left(page).locator('img')).toHaveAttribute('src', /vote-flag-grey/);
+        const calls = recordCalls(page);
+        await right(page).click({ force: true });
+        await expect(page.locator('ion-alert')).toHaveCount(0);
+        expect(calls.names).toEqual([]);
+      } finally {
+        await at.stop();
+      }
+    });
+  }
+
+  test('a vote on a card loaded before the whistle is refused (409): told, nothing counted, the card closes', async ({
+    page,
+  }) => {
+    const at = await serverAt(UNDER_WAY);
+    try {
+      const deviceId = newDevice();
+      await joinClubOf(at.baseURL, deviceId, 'Russia', `Stale ${deviceCount}`);
+      // The list as the app held it from before the kick-off; no live stream tells the card otherwise.
+      await troubleLiveStream(page, 'refused-503');
+      await page.route(urlsOf('GetAllGroupMatches'), async (route) => {
+        const answer = (await (await route.fetch()).json()) as Match[];
+        await route.fulfill({ json: answer.map((m) => (m.Status === 'Live' ? { ...m, Status: 'Upcoming' } : m)) });
+      });
+      await openApp(page, at.baseURL, { clock: UNDER_WAY, deviceId, timeZone: ZONE });
+      await noLoading(page);
+      await expect(card(page).locator('.voting-closed')).toHaveCount(0);
+      const refused = page.waitForResponse((r) => r.url().endsWith('/VoteForATeam'));
+      await left(page).click();
+      expect((await refused).status()).toBe(409);
+      await expect(alertTitled(page, 'Warning!').locator('.alert-message')).toHaveText(
+        'Voting on this match closed at its kick-off.',
+      );
+      await tapAlertButton(page, 'Warning!', 'Ok');
+      await expect(card(page).locator('.voting-closed')).toHaveText('Voting closed');
+      await expect(left(page)).toBeDisabled();
+      await expect(right(page)).toBeDisabled();
+      await expect(card(page).locator('.prediction-defended')).toHaveText('25%');
+      const stored = await groupMatch(at.baseURL, 'Russia', 'Saudi Arabia');
+      expect(stored).toMatchObject({ DefendedPrediction: 25, OpponentPrediction: 75 });
+      const seen = (await call(at.baseURL, 'GetAllGroupMatches', { body: { deviceId } })).find(
+        (m) => m.MatchID === stored.MatchID,
+      );
+      expect(seen).toMatchObject({ VotedForDefended: 0, VotedForOppenent: 0 });
+    } finally {
+      await at.stop();
+    }
+  });
 });

@@ -1,4 +1,5 @@
 import { expect, Locator, Page, test } from '@playwright/test';
+import { expectAccessible } from '../support/a11y';
 import { noLoading, openApp, storedRecord } from '../support/app';
 import { RunningServer, startServer } from '../support/server';
 
@@ -58,10 +59,22 @@ test.describe('the time zone chooser', () => {
     await search(page, 'KOLKATA');
     await expect(lines(page)).toHaveText(['Asia/Kolkata - India']);
 
-    await search(page, 'new york');
-    await expect(lines(page)).toHaveCount(0);
+    await expect(card.getByRole('status')).toHaveText('');
     await search(page, 'new_york');
     await expect(lines(page)).toHaveText(['America/New_York - United States']);
+    // Words find a zone too: underscores read as spaces, accents and case folded.
+    for (const [words, line] of [
+      ['new york', 'America/New_York - United States'],
+      ['São Paulo', 'America/Sao_Paulo - Brazil'],
+      ['ho chi minh', 'Asia/Ho_Chi_Minh - Vietnam'],
+    ]) {
+      await search(page, words);
+      await expect(lines(page)).toHaveText([line]);
+    }
+    await search(page, 'utc');
+    await expect(lines(page)).toHaveCount(0);
+    await expect(card.getByRole('status')).toHaveText('No time zone matches');
+    await expectAccessible(page, 'time zone chooser, nothing found');
 
     await search(page, 'curaçao');
     await expect(lines(page)).toHaveText(['America/Curacao - Curaçao']);

@@ -183,7 +183,8 @@ test.describe('layout while the other screens load', () => {
     expect(board.shift, `layout shift of ${board.shifted.join(', ')}`).toBeLessThanOrEqual(0.02);
 
     const post = await shiftWhileOpening(page, async () => {
-      await screen(page, 'page-discussion-list').locator('.post').first().click();
+      // The post's line opens it (a tap on its picture opens the picture alone).
+      await screen(page, 'page-discussion-list').locator('.post').first().locator('.open-post').click();
       await expect(screen(page, 'page-discussion-detail').locator('.post-picture')).toBeVisible();
     });
     expect(post.shift, `layout shift of ${post.shifted.join(', ')}`).toBeLessThanOrEqual(0.02);

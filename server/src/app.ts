@@ -7,12 +7,14 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import type { Kysely } from 'kysely';
-import { tournamentClock, type TournamentClock } from './clock.js';
+import { clockOf, type LiveClock, liveClock, type TournamentClock } from './clock.js';
 import type { DB } from './db/schema.js';
 import type { Dependencies } from './dependencies.js';
 import { handleError, handleFrameworkError } from './http/errors.js';
 import { compileValidator } from './http/validation.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
+import { type LiveBus, memoryBus } from './live/bus.js';
+import { registerLive } from './live/register.js';
 import { compressAnswers } from './plugins/compression.js';
 import { allowOrigins } from './plugins/cors.js';
 import { registerLoadShedding } from './plugins/load-shedding.js';
@@ -33,6 +35,10 @@ export interface BuildOptions {
   db: Kysely<DB>;
   /** The tournament's "now"; the real clock when absent. */
   now?: TournamentClock;
+  /** The tournament's clock with how it moves (CLOCK_RATE), in place of `now`. */
+  clock?: LiveClock;
+  /** What tells this server of live events committed elsewhere; this process's own alone when absent. */
+  liveBus?: LiveBus;
   minAppVersion: string;
   uploadDir: string;
   /** Where pictures are kept: `uploadDir` (the default), or the database, which all servers share. */
@@ -60,6 +66,7 @@ const FEATURES: ((app: FastifyInstance, deps: Dependencies) => Promise<void>)[] 
   clubRoutes,
   postRoutes,
   registerUploads,
+  registerLive,
   themeRoutes,
   imageRoutes,
   healthRoutes,
@@ -106,9 +113,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return503OnClosing: false,
   });
 
+  const clock = options.clock ?? (options.now ? clockOf(options.now) : liveClock());
+  const bus = options.liveBus ?? memoryBus();
   const deps: Dependencies = {
     db: options.db,
-    now: options.now ?? tournamentClock(),
+    now: clock.now,
+    clock,
+    live: { bus, committed: () => bus.committed() },
     minAppVersion: options.minAppVersion,
     limits,
     appDir: options.appDir,

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Settings } from './config.js';
+import { relayLiveCommits } from './live/bus.js';
 import { startupNotice } from './startup-notice.js';
 
 /** A worker that dies is started again after this, doubled each time it dies soon after its start. */
@@ -122,5 +123,7 @@ export async function runPrimary(settings: Settings, graceMs: number, prepareDat
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
 
+  // A worker's live events reach the streams of the others through here.
+  relayLiveCommits();
   for (const place of places) fork(place);
 }

@@ -15,8 +15,10 @@ export interface Settings {
   port: number;
   host: string;
   databaseUrl: string;
-  /** A fixed instant taken as now, or undefined for the real clock. */
+  /** The instant the tournament is replayed from, or undefined for the real clock. */
   clock: Date | undefined;
+  /** How fast the replay's clock runs from `clock`: 0 stands still, 1 is real time, 60 a minute a second. */
+  clockRate: number;
   minAppVersion: string;
   appDir: string;
   uploadDir: string;
@@ -54,6 +56,9 @@ function wholeNumber(name: string, text: string, min: number, max: number): numb
 }
 
 export class SettingsError extends Error {}
+
+/** An hour of the tournament a second: a whole match day in well under a minute. */
+const MAX_CLOCK_RATE = 3600;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -157,6 +162,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: ()
   }
 
   const clockText = text('CLOCK');
+  const rateText = text('CLOCK_RATE') ?? '0';
+  const clockRate = Number(rateText);
+  if (!/^\d+(\.\d+)?$/.test(rateText) || clockRate > MAX_CLOCK_RATE) {
+    throw new SettingsError(`CLOCK_RATE must be a number from 0 to ${MAX_CLOCK_RATE}, not "${rateText}"`);
+  }
+  if (clockRate > 0 && clockText === undefined) {
+    throw new SettingsError('CLOCK_RATE runs a replay from the instant CLOCK names: set CLOCK too');
+  }
   const minAppVersion = text('MIN_APP_VERSION') ?? bundledAppVersion();
   if (!parseVersion(minAppVersion)) {
     throw new SettingsError(`MIN_APP_VERSION must be a dotted version such as 1.2.0, not "${minAppVersion}"`);
@@ -189,6 +202,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: ()
     host: text('HOST') ?? '127.0.0.1',
     databaseUrl,
     clock: clockText === undefined ? undefined : parseClock(clockText),
+    clockRate,
     minAppVersion,
     appDir: path.resolve(text('APP_DIR') ?? path.join(repoRoot, 'app/www')),
     uploadDir: path.resolve(text('UPLOAD_DIR') ?? './var/uploads'),

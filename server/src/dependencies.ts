@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { TournamentClock } from './clock.js';
+import type { LiveClock, TournamentClock } from './clock.js';
 import type { DB } from './db/schema.js';
 import type { Limits } from './limits.js';
 
@@ -10,6 +10,20 @@ import type { Limits } from './limits.js';
 export interface Dependencies {
   db: Kysely<DB>;
   now: TournamentClock;
+  /** The same clock with how it moves, for what must happen when it reaches an instant. */
+  clock: LiveClock;
+  live: {
+    /** What wakes this process's live streams when events are committed, by it or another (live/bus.ts). */
+    bus: {
+      /** Starts listening: `wake` is called whenever the outbox may hold events not read yet. */
+      start(wake: () => void): Promise<void>;
+      /** This process has committed events. */
+      committed(): void;
+      close(): Promise<void>;
+    };
+    /** Events were committed by this process: its streams and the others' are to be told. */
+    committed(): void;
+  };
   /** The oldest app version device validation accepts. */
   minAppVersion: string;
   limits: Limits;

@@ -69,6 +69,8 @@ export interface Limits {
   idleTimeoutMs: number;
   /** A kept-alive connection waits this long for its next request. */
   keepAliveTimeoutMs: number;
+  /** Live streams one address holds open at once in one server process. */
+  streamsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -109,6 +111,7 @@ export const DEFAULT_LIMITS: Limits = {
   headersTimeoutMs: 15_000,
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 10_000,
+  streamsPerAddress: 1000,
 };
 
 /** The environment variable of each numeric limit, as the README lists them. */
@@ -147,6 +150,7 @@ export const LIMIT_VARIABLES = {
   headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
   idleTimeoutMs: 'IDLE_TIMEOUT_MS',
   keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
+  streamsPerAddress: 'LIMIT_STREAMS_PER_ADDRESS',
 } as const satisfies Partial<Record<keyof Limits, string>>;
 
 /** Limits that must be at least 1: zero would refuse every such request, or hide on no report. */
@@ -177,6 +181,7 @@ const AT_LEAST_ONE = new Set<keyof Limits>([
   'headersTimeoutMs',
   'idleTimeoutMs',
   'keepAliveTimeoutMs',
+  'streamsPerAddress',
 ]);
 
 export class LimitsError extends Error {}

@@ -1,9 +1,13 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { tournamentClock } from './clock.js';
+import type { FastifyBaseLogger } from 'fastify';
+import { type LiveClock, liveClock } from './clock.js';
 import { runPrimary } from './cluster.js';
 import { readSettings, type Settings, SettingsError } from './config.js';
 import { type Database, openDatabase, SERVER_APPLICATION_NAME, sqlitePath } from './db/connect.js';
+import { joinReplay } from './db/replay-clock.js';
+import { clusterBus, type LiveBus, memoryBus, postgresBus } from './live/bus.js';
+import { REPLAY_KEPT_FOR_MS } from './live/register.js';
 import { markServerRunning } from './db/server-lock.js';
 import { TournamentFileError } from './tournament/read.js';
 import { startupNotice } from './startup-notice.js';
@@ -36,7 +40,17 @@ async function seed(database: Database, settings: Settings): Promise<void> {
   }
 }
 
-/** What a cluster's primary does once, before any worker starts: the schema and the seed. */
+/**
+ * The replay clock the servers on the database share: joined where one runs with the same CLOCK
+ * and rate, or started now. Until then (the schema, the seed) the clock stands at CLOCK.
+ */
+async function startReplay(database: Database, clock: LiveClock): Promise<void> {
+  if (!clock.replay) return;
+  const setting = { clock: clock.replay.instant.toISOString(), rate: clock.replay.rate };
+  clock.anchor(await joinReplay(database.db, setting, Date.now(), REPLAY_KEPT_FOR_MS));
+}
+
+/** What a cluster's primary does once, before any worker starts: the schema, the seed and the replay clock. */
 async function prepareDatabase(settings: Settings): Promise<void> {
   markRunning(settings);
   const database = await openDatabase(settings.databaseUrl, {
@@ -45,7 +59,14 @@ async function prepareDatabase(settings: Settings): Promise<void> {
     synchronous: settings.sqliteSynchronous,
   });
   await seed(database, settings);
+  await startReplay(database, liveClock(settings.clock, settings.clockRate));
   await database.close();
+}
+
+/** How this process hears of live events that others commit (see live/bus.ts). */
+function liveBusFor(settings: Settings, database: Database, trouble: (reason: string) => void): LiveBus {
+  if (database.dialect === 'postgres') return postgresBus(settings.databaseUrl, trouble);
+  return cluster.isWorker ? clusterBus() : memoryBus();
 }
 
 /** One server process: alone, or one of a cluster's workers (whose primary migrated and seeded). */
@@ -59,11 +80,15 @@ async function serve(settings: Settings): Promise<void> {
   });
   markRunning(settings);
   if (!worker) await seed(database, settings);
-  const clock = settings.clock;
+  const clock = liveClock(settings.clock, settings.clockRate);
+  // The bus is made before the app whose log it reports its trouble to.
+  const logTo: { log?: FastifyBaseLogger } = {};
+  const liveBus = liveBusFor(settings, database, (reason) => logTo.log?.warn({ reason }, 'listening for live events failed'));
 
   const app = await buildApp({
     db: database.db,
-    now: tournamentClock(clock),
+    clock,
+    liveBus,
     minAppVersion: settings.minAppVersion,
     uploadDir: settings.uploadDir,
     uploadStorage: settings.uploadStorage,
@@ -73,6 +98,7 @@ async function serve(settings: Settings): Promise<void> {
     logger: { level: settings.logLevel },
     requestLogLevel: settings.logRequests ? 'info' : 'debug',
   });
+  logTo.log = app.log;
   // A connection past the cap is closed as it arrives, so that the descriptors of the process
   // never run out: without a free one it could not accept, open a photo, or reach its database.
   app.server.maxConnections = settings.maxConnections;
@@ -106,6 +132,7 @@ async function serve(settings: Settings): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
+  await startReplay(database, clock);
   const address = await app.listen({ port: settings.port, host: settings.host });
   // The primary says where the cluster listens, once every worker does.
   if (worker) return;

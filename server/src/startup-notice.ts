@@ -3,6 +3,7 @@
  * database it runs on, at which clock, what it logs, and what needs their attention.
  */
 import path from 'node:path';
+import { describeClock } from './clock.js';
 import type { Settings } from './config.js';
 import { sqlitePath } from './db/connect.js';
 import { findAppRoot } from './media/app-files.js';
@@ -31,10 +32,17 @@ const LOGGED: Record<string, string> = {
   silent: 'nothing',
 };
 
+function clockLine({ clock, clockRate }: Pick<Settings, 'clock' | 'clockRate'>): string {
+  if (!clock) return 'the real clock';
+  if (clockRate === 0) return `fixed at ${clock.toISOString()} (CLOCK): the tournament as it stood then`;
+  const pace = clockRate === 1 ? 'in real time' : `at ${clockRate} times real time`;
+  return `running from ${clock.toISOString()} ${pace} (CLOCK, CLOCK_RATE): the tournament replayed`;
+}
+
 /** The lines the server prints once it (or every worker of it) listens. */
 export async function startupNotice(settings: Settings, address: string): Promise<string> {
   const workers = settings.workers > 1 ? ` with ${settings.workers} workers` : '';
-  const fixed = settings.clock ? ` with the clock fixed at ${settings.clock.toISOString()}` : '';
+  const fixed = describeClock(settings.clock, settings.clockRate);
   const { logLevel, logRequests } = settings;
   // LOG_REQUESTS puts the request lines at info; without it they are at debug.
   const byLevel = logLevel === 'debug' || logLevel === 'trace';
@@ -45,7 +53,7 @@ export async function startupNotice(settings: Settings, address: string): Promis
   const lines = [
     `ZelvoHub server listening on ${address}${workers}${fixed}`,
     `  database: ${shownDatabase(settings.databaseUrl)}`,
-    `  clock:    ${settings.clock ? `fixed at ${settings.clock.toISOString()} (CLOCK): the tournament as it stood then` : 'the real clock'}`,
+    `  clock:    ${clockLine(settings)}`,
     `  logs:     ${logs}`,
   ];
   if (sqlitePath(settings.databaseUrl) !== undefined && settings.sqliteSynchronous === 'normal') {

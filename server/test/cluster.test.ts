@@ -188,8 +188,10 @@ describe('a cluster of workers', () => {
         MatchID: number;
         Defended: number;
         Opponent: number;
+        Status: string;
       }>;
-      const match = today[0]!;
+      // Votes close at kick-off: a match of the day still to come.
+      const match = today.find((m) => m.Status === 'Upcoming')!;
       const votes = await Promise.all(
         devices.map((deviceId, i) =>
           post(server, `${API}/VoteForATeam`, {

@@ -154,6 +154,8 @@ describe('calls from the native shells', () => {
     });
     expect(call.headers['access-control-allow-origin']).toBe('http://localhost');
     expect(call.headers.vary).toContain('Origin');
+    // A shell says how long a refusal lasts only if it may read the header.
+    expect(call.headers['access-control-expose-headers']).toBe('Retry-After');
   });
 
   it('gives no other origin leave to read the answers', async () => {

@@ -107,7 +107,8 @@ describe('floods of each write, with the service\u2019s own limits', () => {
       // A repeated vote changes nothing, but is a request all the same.
       what: 'the 61st vote in a minute by one device',
       times: 60,
-      send: () => h.post(`${API}/VoteForATeam`, { teamId: 1, matchId: 1, deviceId: 'voter' }),
+      // Match 19, Uruguay against Saudi Arabia, kicks off after the harness's clock: it takes votes.
+      send: () => h.post(`${API}/VoteForATeam`, { teamId: 4, matchId: 19, deviceId: 'voter' }),
       message: /at most 60 votes/,
     },
     {

@@ -90,9 +90,12 @@ describe('the server process', () => {
       const today = (await post(server, `${API}/RecentMatches_v2/2018-06-20`, { deviceId: DEVICE })) as Array<{
         MatchID: number;
         Defended: number;
+        Status: string;
       }>;
-      matchId = today[0]!.MatchID;
-      const vote = await post(server, `${API}/VoteForATeam`, { teamId: today[0]!.Defended, matchId, deviceId: DEVICE });
+      // Votes close at kick-off: a match of the day still to come.
+      const upcoming = today.find((m) => m.Status === 'Upcoming')!;
+      matchId = upcoming.MatchID;
+      const vote = await post(server, `${API}/VoteForATeam`, { teamId: upcoming.Defended, matchId, deviceId: DEVICE });
       expect(vote).toMatchObject({ VotedForDefended: 1, DefendedVotePercentage: 100 });
     } finally {
       // The very moment the last answer is in: no chance to flush or close anything.

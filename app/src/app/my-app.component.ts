@@ -2,15 +2,10 @@ import { Component, ErrorHandler, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
+import { EXIT_RULE_PRIORITY } from '../core/navigation/navigation.service';
 import { AlertsService } from '../core/platform/alerts.service';
 import { AppExitService } from '../core/platform/app-exit.service';
 import { StartupService } from '../core/startup/startup.service';
-
-/**
- * Above every handler the framework installs (its overlays use 100, its navigation 0),
- * so the hardware back button never closes a modal or an alert and never navigates.
- */
-export const EXIT_RULE_PRIORITY = 10_000;
 
 /**
  * The root component: the one navigation stack, whose root start-up sets once the device is

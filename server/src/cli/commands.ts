@@ -13,9 +13,12 @@ import { authorsOf, clearResult, setThreadBounds, threadState } from '../db/oper
 import { dismissReport, listReportedItems, listReportsBy, listReportsOn } from '../db/reports.js';
 import type { DB } from '../db/schema.js';
 import { storeResult, tournamentAt } from '../db/tournament.js';
-import { resultKnownAt } from '../domain/match-status.js';
+import { resultKnownAt } from '../domain/live.js';
 import { matchesOfDay, movedSides, resultRefusal } from '../domain/operator.js';
+import { goalsResultProblem } from '../domain/goals.js';
 import { clashingParts, type Correction, correctedResult, sameResult } from '../domain/result-entry.js';
+import { deleteGoals } from '../db/match-live.js';
+import { publishMatchChanges } from '../live/publish.js';
 import { stamp } from '../clock.js';
 import {
   commentsText,
@@ -144,9 +147,13 @@ async function enterResult(
   const label = matchLabel(before, match);
 
   let correction: Correction | undefined;
+  let goalsDropped = 0;
   if (entry === null) {
     if (!fixture.result) return `${label} has no result; nothing changed.`;
-    await clearResult(db, matchId);
+    await db.transaction().execute(async (tx) => {
+      await clearResult(tx, matchId);
+      await publishMatchChanges(tx, at);
+    });
   } else {
     correction = correctedResult(fixture.result, entry);
     const refusal = resultRefusal(match, correction.result, at);
@@ -168,7 +175,14 @@ async function enterResult(
       );
     }
     if (sameResult(fixture.result, correction.result)) return `${label} has this result already; nothing changed.`;
-    await storeResult(db, matchId, correction.result);
+    const stands = correction.result;
+    // Goals that do not make the result up cannot stand beside it.
+    if (fixture.goals.length > 0 && goalsResultProblem(fixture.goals, stands) !== undefined) goalsDropped = fixture.goals.length;
+    await db.transaction().execute(async (tx) => {
+      await storeResult(tx, matchId, stands);
+      if (goalsDropped > 0) await deleteGoals(tx, matchId);
+      await publishMatchChanges(tx, at);
+    });
   }
   const result = correction?.result ?? null;
 
@@ -181,11 +195,16 @@ async function enterResult(
           `${label}: result removed (${was}); ${stored.home.name} v ${stored.away.name} is ${stored.status} at ${at.toISOString()}.`,
         ]
       : [`${label}: ${resultLine(stored.home.name, stored.away.name, result)} stored (${was}).`, ...correctionLines(correction!)];
+  if (goalsDropped > 0) {
+    lines.push(
+      `Its ${goalsDropped === 1 ? 'goal' : `${goalsDropped} goals`} did not make this result and ${goalsDropped === 1 ? 'is' : 'are'} removed.`,
+    );
+  }
   if (result !== null) {
     lines.push(
       stored.status === 'Completed'
         ? `The match shows as Completed at ${at.toISOString()}.`
-        : `The match shows as ${stored.status} until ${new Date(resultKnownAt(fixture.kickoff, result)).toISOString()}, when its result counts as known.`,
+        : `The match shows as ${stored.status} until ${new Date(resultKnownAt(fixture, result)).toISOString()}, when its result counts as known.`,
     );
   }
   if (fixture.groupId !== null) lines.push(groupTable(after, fixture.groupId));

@@ -10,7 +10,8 @@ import { matchSummary } from '../domain/match-status.js';
 import type { SidesMoved } from '../domain/operator.js';
 import type { Correction, ResultPart } from '../domain/result-entry.js';
 import type { ResolvedMatch } from '../domain/resolve.js';
-import type { BuiltTournament, MatchResult, Score, Stage } from '../domain/tournament.js';
+import { goalMinuteText } from '../domain/goals.js';
+import type { BuiltTournament, Goal, MatchResult, Score, Stage } from '../domain/tournament.js';
 import type { ImportOutcome } from '../uploads/import.js';
 
 export const HELP = `ZelvoHub operator commands
@@ -31,7 +32,8 @@ export const HELP = `ZelvoHub operator commands
   restore post <postId>               show a hidden post again (its open reports are dismissed)
   restore comment <commentId>         show a hidden comment or reply again
   unhide post|comment <id>            the same as restore: for items hidden by their reports
-  matches [YYYY-MM-DD]                the matches (of one UTC day) with id, sides, status and result
+  matches [YYYY-MM-DD]                the matches (of one UTC day) with id, sides, status and result,
+                                      the score so far and the minute of those being played
   result <matchId> <home>-<away> [--ht <h>-<a>|none] [--aet <h>-<a>|none] [--pens <h>-<a>|none]
                                       enter or correct a result; home is the side listed first,
                                       --aet is the score after extra time, --pens the shoot-out;
@@ -40,6 +42,19 @@ export const HELP = `ZelvoHub operator commands
                                       extra time and penalties while the score before them is
                                       still level, dropped when it is decided
   result <matchId> clear              remove a result entered on the wrong match
+  goal <matchId> home|away <minute>[+<added>] [--penalty|--own-goal] [--scorer <name>]
+                                      a goal as it comes, for the side it counts for (an own
+                                      goal counts for the other side than its scorer's);
+                                      minutes 91 to 120 are extra time, 45+2 the added time
+  goal undo <matchId>                 take the match's last goal back (a goal disallowed)
+  kickoff <matchId> [--at <instant>]  the real kick-off, where it differs from the planned one
+                                      (--at ahead of time: a kick-off put back)
+  half-time <matchId> [--at <instant>]
+                                      the real end of the first half
+  full-time <matchId> [--at <instant>] [--pens <h>-<a>]
+                                      the final whistle: the result its goals make is stored
+                                      (give the shoot-out of a knockout match level after
+                                      extra time); an instant is now unless --at names it
   tournament load <file>              check a tournament file and load it into a database that
                                       holds none (every problem of a bad file is listed)
   tournament load <file> --replace [--yes]
@@ -92,8 +107,10 @@ Settings are the server's: DATABASE_URL (default sqlite:./var/zelvohub.sqlite, t
 exist except for "tournament load" and "restore"), CLOCK (an ISO instant taken as now; the real
 clock when unset) and TOURNAMENT_FILE (what an empty database is seeded from before a command
 on the tournament; the shipped 2018 file when unset).
-Exit status: 0 done or nothing to change, 1 refused (unknown id, impossible result, no
-database), 2 wrong command line or settings. A refused or wrong command changes nothing.`;
+With CLOCK_RATE the commands take the time of the replay the servers run.
+Exit status: 0 done or nothing to change, 1 refused (unknown id, impossible result, a goal
+before kick-off or after the result, no database), 2 wrong command line or settings. A
+refused or wrong command changes nothing.`;
 
 // Texts written by users reach the operator's terminal: control characters (escape sequences
 // included) and direction overrides are shown as escapes instead of acting on the terminal.
@@ -282,11 +299,45 @@ export function keptPartsRefusal(label: string, problem: string, result: MatchRe
   );
 }
 
+/** "Russia 1-0 Saudi Arabia": the score so far of a match being played, its sides before. */
+function scoreSoFar(m: ResolvedMatch): string {
+  const { homeGoals, awayGoals } = m.view;
+  return homeGoals === null ? `${m.home.name} v ${m.away.name}` : `${m.home.name} ${homeGoals}-${awayGoals} ${m.away.name}`;
+}
+
 function matchLine(t: Tournament, m: ResolvedMatch): string {
   const when = `${m.fixture.kickoff.slice(0, 16).replace('T', ' ')} UTC`;
-  const sides = m.result ? resultLine(m.home.name, m.away.name, m.result) : `${m.home.name} v ${m.away.name}`;
+  const sides = m.result ? resultLine(m.home.name, m.away.name, m.result) : scoreSoFar(m);
+  const playing = m.status === 'Live' && m.view.summary ? ` ${m.view.summary}` : '';
   const pending = !m.result && m.fixture.result ? `, stored result: ${resultLine('home', 'away', m.fixture.result)}` : '';
-  return `${String(m.fixture.id).padStart(3)}  ${when}  ${stageName(t, m).padEnd(13)}  ${sides}  [${m.status}${pending}]`;
+  return `${String(m.fixture.id).padStart(3)}  ${when}  ${stageName(t, m).padEnd(13)}  ${sides}  [${m.status}${playing}${pending}]`;
+}
+
+/** "At …: Russia 1-0 Saudi Arabia, Live (13')": the match as it stands after a change during it. */
+export function standingText(m: ResolvedMatch, at: Date): string {
+  const summary = m.view.summary ? ` (${m.view.summary})` : '';
+  return `At ${at.toISOString()}: ${scoreSoFar(m)}, ${m.status}${summary}.`;
+}
+
+function goalText(m: ResolvedMatch, g: Goal): string {
+  const kind = g.penalty ? ', a penalty' : g.ownGoal ? ', an own goal' : '';
+  const scorer = g.scorer === null ? '' : ` by ${quote(g.scorer)}`;
+  return `the goal for ${g.side === 'home' ? m.home.name : m.away.name} at ${goalMinuteText(g)}${kind}${scorer}`;
+}
+
+export const goalEnteredText = (label: string, m: ResolvedMatch, g: Goal) =>
+  `${label}: ${goalText(m, g)} is stored; ${scoreSoFar(m)}, ${m.status}${m.view.summary ? ` (${m.view.summary})` : ''}.`;
+
+export const goalUndoneText = (label: string, m: ResolvedMatch, g: Goal) =>
+  `${label}: ${goalText(m, g)} is taken back; ${scoreSoFar(m)}, ${m.status}${m.view.summary ? ` (${m.view.summary})` : ''}.`;
+
+/** What a mark of the real clock says it changed. */
+export function markedText(label: string, mark: 'kickoff' | 'half-time' | 'full-time', at: Date, was: string | null): string {
+  const instead = was === null ? '' : ` (it was marked at ${was})`;
+  if (mark === 'kickoff') return `${label}: kicked off at ${at.toISOString()}${instead}; its times follow from it.`;
+  if (mark === 'half-time')
+    return `${label}: half-time at ${at.toISOString()}${instead}; the second half begins 15 minutes after.`;
+  return `${label}: full time at ${at.toISOString()}; the result its goals make is stored and counts from then.`;
 }
 
 export function matchesText(t: Tournament, matches: ResolvedMatch[], day: string | undefined, at: Date): string {

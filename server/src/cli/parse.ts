@@ -1,6 +1,7 @@
 /** The operator's command line read into an order: what to do and to what, nothing looked up yet. */
 import { isCalendarDate } from '../domain/recent.js';
 import { parseScore, type ResultEntry } from '../domain/result-entry.js';
+import type { Goal, Score } from '../domain/tournament.js';
 import { MAX_ID } from '@zelvohub/contract';
 import { quote } from './output.js';
 
@@ -41,6 +42,15 @@ export interface ListingOptions {
   limit: number;
 }
 
+/** The operator during a match: goals as they come, and where the real clock kept other times than planned. */
+export type LiveOrder =
+  | { kind: 'goal'; matchId: number; goal: Goal }
+  | { kind: 'goal-undo'; matchId: number }
+  /** Without an instant, now; `penalties` only for the final whistle of a shoot-out. */
+  | { kind: 'mark'; matchId: number; mark: Mark; at: Date | undefined; penalties: Score | null };
+
+export type Mark = 'kickoff' | 'half-time' | 'full-time';
+
 /** The orders on the tournament as a whole; a load may make the database. */
 export type TournamentOrder =
   | { kind: 'tournament-load'; file: string; replace: boolean; yes: boolean }
@@ -49,7 +59,10 @@ export type TournamentOrder =
 /** The orders on the database's file or server, carried out without an open connection. */
 export type DatabaseFileOrder = { kind: 'backup'; file: string; force: boolean } | { kind: 'restore-backup'; file: string };
 
-export type Order = BoardOrder | TournamentOrder | DatabaseFileOrder;
+export type Order = BoardOrder | LiveOrder | TournamentOrder | DatabaseFileOrder;
+
+export const isLiveOrder = (order: Order): order is LiveOrder =>
+  order.kind === 'goal' || order.kind === 'goal-undo' || order.kind === 'mark';
 
 export const isTournamentOrder = (order: Order): order is TournamentOrder =>
   order.kind === 'tournament-load' || order.kind === 'tournament-export';
@@ -156,6 +169,86 @@ function parseResult(args: string[]): BoardOrder {
     result[field] = value === 'none' ? null : scoreOf(value, `${flag} score`);
   }
   return { kind: 'result', matchId, result };
+}
+
+const GOAL_USAGE = 'goal <matchId> home|away <minute>[+<added>] [--penalty|--own-goal] [--scorer <name>] | goal undo <matchId>';
+
+/** "--flag value" or "--flag=value" at the head of the arguments; the value is taken off them. */
+function optionValue(arg: string, rest: string[]): [string, string | undefined] {
+  const eq = arg.indexOf('=');
+  return eq > 0 ? [arg.slice(0, eq), arg.slice(eq + 1)] : [arg, rest.shift()];
+}
+
+function parseGoal(args: string[]): LiveOrder {
+  if (args[0] === 'undo') {
+    const matchId = parseId(args[1], 'match id');
+    noMore(args.slice(2), 'goal undo <matchId>');
+    return { kind: 'goal-undo', matchId };
+  }
+  const matchId = parseId(args[0], 'match id');
+  const side = args[1];
+  if (side !== 'home' && side !== 'away')
+    throw new UsageError(`Give the side the goal counts for, home or away; usage: ${GOAL_USAGE}`);
+  const minuteText = args[2] ?? '';
+  const clock = /^(\d{1,3})(?:\+(\d{1,2}))?$/.exec(minuteText);
+  if (!clock)
+    throw new UsageError(`Give the minute as a number such as 12 or 45+2, not ${quote(minuteText)}; usage: ${GOAL_USAGE}`);
+  const goal: Goal = {
+    side,
+    minute: Number(clock[1]),
+    offset: Number(clock[2] ?? 0),
+    penalty: false,
+    ownGoal: false,
+    scorer: null,
+  };
+  const rest = args.slice(3);
+  // The added time may also come apart: 45 +2.
+  if (clock[2] === undefined && /^\+\d{1,2}$/.test(rest[0] ?? '')) goal.offset = Number(rest.shift()!.slice(1));
+  while (rest.length > 0) {
+    const arg = rest.shift()!;
+    if (arg === '--penalty') goal.penalty = true;
+    else if (arg === '--own-goal') goal.ownGoal = true;
+    else if (arg === '--scorer' || arg.startsWith('--scorer=')) {
+      const value = optionValue(arg, rest)[1];
+      const name = value?.trim() ?? '';
+      if (name === '' || name.length > 60 || /[\u0000-\u001f\u007f]/.test(name)) {
+        throw new UsageError(`Give the scorer's name, 1 to 60 characters, not ${quote(value ?? '')}`);
+      }
+      goal.scorer = name;
+    } else throw new UsageError(`Unexpected ${quote(arg)}; usage: ${GOAL_USAGE}`);
+  }
+  return { kind: 'goal', matchId, goal };
+}
+
+const MARK_USAGE: Record<Mark, string> = {
+  kickoff: 'kickoff <matchId> [--at <instant>]',
+  'half-time': 'half-time <matchId> [--at <instant>]',
+  'full-time': 'full-time <matchId> [--at <instant>] [--pens <h>-<a>]',
+};
+
+function parseMark(args: string[], mark: Mark): LiveOrder {
+  const matchId = parseId(args[0], 'match id');
+  const rest = args.slice(1);
+  let at: Date | undefined;
+  let penalties: Score | null = null;
+  while (rest.length > 0) {
+    const [flag, value] = optionValue(rest.shift()!, rest);
+    if (flag === '--at' && at === undefined) {
+      at = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/.test(value ?? '')
+        ? new Date(value!)
+        : undefined;
+      if (!at || Number.isNaN(at.getTime())) {
+        throw new UsageError(`--at takes an instant such as 2018-06-14T15:02:00Z, not ${quote(value ?? '')}`);
+      }
+    } else if (flag === '--pens' && mark === 'full-time' && penalties === null) {
+      const score = value === undefined ? undefined : parseScore(value);
+      if (!score) throw new UsageError(`--pens takes the shoot-out as <home>-<away> such as 4-3, not ${quote(value ?? '')}`);
+      penalties = score;
+    } else {
+      throw new UsageError(`Unexpected ${quote(flag)}; usage: ${MARK_USAGE[mark]}`);
+    }
+  }
+  return { kind: 'mark', matchId, mark, at, penalties };
 }
 
 function parseUploads(args: string[]): BoardOrder {
@@ -360,6 +453,12 @@ export function parseOrder(argv: readonly string[]): Order | 'help' {
       return parseUploads(args);
     case 'thread':
       return parseThread(args);
+    case 'goal':
+      return parseGoal(args);
+    case 'kickoff':
+    case 'half-time':
+    case 'full-time':
+      return parseMark(args, name);
     case 'tournament':
       return parseTournament(args);
     case 'backup':

@@ -3,9 +3,10 @@ import { existsSync } from 'node:fs';
 import { rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { readSettings, type Settings, SettingsError } from '../config.js';
-import { tournamentClock } from '../clock.js';
+import { type LiveClock, liveClock } from '../clock.js';
 import type { Kysely } from 'kysely';
 import { openDatabase, sqlitePath } from '../db/connect.js';
+import { runningReplay } from '../db/replay-clock.js';
 import type { DB } from '../db/schema.js';
 import { serversRunningOn } from '../db/server-lock.js';
 import { holdsTournament } from '../db/tournament-store.js';
@@ -13,7 +14,8 @@ import { seedIfEmpty } from '../tournament/seed.js';
 import { databaseFileCommand, type DatabaseFileCommand } from './backup.js';
 import { boardCommand, type Command, RefusedError } from './commands.js';
 import { HELP, printable } from './output.js';
-import { isDatabaseFileOrder, isTournamentOrder, parseOrder, UsageError } from './parse.js';
+import { liveCommand } from './live.js';
+import { isDatabaseFileOrder, isLiveOrder, isTournamentOrder, parseOrder, UsageError } from './parse.js';
 import { tournamentCommand, type WholeTournamentCommand } from './tournament.js';
 
 export interface AdminOutput {
@@ -33,7 +35,19 @@ function parseAny(argv: readonly string[]): AnyCommand | 'help' {
   if (order === 'help') return 'help';
   if (isTournamentOrder(order)) return { kind: 'tournament', command: tournamentCommand(order) };
   if (isDatabaseFileOrder(order)) return { kind: 'file', command: databaseFileCommand(order) };
+  if (isLiveOrder(order)) return { kind: 'board', command: { tournament: true, run: liveCommand(order) } };
   return { kind: 'board', command: boardCommand(order) };
+}
+
+/**
+ * The clock of the servers: with CLOCK_RATE, the replay a server runs now, as far as it has got;
+ * with none running, the replay as it would start now (at CLOCK).
+ */
+async function serversClock(db: Kysely<DB>, clock: LiveClock): Promise<LiveClock> {
+  if (!clock.replay) return clock;
+  const setting = { clock: clock.replay.instant.toISOString(), rate: clock.replay.rate };
+  clock.anchor((await runningReplay(db, setting, Date.now())) ?? Date.now());
+  return clock;
 }
 
 export const EXIT_OK = 0;
@@ -174,12 +188,13 @@ async function openAndRun(
       return EXIT_OK;
     }
     if (command.command.tournament) await seedIfEmpty(database.db, settings.tournamentFile);
+    const clock = await serversClock(database.db, liveClock(settings.clock, settings.clockRate));
     io.out(
       await command.command.run({
         db: database.db,
         limits: settings.limits,
         uploadDir: settings.uploadDir,
-        now: tournamentClock(settings.clock),
+        now: clock.now,
       }),
     );
     return EXIT_OK;

@@ -1,6 +1,7 @@
 /** Comments on posts and the replies to them, one level deep. */
 import { type Kysely, type Selectable, SqliteAdapter } from 'kysely';
 import { writeTransaction } from './batch.js';
+import { appendLiveEvents } from './outbox.js';
 import { type Author, authorColumns, findVisiblePost } from './posts.js';
 import { prepared, preparedNamed } from './prepared.js';
 import type { CommentsTable, DB } from './schema.js';
@@ -13,11 +14,10 @@ const selectVisibleComments = prepared((db, postId: number) =>
 const selectAnswerable = prepared((db, id: number, postId: number) =>
   db
     .selectFrom('comments')
-    .select('id')
+    .select(['id', 'hidden'])
     .where('id', '=', id)
     .where('post_id', '=', postId)
-    .where('parent_id', 'is', null)
-    .where('hidden', '=', 0),
+    .where('parent_id', 'is', null),
 );
 const insertComment = preparedNamed(
   (db, v: Author & { postId: number; parentId: number | null; text: string; at: string; address: string; textBytes: number }) =>
@@ -45,7 +45,7 @@ const claimThreadRoom = prepared((db, postId: number, textBytes: number, limit: 
     .where('id', '=', postId)
     .where((eb) => eb('thread_size', '<', eb.fn.coalesce('comment_bound', eb.val(limit))))
     .where((eb) => eb(eb('thread_bytes', '+', textBytes), '<=', eb.fn.coalesce('thread_bytes_bound', eb.val(bytesLimit))))
-    .returning('thread_size'),
+    .returning(['thread_size', 'comment_count']),
 );
 // Shown comments only: the operator hiding a flood gives its writer room again (see moderation).
 // One more for the writer in the post, unless it has `bound` already: then no row comes back.
@@ -109,7 +109,10 @@ export async function listThreads(db: Kysely<DB>, postId: number): Promise<Comme
 
 export type CommentOutcome =
   | { row: CommentRow }
-  | { refused: 'no-post' | 'no-parent' | 'full' | 'full-bytes' | 'device-full' | 'address-full'; bound?: number };
+  | {
+      refused: 'no-post' | 'no-parent' | 'parent-hidden' | 'full' | 'full-bytes' | 'device-full' | 'address-full';
+      bound?: number;
+    };
 
 /** What one post takes: in all, from one device and from one address, unless the post has bounds of its own. */
 export interface ThreadBounds {
@@ -126,7 +129,9 @@ export const textBytesOf = (text: string) => Buffer.byteLength(JSON.stringify(te
  * Stores a comment or reply, unless the post's shown comments and replies are at its bound, in
  * number or in bytes, or those of the device or of the address (an IPv6 /64) in this post are.
  * Each bound is checked and taken by one statement on one row, whatever the thread holds; a
- * refusal gives back what it took, so that it changes nothing.
+ * refusal gives back what it took, so that it changes nothing. `announce` makes the live
+ * stream's event of it, given the stored row and the post's count of comments with it; the
+ * event is written in the same transaction.
  */
 export async function createComment(
   db: Kysely<DB>,
@@ -138,6 +143,7 @@ export async function createComment(
     at: string;
     address: string;
     bounds: ThreadBounds;
+    announce?: (row: CommentRow, commentCount: number) => string;
   },
 ): Promise<CommentOutcome> {
   return writeTransaction(db, async (tx): Promise<CommentOutcome> => {
@@ -146,6 +152,7 @@ export async function createComment(
       // Replies go one level deep, under a visible comment of the same post.
       const [parent] = await selectAnswerable(db, [comment.parentId, comment.postId], tx);
       if (!parent) return { refused: 'no-parent' };
+      if (parent.hidden) return { refused: 'parent-hidden' };
     }
     const { author, bounds } = comment;
     // Comments on one post from several connections at once wait for each other here
@@ -187,6 +194,12 @@ export async function createComment(
     if (!row) throw new Error('The stored comment was not answered back');
     if (comment.parentId === null) await countComment(db, [comment.postId], tx);
     else await countReply(db, [comment.parentId], tx);
+    if (comment.announce) {
+      const count = room.comment_count + (comment.parentId === null ? 1 : 0);
+      await appendLiveEvents(tx, [
+        { kind: 'comments', postId: comment.postId, commentId: row.id, data: comment.announce(row, count) },
+      ]);
+    }
     return { row };
   });
 }

@@ -1,5 +1,5 @@
 /** What the operator's command line reads and writes beyond what the app's requests need. */
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { DB } from './schema.js';
 import { tournamentChanged } from './tournament.js';
 
@@ -37,8 +37,8 @@ export async function authorsOf(
   return { posts, comments };
 }
 
-/** Removes a match's result, for one entered on the wrong match. */
-export async function clearResult(db: Kysely<DB>, matchId: number): Promise<void> {
+/** Removes a match's result, for one entered on the wrong match, and the mark of its final whistle. */
+export async function clearResult(db: Kysely<DB> | Transaction<DB>, matchId: number): Promise<void> {
   await db
     .updateTable('matches')
     .set({
@@ -50,6 +50,7 @@ export async function clearResult(db: Kysely<DB>, matchId: number): Promise<void
       aet_away: null,
       pen_home: null,
       pen_away: null,
+      full_time_at: null,
     })
     .where('id', '=', matchId)
     .execute();

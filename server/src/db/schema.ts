@@ -56,6 +56,23 @@ export interface MatchesTable {
   aet_away: number | null;
   pen_home: number | null;
   pen_away: number | null;
+  /** The operator's marks of the real kick-off, half-time and final whistle; null where the plan held. */
+  kicked_off_at: Generated<string | null>;
+  half_time_at: Generated<string | null>;
+  full_time_at: Generated<string | null>;
+}
+
+export interface GoalsTable {
+  /** Increasing in the order entered; goals are ordered by minute and added time, then by this. */
+  id: Generated<number>;
+  match_id: number;
+  minute: number;
+  /** Added minutes past the minute (45+2 is minute 45, added 2). */
+  added: number;
+  side: 'home' | 'away';
+  penalty: Flag;
+  own_goal: Flag;
+  scorer: string | null;
 }
 
 export interface PeopleTable {
@@ -247,6 +264,54 @@ export interface RateLimitsTable {
   window_ends: number | string;
 }
 
+/** Bigint columns: PostgreSQL answers them as text. */
+type Big = number | string;
+
+/** The live stream's outbox: every event in the order its change committed. */
+export interface LiveEventsTable {
+  id: Generated<Big>;
+  /** 'match', 'shares', 'comments' or 'reset'. */
+  kind: string;
+  match_id: number | null;
+  /** For comments: the post and the comment, which the stream leaves out once hidden. */
+  post_id: number | null;
+  comment_id: number | null;
+  /** For a match event, what happened, comma-separated: kick-off, goal, goal-undone, half-time, full-time. */
+  moments: string | null;
+  /** The event's JSON as the stream sends it. */
+  data: string;
+  created_at: string;
+}
+
+/** Per match, the last state and shares published to the stream. */
+export interface LiveStateTable {
+  match_id: number;
+  status: string;
+  phase: string;
+  match_event: string | null;
+  match_event_id: Big | null;
+  shares_event: string | null;
+  shares_event_id: Big | null;
+  updated_at: string;
+}
+
+/** One row (id 1): which server ticks the clock-driven events, until when, and how far the outbox is pruned. */
+export interface LiveTickerTable {
+  id: number;
+  holder: string;
+  claimed_until: string;
+  pruned_below: Big;
+}
+
+/** One row (id 1) while a replay runs: at which real instant (ms) the replay was at `clock`. */
+export interface ReplayClockTable {
+  id: number;
+  clock: string;
+  rate: number;
+  started_at: Big;
+  alive_until: Big;
+}
+
 export interface DB {
   groups: GroupsTable;
   teams: TeamsTable;
@@ -270,4 +335,9 @@ export interface DB {
   upload_contents: UploadContentsTable;
   upload_sweep: UploadSweepTable;
   upload_totals: UploadTotalsTable;
+  goals: GoalsTable;
+  live_events: LiveEventsTable;
+  live_state: LiveStateTable;
+  live_ticker: LiveTickerTable;
+  replay_clock: ReplayClockTable;
 }

@@ -2,8 +2,9 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { BuiltTournament, StoredTournament } from '../domain/tournament.js';
 import { isUniqueViolation } from './connect.js';
+import { appendLiveEvents } from './outbox.js';
 import type { DB } from './schema.js';
-import { fixtureFromRow, teamFromRow, tournamentChanged } from './tournament.js';
+import { fixtureFromRow, goalsByMatch, teamFromRow, tournamentChanged } from './tournament.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -56,6 +57,18 @@ async function insertTournament(tx: Transaction<DB>, t: BuiltTournament): Promis
       })),
     )
     .execute();
+  const goals = t.fixtures.flatMap((f) =>
+    f.goals.map((g) => ({
+      match_id: f.id,
+      minute: g.minute,
+      added: g.offset,
+      side: g.side,
+      penalty: g.penalty ? (1 as const) : (0 as const),
+      own_goal: g.ownGoal ? (1 as const) : (0 as const),
+      scorer: g.scorer,
+    })),
+  );
+  if (goals.length > 0) await tx.insertInto('goals').values(goals).execute();
   await tx
     .insertInto('vote_counts')
     .values(t.fixtures.map((f) => ({ match_id: f.id, defended_votes: 0, opponent_votes: 0 })))
@@ -149,6 +162,8 @@ async function removeTournament(tx: Transaction<DB>): Promise<void> {
     'people',
     'tie_breaks',
     'tournament_info',
+    'goals',
+    'live_state',
     'matches',
     'teams',
     'groups',
@@ -170,6 +185,8 @@ export async function storeTournament(db: Kysely<DB>, t: BuiltTournament, option
       if (options.replace) await removeTournament(tx);
       else if (await holdsTournament(tx)) return false;
       await insertTournament(tx, t);
+      // Every open app loads afresh: what it shows is of a tournament no longer there.
+      if (options.replace) await appendLiveEvents(tx, [{ kind: 'reset', data: '{}' }]);
       return true;
     });
     tournamentChanged(db);
@@ -182,7 +199,7 @@ export async function storeTournament(db: Kysely<DB>, t: BuiltTournament, option
 }
 
 export async function readStoredTournament(db: Db): Promise<StoredTournament> {
-  const [info, groups, teams, matches, people, tieBreaks] = await Promise.all([
+  const [info, groups, teams, matches, people, tieBreaks, goals] = await Promise.all([
     db.selectFrom('tournament_info').select('about').where('id', '=', 1).executeTakeFirst(),
     db.selectFrom('groups').select(['id', 'name']).orderBy('id').execute(),
     db.selectFrom('teams').selectAll().orderBy('id').execute(),
@@ -197,12 +214,13 @@ export async function readStoredTournament(db: Db): Promise<StoredTournament> {
       .orderBy('people.id')
       .execute(),
     db.selectFrom('tie_breaks').select(['group_id', 'reason']).execute(),
+    goalsByMatch(db),
   ]);
   return {
     about: info?.about ?? null,
     groups,
     teams: teams.map((r) => ({ ...teamFromRow(r), squadFromFile: r.squad_from_file === 1 })),
-    fixtures: matches.map(fixtureFromRow),
+    fixtures: matches.map((row) => fixtureFromRow(row, goals.get(row.id))),
     people: people.map((p) => ({
       id: p.id,
       teamId: p.team_id,

@@ -1,8 +1,10 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import { changeInstants, resolveTournament, steadySpan, type TournamentState } from '../domain/resolve.js';
-import type { Fixture, Group, MatchResult, Side, SourceKind, Stage, Team } from '../domain/tournament.js';
+import type { Fixture, Goal, Group, MatchResult, Side, SourceKind, Stage, Team } from '../domain/tournament.js';
 import { prepared } from './prepared.js';
-import type { DB, MatchesTable, TeamsTable } from './schema.js';
+import type { DB, GoalsTable, MatchesTable, TeamsTable } from './schema.js';
+
+type Db = Kysely<DB> | Transaction<DB>;
 
 const pair = (home: number | null, away: number | null) => (home === null || away === null ? null : { home, away });
 
@@ -11,7 +13,17 @@ function side(teamId: number | null, source: string | null, ref: number | null):
   return { source: { kind: source as SourceKind, ref: ref ?? 0 } };
 }
 
-export function fixtureFromRow(row: Selectable<MatchesTable>): Fixture {
+export const goalFromRow = (g: Selectable<GoalsTable>): Goal => ({
+  side: g.side,
+  minute: g.minute,
+  offset: g.added,
+  penalty: g.penalty === 1,
+  ownGoal: g.own_goal === 1,
+  scorer: g.scorer,
+});
+
+/** The match of a row with its goals, which are in the order scored. */
+export function fixtureFromRow(row: Selectable<MatchesTable>, goals: Goal[] = []): Fixture {
   const fullTime = pair(row.ft_home, row.ft_away);
   const result: MatchResult | null = fullTime && {
     halfTime: pair(row.ht_home, row.ht_away),
@@ -28,14 +40,16 @@ export function fixtureFromRow(row: Selectable<MatchesTable>): Fixture {
     home: side(row.home_team_id, row.home_source, row.home_source_ref),
     away: side(row.away_team_id, row.away_source, row.away_source_ref),
     result,
+    goals,
+    marks: { kickedOffAt: row.kicked_off_at, halfTimeAt: row.half_time_at, fullTimeAt: row.full_time_at },
   };
 }
 
-export async function listGroups(db: Kysely<DB>): Promise<Group[]> {
+export async function listGroups(db: Db): Promise<Group[]> {
   return db.selectFrom('groups').select(['id', 'name']).orderBy('id').execute();
 }
 
-export async function listTeams(db: Kysely<DB>): Promise<Team[]> {
+export async function listTeams(db: Db): Promise<Team[]> {
   const rows = await db.selectFrom('teams').selectAll().orderBy('id').execute();
   return rows.map(teamFromRow);
 }
@@ -57,9 +71,24 @@ export async function findTeam(db: Kysely<DB>, id: number): Promise<Team | undef
   return row && teamFromRow(row);
 }
 
-export async function listFixtures(db: Kysely<DB>): Promise<Fixture[]> {
-  const rows = await db.selectFrom('matches').selectAll().orderBy('id').execute();
-  return rows.map(fixtureFromRow);
+/** Every goal by match, in the order scored. */
+export async function goalsByMatch(db: Db, matchId?: number): Promise<Map<number, Goal[]>> {
+  let query = db.selectFrom('goals').selectAll();
+  if (matchId !== undefined) query = query.where('match_id', '=', matchId);
+  const rows = await query.orderBy('match_id').orderBy('minute').orderBy('added').orderBy('id').execute();
+  const goals = new Map<number, Goal[]>();
+  for (const row of rows) {
+    let list = goals.get(row.match_id);
+    if (!list) goals.set(row.match_id, (list = []));
+    list.push(goalFromRow(row));
+  }
+  return goals;
+}
+
+/** Every match with its goals; on a transaction, as that transaction sees them. */
+export async function listFixtures(db: Db): Promise<Fixture[]> {
+  const [rows, goals] = await Promise.all([db.selectFrom('matches').selectAll().orderBy('id').execute(), goalsByMatch(db)]);
+  return rows.map((row) => fixtureFromRow(row, goals.get(row.id)));
 }
 
 export interface Tournament {
@@ -69,7 +98,7 @@ export interface Tournament {
 }
 
 /** The whole tournament as known at `now`, read afresh: a handful of small reads, resolved in memory. */
-export async function tournamentAt(db: Kysely<DB>, now: Date): Promise<Tournament> {
+export async function tournamentAt(db: Db, now: Date): Promise<Tournament> {
   const [groups, teams, fixtures] = await Promise.all([listGroups(db), listTeams(db), listFixtures(db)]);
   return { groups, teams, state: resolveTournament(groups, teams, fixtures, now.getTime()) };
 }
@@ -146,8 +175,14 @@ class TournamentCache {
    * committed in between is reloaded by the next use, never missed.
    */
   async at(revision: number | undefined, now: Date): Promise<Tournament> {
+    return (await this.span(revision, now)).tournament;
+  }
+
+  /** The state at `now`, and the instant until which it holds unless the rows change. */
+  async span(revision: number | undefined, now: Date): Promise<{ tournament: Tournament; until: number }> {
     const rows = revision !== undefined && this.rows?.revision === revision ? this.rows : await this.load(revision);
-    return stateAt(rows, now.getTime());
+    const tournament = stateAt(rows, now.getTime());
+    return { tournament, until: rows.current!.until };
   }
 
   private load(revision: number | undefined): Promise<LoadedRows> {
@@ -184,12 +219,24 @@ export async function currentTournament(db: Kysely<DB>, now: Date): Promise<Tour
  * what else it needs, in one statement): `revision` must have been read before this call.
  */
 export function tournamentAtRevision(db: Kysely<DB>, revision: number | undefined, now: Date): Promise<Tournament> {
+  return cacheOf(db).at(revision, now);
+}
+
+function cacheOf(db: Kysely<DB>): TournamentCache {
   let cache = caches.get(db);
   if (!cache) {
     cache = new TournamentCache(db);
     caches.set(db, cache);
   }
-  return cache.at(revision, now);
+  return cache;
+}
+
+/**
+ * As currentTournament, with the instant at which what it answers moves on by the clock alone
+ * (the next kick-off, minute of play, goal or result): what must happen then can wait for it.
+ */
+export async function currentTournamentSpan(db: Kysely<DB>, now: Date): Promise<{ tournament: Tournament; until: number }> {
+  return cacheOf(db).span(await tournamentRevision(db), now);
 }
 
 export async function listPeople(db: Kysely<DB>, teamId: number) {
@@ -207,7 +254,7 @@ export async function findPerson(db: Kysely<DB>, id: number) {
 }
 
 /** Stores a match's result; null fields clear what was there. */
-export async function storeResult(db: Kysely<DB>, matchId: number, result: MatchResult): Promise<void> {
+export async function storeResult(db: Db, matchId: number, result: MatchResult): Promise<void> {
   await db
     .updateTable('matches')
     .set({

@@ -1,4 +1,4 @@
-export const DISPLAY_NAME_MAX = 30;
+import { DISPLAY_NAME_MAX } from '@zelvohub/contract/limits';
 
 export type DisplayNameCheck = { ok: true; name: string; key: string } | { ok: false; message: string };
 

@@ -1,15 +1,8 @@
 /** What is known of the tournament at one instant: statuses, results, group tables and knockout sides. */
-import { matchStatus, type MatchStatus, resultKnownAt, winningSide, finalScore } from './match-status.js';
+import { liveInstants, type MatchView, matchView } from './live.js';
+import { type MatchStatus, winningSide, finalScore } from './match-status.js';
 import { rankGroup, type PlayedMatch, type TeamRecord } from './standings.js';
-import {
-  type Fixture,
-  type Group,
-  kickoffInstant,
-  type MatchResult,
-  type Side,
-  type SideSource,
-  type Team,
-} from './tournament.js';
+import { type Fixture, type Group, type MatchResult, type Side, type SideSource, type Team } from './tournament.js';
 
 export interface ResolvedSide {
   /** 0 while the side is not decided yet. */
@@ -25,6 +18,8 @@ export interface ResolvedMatch {
   away: ResolvedSide;
   /** The result when it is known at the instant; null before. */
   result: MatchResult | null;
+  /** The match as it stands at the instant: the score so far, the minute, the summary. */
+  view: MatchView;
 }
 
 export interface TournamentState {
@@ -84,9 +79,10 @@ export function resolveTournament(
   const resolve = (fixture: Fixture): ResolvedMatch => {
     const home = sideAt(fixture.home, fixture.id);
     const away = sideAt(fixture.away, fixture.id);
-    const status = matchStatus(fixture.kickoff, fixture.result, now);
     const decided = home.teamId !== 0 && away.teamId !== 0;
-    return { fixture, status, home, away, result: status === 'Completed' && decided ? fixture.result : null };
+    const view = matchView(fixture, now, decided);
+    const { status } = view;
+    return { fixture, status, home, away, result: status === 'Completed' && decided ? fixture.result : null, view };
   };
 
   const sideAt = (side: Side, matchId: number): ResolvedSide => {
@@ -121,15 +117,13 @@ export function resolveTournament(
 
 /**
  * The instants at which the state of these fixtures moves on, in increasing order: every
- * kick-off and every moment a stored result counts as known. Between two of them (from one,
- * inclusive, to the next) resolveTournament answers the same state at every instant.
+ * kick-off, every minute of play, goal and break of a match, and every moment a stored result
+ * counts as known. Between two of them (from one, inclusive, to the next) resolveTournament
+ * answers the same state at every instant.
  */
 export function changeInstants(fixtures: readonly Fixture[]): number[] {
   const instants = new Set<number>();
-  for (const f of fixtures) {
-    instants.add(kickoffInstant(f.kickoff));
-    if (f.result) instants.add(resultKnownAt(f.kickoff, f.result));
-  }
+  for (const f of fixtures) for (const at of liveInstants(f)) instants.add(at);
   return [...instants].filter((t) => !Number.isNaN(t)).sort((a, b) => a - b);
 }
 

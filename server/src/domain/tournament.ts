@@ -28,6 +28,29 @@ export interface MatchResult {
 
 export type Side = { teamId: number } | { source: SideSource };
 
+/** A goal as the match record keeps it: the side it counted for and the minute of play it came in. */
+export interface Goal {
+  /** The side the goal counted for (an own goal counts for the other side than its scorer's). */
+  side: 'home' | 'away';
+  /** 1 to 90, or 91 to 120 in extra time. */
+  minute: number;
+  /** Added time played past a half's last minute: 45+2 is minute 45, offset 2. */
+  offset: number;
+  penalty: boolean;
+  ownGoal: boolean;
+  scorer: string | null;
+}
+
+/** What the operator marked where the real match kept other times than the planned ones; UTC ISO instants. */
+export interface MatchMarks {
+  kickedOffAt: string | null;
+  halfTimeAt: string | null;
+  /** The final whistle, from which its result counts as known. */
+  fullTimeAt: string | null;
+}
+
+export const NO_MARKS: MatchMarks = { kickedOffAt: null, halfTimeAt: null, fullTimeAt: null };
+
 export interface Fixture {
   id: number;
   stage: Stage;
@@ -38,6 +61,9 @@ export interface Fixture {
   home: Side;
   away: Side;
   result: MatchResult | null;
+  /** In the order they were scored. */
+  goals: Goal[];
+  marks: MatchMarks;
 }
 
 export interface Team {

@@ -1,7 +1,8 @@
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 
-const LISTED: FastifyCorsOptions = { origin: true, methods: 'GET, POST', maxAge: 600 };
+// The shells read Retry-After to tell a fan how long a refusal lasts; a browser hides it otherwise.
+const LISTED: FastifyCorsOptions = { origin: true, methods: 'GET, POST', maxAge: 600, exposedHeaders: 'Retry-After' };
 // A plain OPTIONS request of a listed origin is no preflight: it is answered as an unknown route.
 const PREFLIGHT: FastifyCorsOptions = { ...LISTED, preflight: true };
 const NOT_PREFLIGHT: FastifyCorsOptions = { ...LISTED, preflight: false };

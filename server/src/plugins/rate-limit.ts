@@ -15,6 +15,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The rate limit this route's requests count against, besides the ceiling of every request. */
     limit?: LimitRule;
+    /** Counts against no rate limit, not even the ceiling (the live stream, which bounds itself). */
+    unmetered?: true;
   }
 }
 
@@ -158,6 +160,7 @@ export async function registerRateLimits(app: FastifyInstance, options: { limits
   const ceiling = new MemoryRateStore();
   const ceilingRule = { max: limits.requestsPerMinute, what: 'requests from this address in a minute' };
   const countRequest: onRequestHookHandler = (request, reply, done) => {
+    if (request.routeOptions.config.unmetered) return done();
     const counted = ceiling.count(addressKey(request.ip), MINUTE, ceilingRule.max);
     if (counted.current > ceilingRule.max) done(refusal(reply, ceilingRule, seconds(counted.ttl)));
     else done();

@@ -71,8 +71,11 @@ function commentRecord(c: CommentRow, replies: CommentRow[] | null): CommentReco
   };
 }
 
-export default async function postRoutes(app: FastifyInstance, deps: Pick<Dependencies, 'db' | 'limits'>): Promise<void> {
-  const { db, limits } = deps;
+export default async function postRoutes(
+  app: FastifyInstance,
+  deps: Pick<Dependencies, 'db' | 'limits' | 'live'>,
+): Promise<void> {
+  const { db, limits, live } = deps;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   // A popular thread is read by every fan who opens it: it is built once per change, not per read.
   const threadAnswers = new AnswerCache<number, EncodedAnswer>(THREAD_CACHE_BYTES);
@@ -101,8 +104,9 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
       if ((body.MediaType === 1) !== (imageName !== null)) {
         throw badRequest('MediaType is 1 for a post with a picture and 2 for one without');
       }
-      // A post without text or picture is stored too: the app sends it and shows what comes back.
-      const text = body.text === undefined || body.text === null || body.text === '' ? null : body.text;
+      // Blanks alone are no text: such a post would be an empty card on everybody's board.
+      const text = typeof body.text === 'string' && body.text.trim() !== '' ? body.text : null;
+      if (text === null && imageName === null) throw badRequest('A post needs a text or a picture');
       const at = stamp();
       const outcome = await createPost(db, {
         author,
@@ -157,6 +161,9 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
           perDevice: limits.commentsPerDevicePerPost,
           perAddress: limits.commentsPerAddressPerPost,
         },
+        // The thread's live stream gets it as the thread shows it, with the post's new count.
+        announce: (row, count) =>
+          JSON.stringify({ ...commentRecord(row, row.parent_id === null ? [] : null), NoofMainComment: count }),
       });
       if ('refused' in outcome) {
         switch (outcome.refused) {
@@ -170,10 +177,13 @@ export default async function postRoutes(app: FastifyInstance, deps: Pick<Depend
             throw conflict(`This device has written ${outcome.bound} comments and replies on post ${postId}, all it may`);
           case 'address-full':
             throw conflict(`This address has written ${outcome.bound} comments and replies on post ${postId}, all it may`);
+          case 'parent-hidden':
+            throw notFound(`Comment ${parentCommentId} was removed`);
           case 'no-parent':
             throw badRequest(`Comment ${parentCommentId} is no comment on post ${postId} that can be answered`);
         }
       }
+      live.committed();
       const row = outcome.row;
       return commentRecord(row, row.parent_id === null ? [] : null);
     },

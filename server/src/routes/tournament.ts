@@ -6,7 +6,6 @@ import { matchListState } from '../db/match-lists.js';
 import { currentTournament, listPeople, type Tournament } from '../db/tournament.js';
 import type { VoteCounts } from '../db/votes.js';
 import type { Dependencies } from '../dependencies.js';
-import { finalScore, matchSummary } from '../domain/match-status.js';
 import { isCalendarDate, recentMatchDay } from '../domain/recent.js';
 import { playedMatches, type ResolvedMatch } from '../domain/resolve.js';
 import { type PlayedMatch, type TeamRecord as Standing, teamRecord } from '../domain/standings.js';
@@ -52,8 +51,7 @@ function teamFields(team: Team, t: Tournament) {
 }
 
 function matchFacts(t: Tournament, m: ResolvedMatch): MatchFactsAnswer {
-  const { fixture } = m;
-  const score = m.result ? finalScore(m.result) : null;
+  const { fixture, view } = m;
   return {
     MatchID: fixture.id,
     DefendedTeamName: m.home.name,
@@ -64,7 +62,7 @@ function matchFacts(t: Tournament, m: ResolvedMatch): MatchFactsAnswer {
     OpponentAbbrevation: m.away.code,
     Date: fixture.kickoff,
     Venue: fixture.venue,
-    Status: m.status,
+    Status: view.status,
     GroupName: fixture.groupId === null ? '' : (t.groups.find((g) => g.id === fixture.groupId)?.name ?? ''),
     GroupID: fixture.groupId ?? 0,
     IsKnockOut: fixture.stage !== 'group',
@@ -73,9 +71,10 @@ function matchFacts(t: Tournament, m: ResolvedMatch): MatchFactsAnswer {
     IsSemiFinals: fixture.stage === 'semiFinal',
     IsThirdPlace: fixture.stage === 'thirdPlace',
     IsFinal: fixture.stage === 'final',
-    DefendedGoals: score?.home ?? null,
-    OpponentGoals: score?.away ?? null,
-    Summary: m.result ? matchSummary(m.result) : null,
+    // While a match is played: the score so far and the minute with what the match has come to.
+    DefendedGoals: view.homeGoals,
+    OpponentGoals: view.awayGoals,
+    Summary: view.summary,
   };
 }
 

@@ -25,6 +25,8 @@ export default async function voteRoutes(app: FastifyInstance, deps: Pick<Depend
 
       const match = (await currentTournament(db, now())).state.byId.get(matchId);
       if (!match) throw notFound(`There is no match ${matchId}`);
+      // A prediction taken once the match is under way, or over, would count what is already seen.
+      if (match.status !== 'Upcoming') throw conflict(`Voting on match ${matchId} closed at its kick-off`);
       if (match.home.teamId === 0 || match.away.teamId === 0) {
         throw conflict(`The sides of match ${matchId} are not decided yet`);
       }

@@ -1,6 +1,16 @@
 /** Turns a checked tournament file into the stored tournament: stable ids, sources of knockout sides, squads. */
-import type { BuiltTournament, Fixture, Group, Person, SideSource, Stage, StoredTeam } from '../domain/tournament.js';
+import {
+  type BuiltTournament,
+  type Fixture,
+  type Group,
+  NO_MARKS,
+  type Person,
+  type SideSource,
+  type Stage,
+  type StoredTeam,
+} from '../domain/tournament.js';
 import type { TournamentData } from './format.js';
+import { goalOfFile } from './goals.js';
 import { groupLetter, isPlace, parseSlot } from './slots.js';
 import { generateSquads } from './squads.js';
 import { themeColourOf } from './themes.js';
@@ -47,6 +57,8 @@ export function buildTournament(data: TournamentData): BuiltTournament {
       home: m.stage === 'group' ? { teamId: teamId.get(m.home!)! } : { source: source(m.homeSlot) },
       away: m.stage === 'group' ? { teamId: teamId.get(m.away!)! } : { source: source(m.awaySlot) },
       result: resultOfMatch(m),
+      goals: (m.goals ?? []).map(goalOfFile),
+      marks: NO_MARKS,
     }));
 
   return { about: data.about ?? null, groups, teams, fixtures, people: squadsOf(data, teams), tieBreaks };

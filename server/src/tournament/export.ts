@@ -1,10 +1,13 @@
 /** The stored tournament written back as a tournament file, results entered by the operator included. */
 import { finalScore } from '../domain/match-status.js';
 import { resolveTournament } from '../domain/resolve.js';
-import type { Score, StoredTournament } from '../domain/tournament.js';
+import type { MatchResult, Score, StoredTournament } from '../domain/tournament.js';
 import type { FileMatch, TournamentData } from './format.js';
+import { fileGoalOf } from './goals.js';
 import { slotText } from './slots.js';
 import { isBuiltInTheme } from './themes.js';
+
+const goalless = (r: MatchResult) => finalScore(r).home + finalScore(r).away === 0;
 
 const pair = (s: Score | null | undefined): [number, number] | null => (s ? [s.home, s.away] : null);
 
@@ -33,6 +36,8 @@ export function tournamentFileOf(t: StoredTournament): TournamentData {
       afterExtraTime: pair(r?.afterExtraTime),
       penalties: pair(r?.penalties),
       score: r ? pair(finalScore(r)) : null,
+      // A result stored without goals (from a file that gave none) keeps them unknown, not none.
+      ...(f.goals.length > 0 || (r && goalless(r)) ? { goals: f.goals.map(fileGoalOf) } : {}),
     };
   });
 

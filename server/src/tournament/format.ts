@@ -11,6 +11,17 @@ const OptionalPair = Type.Optional(Type.Union([Pair, Type.Null()]));
 
 const StageName = Type.Union(STAGES.map((s) => Type.Literal(s)));
 
+/** One goal: the side it counted for, the minute of play (91–120 in extra time) and the added minutes past it (45+2). */
+const FileGoal = Type.Object({
+  side: Type.Union([Type.Literal('home'), Type.Literal('away')]),
+  minute: Type.Integer({ minimum: 1, maximum: 120 }),
+  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 30 })),
+  penalty: Type.Optional(Type.Boolean()),
+  ownGoal: Type.Optional(Type.Boolean()),
+  /** Who scored, when the operator typed it; the shipped files name nobody. */
+  scorer: Type.Optional(Type.String({ minLength: 1, maxLength: 60 })),
+});
+
 const Player = Type.Object({
   name: Type.String({ minLength: 1 }),
   position: Type.String({ minLength: 1 }),
@@ -55,6 +66,8 @@ export const TournamentFile = Type.Object({
       penalties: OptionalPair,
       /** The score that stands (after extra time where there was extra time); a check only. */
       score: OptionalPair,
+      /** Every goal in the order scored; they add up to the score. Left out where they are not known. */
+      goals: Type.Optional(Type.Array(FileGoal)),
     }),
   ),
   tieBreaks: Type.Optional(
@@ -66,3 +79,4 @@ export type TournamentData = Static<typeof TournamentFile>;
 export type FileTeam = TournamentData['teams'][number];
 export type FileMatch = TournamentData['matches'][number];
 export type FileStage = FileMatch['stage'];
+export type FileGoal = Static<typeof FileGoal>;

@@ -3,11 +3,13 @@
  * A file with no problem can be built and loaded; one with any is refused whole.
  */
 import { Value } from '@sinclair/typebox/value';
+import { byMinute, goalMinuteText, goalProblem, goalsResultProblem } from '../domain/goals.js';
 import { resultProblem } from '../domain/result-entry.js';
 import { finalScore, winningSide } from '../domain/match-status.js';
 import { rankGroup } from '../domain/standings.js';
 import { kickoffInstant, type MatchResult, type Stage } from '../domain/tournament.js';
 import { type FileMatch, type TournamentData, TournamentFile } from './format.js';
+import { goalOfFile } from './goals.js';
 import { groupLetter, isPlace, parseSlot, type Slot } from './slots.js';
 import { textProblems } from './text-rules.js';
 import { isBuiltInTheme, themeColourOf } from './themes.js';
@@ -280,6 +282,7 @@ export function tournamentProblems(data: unknown, checks: Checks): string[] {
   // Results: each possible in its stage, and only where the sides could be known.
   for (const m of file.matches) {
     const result = resultOfMatch(m);
+    problems.push(...goalProblems(m, result));
     if (!result) {
       const stray = (['halfTime', 'afterExtraTime', 'penalties', 'score'] as const).filter((f) => m[f] != null);
       if (stray.length > 0) add(`${label(m)} gives ${list(stray)} but no fullTime score`);
@@ -339,6 +342,33 @@ function outOfKickoffOrder(ordered: readonly FileMatch[]): { match: FileMatch; n
     out.push({ match, neighbour });
   });
   return out;
+}
+
+/** What a match's goals get wrong: each goal's minute, their order, and whether they make its score up. */
+function goalProblems(m: FileMatch, result: MatchResult | null): string[] {
+  if (m.goals === undefined) return [];
+  const problems: string[] = [];
+  const goals = m.goals.map(goalOfFile);
+  // Without a result yet, a knockout match may still go to extra time.
+  const extraTime = result ? result.afterExtraTime !== null : m.stage !== 'group';
+  goals.forEach((g, i) => {
+    const problem = goalProblem(g, extraTime);
+    if (problem) problems.push(`${label(m)}, goal ${i + 1}: ${problem}`);
+    const before = goals[i - 1];
+    if (before && byMinute(before, g) > 0) {
+      problems.push(
+        `${label(m)}: goal ${i + 1} (${goalMinuteText(g)}) is listed after goal ${i} (${goalMinuteText(before)}): list the goals in the order scored`,
+      );
+    }
+  });
+  if (goals.length > 0 && m.stage !== 'group' && (m.home == null || m.away == null)) {
+    problems.push(`${label(m)} gives goals but does not name both its sides`);
+  }
+  if (result && problems.length === 0) {
+    const problem = goalsResultProblem(goals, result);
+    if (problem) problems.push(`${label(m)}: ${problem}`);
+  }
+  return problems;
 }
 
 function tieBreakProblems(file: TournamentData, groups: Map<string, TournamentData['groups'][number]>): string[] {

@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { openDatabase, SERVER_APPLICATION_NAME } from '../../src/db/connect.js';
 import { markServerRunning } from '../../src/db/server-lock.js';
-import { API, freshPostgres, type Harness, startServer, usesPostgres } from '../support/harness.js';
+import { API, BEFORE_TOURNAMENT, freshPostgres, type Harness, startServer, usesPostgres } from '../support/harness.js';
 import { appUpload, jpegWithGps } from '../support/pictures.js';
 
 const run = promisify(execFile);
@@ -52,7 +52,8 @@ beforeAll(async () => {
     await run(process.execPath, [path.join(serverDir, '../node_modules/typescript/bin/tsc'), '-p', serverDir]);
   }
   dir = await mkdtemp(path.join(tmpdir(), 'zelvo-backup-'));
-  h = await startServer();
+  // Every group match still to be played, so each takes its votes.
+  h = await startServer({ clock: BEFORE_TOURNAMENT });
   databaseUrl = h.databaseUrl;
   for (let i = 0; i < MEMBERS; i++) await h.member(`voter-${i}`, 1 + (i % 32), `Voter ${i}`);
 }, 120_000);

@@ -361,7 +361,8 @@ describe('entering and correcting results', () => {
     expect(await match(57)).toMatchObject({ OpponentTeamName: 'France' });
 
     expect((await admin('result', '1', 'clear')).text).toContain('result removed');
-    expect(await match(1)).toMatchObject({ Status: 'Live', DefendedGoals: null, Summary: null });
+    // Long after its planned end, the match waits for its result, with whatever goals it has.
+    expect(await match(1)).toMatchObject({ Status: 'Live', Summary: expect.stringMatching(/^HT \d+-\d+$/) });
     // With group A unfinished its places, and so match 50's sides, are open again.
     expect(await match(50)).toMatchObject({ DefendedTeamName: 'Winner Group A' });
     const refused = await admin('result', '50', '2-1');

@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connect.js';
 import { type Dialect, migrationsOf } from '../../src/db/migrations.js';
 import type { DB } from '../../src/db/schema.js';
+import { listFixtures } from '../../src/db/tournament.js';
 import { buildTournament } from '../../src/tournament/build.js';
 import { readTournamentFile, SHIPPED_TOURNAMENT_FILE } from '../../src/tournament/read.js';
 import { freshPostgres, usesPostgres } from '../support/harness.js';
@@ -116,6 +117,47 @@ describe('bringing an older database up to date', () => {
       expect(teams.find((t) => t.name === 'England')).toEqual({ name: 'England', flag: 'gb-eng', theme_colour: '#b8142d' });
       expect(teams.find((t) => t.name === 'Argentina')).toEqual({ name: 'Argentina', flag: 'ar', theme_colour: '#7bb3f2' });
       expect(teams.filter((t) => t.flag === '' || t.theme_colour === '#061940')).toEqual([]);
+    } finally {
+      await upgraded.close();
+    }
+  });
+
+  it('gives a database seeded from the shipped file before goals its goals, for the matches whose stored score they make', async () => {
+    const { url } = await olderDatabase('2018_0050_match_goals');
+    const upgraded = await openDatabase(url);
+    try {
+      const fixtures = await listFixtures(upgraded.db);
+      expect(fixtures.find((f) => f.id === 1)!.goals.map((g) => [g.minute, g.offset])).toEqual([
+        [12, 0],
+        [43, 0],
+        [71, 0],
+        [90, 1],
+        [90, 4],
+      ]);
+      expect(fixtures.find((f) => f.id === 17)!.goals[0]).toMatchObject({ side: 'home', minute: 47, ownGoal: true });
+      // This older server kept no score after extra time: goals in extra time do not make the
+      // score it stored, and their matches are left without goals rather than with wrong ones.
+      const file = await readTournamentFile(SHIPPED_TOURNAMENT_FILE);
+      if (!file.ok) throw new Error(file.problems.join('\n'));
+      const inNinety = file.data.matches.filter((m) => (m.goals ?? []).length > 0 && m.goals!.every((g) => g.minute <= 90));
+      expect(fixtures.filter((f) => f.goals.length > 0).map((f) => f.id)).toEqual(
+        inNinety.map((m) => m.num).sort((a, b) => a - b),
+      );
+    } finally {
+      await upgraded.close();
+    }
+  });
+
+  it('gives a database of another tournament no goals', async () => {
+    const { url, db } = await olderDatabase('2018_0050_match_goals');
+    await (db as unknown as Kysely<Record<string, Record<string, unknown>>>)
+      .updateTable('matches')
+      .set({ kickoff: '2018-06-14T18:00:00' })
+      .where('id', '=', 1)
+      .execute();
+    const upgraded = await openDatabase(url);
+    try {
+      expect((await listFixtures(upgraded.db)).flatMap((f) => f.goals)).toEqual([]);
     } finally {
       await upgraded.close();
     }

@@ -18,7 +18,17 @@ import { API, API_UPPER, APP_VERSION, MID_GROUP_PHASE } from '../support/harness
 import { appUpload, jpegWithGps } from '../support/pictures.js';
 
 /** Tables of the seeded tournament, whose size is fixed: reading them whole costs the same every time. */
-const FIXED_TABLES = new Set(['groups', 'teams', 'matches', 'people', 'clubs', 'vote_counts', 'tournament_revision']);
+const FIXED_TABLES = new Set([
+  'groups',
+  'teams',
+  'matches',
+  'goals',
+  'people',
+  'clubs',
+  'vote_counts',
+  'tournament_revision',
+  'live_state',
+]);
 
 interface Ran {
   sql: string;

@@ -11,6 +11,7 @@ import { runAdmin } from '../../src/cli/run.js';
 import { type Database, openDatabase } from '../../src/db/connect.js';
 import { currentTournament, listFixtures, tournamentAt } from '../../src/db/tournament.js';
 import { castVote } from '../../src/db/votes.js';
+import { goalInstant, liveInstants, timeline } from '../../src/domain/live.js';
 import { changeInstants, steadySpan } from '../../src/domain/resolve.js';
 import { MatchRecord } from '@zelvohub/contract';
 import {
@@ -100,7 +101,8 @@ describe('results written on another connection', () => {
     at(AFTER_TOURNAMENT);
     expect(await match(64)).toMatchObject({ Status: 'Completed', DefendedGoals: 4, OpponentGoals: 2 });
     expect((await operator('result', '64', 'clear')).status).toBe(0);
-    expect(await match(64)).toMatchObject({ Status: 'Live', DefendedGoals: null, OpponentGoals: null, Summary: null });
+    // Without its result the final is still being played, its goals entered as they came.
+    expect(await match(64)).toMatchObject({ Status: 'Live', DefendedGoals: 4, OpponentGoals: 2, Summary: 'HT 2-1' });
     expect((await operator('result', '64', '4-2', '--ht', '2-1')).status).toBe(0);
     expect(await match(64)).toMatchObject({ Status: 'Completed', DefendedGoals: 4, OpponentGoals: 2, Summary: 'HT 2-1' });
   });
@@ -129,13 +131,16 @@ describe('results written on another connection', () => {
 });
 
 describe('the clock moving', () => {
-  // Portugal v Morocco (match 18) kicks off at 12:00 on 20 June; its 1-0 counts from 13:55.
+  // Portugal v Morocco (match 18) kicks off at 12:00 on 20 June, Portugal scores in the 4th
+  // minute and its 1-0 counts from 13:55.
   const cases: Array<[string, string, number | null]> = [
     ['2018-06-20T11:59:59.999Z', 'Upcoming', null],
-    ['2018-06-20T12:00:00.000Z', 'Live', null],
-    ['2018-06-20T13:54:59.999Z', 'Live', null],
+    ['2018-06-20T12:00:00.000Z', 'Live', 0],
+    ['2018-06-20T12:03:49.999Z', 'Live', 0],
+    ['2018-06-20T12:03:50.000Z', 'Live', 1],
+    ['2018-06-20T13:54:59.999Z', 'Live', 1],
     ['2018-06-20T13:55:00.000Z', 'Completed', 1],
-    ['2018-06-20T12:30:00.000Z', 'Live', null],
+    ['2018-06-20T12:30:00.000Z', 'Live', 1],
     ['2018-06-20T08:00:00.000Z', 'Upcoming', null],
     ['2018-06-21T00:00:00.000Z', 'Completed', 1],
   ];
@@ -169,15 +174,28 @@ describe('the clock moving', () => {
   });
 });
 
+const asText = (value: unknown) => JSON.stringify(value, (_key, v: unknown) => (v instanceof Map ? [...v.entries()] : v));
+
 describe('the state kept in memory', () => {
   it('equals the state read afresh at every instant something changes, and just before and after it', async () => {
-    const instants = changeInstants(await listFixtures(h.database.db));
+    const fixtures = await listFixtures(h.database.db);
+    // Every kick-off and result; every minute and goal of the opening match; the breaks, goals
+    // and extra time of the final, which ends on penalties.
+    const opening = new Set(liveInstants(fixtures.find((f) => f.id === 1)!));
+    const final = timeline(fixtures.find((f) => f.id === 64)!);
+    const marks = new Set([
+      ...fixtures.flatMap((f) => [timeline(f).kickoff, timeline(f).known]),
+      ...final.periods.flatMap((p) => [p.start, p.end]),
+      ...fixtures.find((f) => f.id === 64)!.goals.map((g) => goalInstant(final, g)),
+    ]);
+    const instants = changeInstants(fixtures).filter((t) => opening.has(t) || marks.has(t));
     const probes = instants.flatMap((t) => [t - 1, t, t + 1]);
     // Forwards and then backwards, as a clock might be set.
     for (const t of [...probes, ...probes.reverse()]) {
       const now = new Date(t);
       const [kept, fresh] = await Promise.all([currentTournament(h.database.db, now), tournamentAt(h.database.db, now)]);
-      expect(kept, now.toISOString()).toEqual(fresh);
+      // Compared as text (maps as their entries): a deep comparison of these objects takes far longer.
+      expect(asText(kept), now.toISOString()).toBe(asText(fresh));
     }
   });
 

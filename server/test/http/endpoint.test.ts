@@ -51,7 +51,8 @@ beforeAll(async () => {
 afterAll(async () => h?.close());
 
 const all = Object.entries(endpoints) as [EndpointName, Endpoint][];
-const reads = all.filter(([, e]) => e.method === 'GET');
+// The live stream does not end: its spellings are tested with the stream's own tests.
+const reads = all.filter(([, e]) => e.method === 'GET' && e.content !== 'event-stream');
 /** Asking for the match lists changes nothing: both spellings must answer alike. */
 const POST_READS: EndpointName[] = ['GetAllGroupMatches', 'GetAllKnockOutMatches', 'GetUpcomingMatches'];
 const writes = all.filter(([name, e]) => e.method === 'POST' && !POST_READS.includes(name));

@@ -115,10 +115,27 @@ describe('posts', () => {
     expect((await detail(post.PostId)).Text).toBe(text);
   });
 
-  it('stores a post with neither text nor picture, as the app sends it', async () => {
-    const res = await addPost(postBody('author', { text: '' }));
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ Text: null, UniqueImageName: null, MediaType: 2 });
+  it.each([
+    { why: 'no text field', extra: { text: undefined } },
+    { why: 'a null text', extra: { text: null } },
+    { why: 'an empty text', extra: { text: '' } },
+    { why: 'four spaces', extra: { text: '    ' } },
+    { why: 'line breaks, tabs and no-break spaces', extra: { text: '\n\t\u00a0\r\n ' } },
+  ])('refuses a post without picture whose text is $why (400) and stores nothing', async ({ extra }) => {
+    const before = await tableCounts(h);
+    const res = await addPost(postBody('author', extra));
+    expectRefusal(res, 400);
+    expect(res.json().message).toBe('A post needs a text or a picture');
+    expect(await tableCounts(h)).toEqual(before);
+  });
+
+  it('stores a picture with a text of blanks alone as a picture without text; text around words stays as typed', async () => {
+    const { UniqueImageName, OrginalImageName } = (await upload()).json();
+    const photo = await addPost(postBody('author', { text: '   ', UniqueImageName, OrginalImageName, MediaType: 1 }));
+    expect(photo.statusCode).toBe(200);
+    expect(photo.json()).toMatchObject({ Text: null, UniqueImageName, MediaType: 1 });
+    const spaced = await addPost(postBody('author', { text: '  Allez!  ' }));
+    expect(spaced.json()).toMatchObject({ Text: '  Allez!  ' });
   });
 
   it("keeps the author's name and club as they were when posted", async () => {
@@ -259,7 +276,8 @@ describe('hidden posts and comments', () => {
     expect(shown.LstComments[0]!.LstFanSubComment).toEqual([]);
     // Nobody comments on or reports what is not shown.
     expectRefusal(await addComment('commenter', post, 'too late'), 404);
-    expectRefusal(await addComment('commenter', kept, 'too late', c1), 400);
+    // A reply to a comment hidden meanwhile is told apart from one to no such comment.
+    expectRefusal(await addComment('commenter', kept, 'too late', c1), 404);
     expect((await report('commenter', post, 0)).json()).toBe(false);
     expect((await report('commenter', 0, r2)).json()).toBe(false);
   });

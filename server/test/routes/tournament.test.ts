@@ -143,9 +143,10 @@ describe('match records and the replay of the clock', () => {
     const before = (await groupMatches()).find((x) => x.MatchID === 1)!;
     expect(before).toMatchObject({ Status: 'Upcoming', DefendedGoals: null, OpponentGoals: null, Summary: null });
 
+    // Half an hour in: Russia's goal of the 12th minute stands, the one of the 43rd is to come.
     h.setClock('2018-06-14T15:30:00Z');
     const during = (await groupMatches()).find((x) => x.MatchID === 1)!;
-    expect(during).toMatchObject({ Status: 'Live', DefendedGoals: null, OpponentGoals: null });
+    expect(during).toMatchObject({ Status: 'Live', DefendedGoals: 1, OpponentGoals: 0, Summary: "31'" });
 
     h.setClock('2018-06-15T00:00:00Z');
     const after = (await groupMatches()).find((x) => x.MatchID === 1)!;
@@ -160,7 +161,12 @@ describe('match records and the replay of the clock', () => {
     expect(third.every((x) => x.Status === 'Upcoming' && x.OpponentGoals === null)).toBe(true);
     expect(group.filter((x) => x.Date < '2018-06-20').every((x) => x.Status === 'Completed')).toBe(true);
     // Portugal against Morocco kicks off at that very instant.
-    expect(group.find((x) => x.MatchID === 18)).toMatchObject({ Status: 'Live', DefendedGoals: null, OpponentGoals: null });
+    expect(group.find((x) => x.MatchID === 18)).toMatchObject({
+      Status: 'Live',
+      DefendedGoals: 0,
+      OpponentGoals: 0,
+      Summary: "1'",
+    });
 
     const knockout = await knockoutMatches();
     expect(knockout).toHaveLength(16);

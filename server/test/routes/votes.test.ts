@@ -99,6 +99,45 @@ describe('voting', () => {
   });
 });
 
+describe('voting closes at kick-off', () => {
+  // Match 18, 20 June 12:00 UTC: Portugal (7) against Morocco (5), 1-0; the result counts from 13:55.
+  const PLAYED = 18;
+  const PORTUGAL = 7;
+  const MOROCCO = 5;
+
+  it.each([
+    { when: 'at the kick-off itself', clock: '2018-06-20T12:00:00Z', status: 'Live' },
+    { when: 'while it is played', clock: '2018-06-20T13:00:00Z', status: 'Live' },
+    { when: 'once it is over', clock: '2018-07-01T12:00:00Z', status: 'Completed' },
+  ])('refuses a vote $when (409 with a message), stores nothing and keeps the shares', async ({ clock, status }) => {
+    h.setClock('2018-06-20T11:59:59Z');
+    expect((await vote('voter-1', PORTUGAL, PLAYED)).statusCode).toBe(200);
+    h.setClock(clock);
+    expect((await matchFor('voter-2', PLAYED)).Status).toBe(status);
+    const before = await tableCounts(h);
+    for (const [deviceId, teamId] of [
+      ['voter-2', MOROCCO],
+      ['voter-3', PORTUGAL],
+      // One who voted before the whistle is answered the same: nothing more is taken.
+      ['voter-1', PORTUGAL],
+    ] as const) {
+      const refused = await vote(deviceId, teamId, PLAYED);
+      expect(expectRefusal(refused, 409)).toBe(`Voting on match ${PLAYED} closed at its kick-off`);
+    }
+    expect(await tableCounts(h)).toEqual(before);
+    expect(await matchFor('voter-2', PLAYED)).toMatchObject({
+      VotedForDefended: 0,
+      VotedForOppenent: 0,
+      DefendedPrediction: 100,
+    });
+  });
+
+  it('takes a vote up to the last second before the kick-off', async () => {
+    h.setClock('2018-06-20T11:59:59.999Z');
+    expect((await vote('voter-3', MOROCCO, PLAYED)).statusCode).toBe(200);
+  });
+});
+
 describe('many votes at once', () => {
   // Match 20, 20 June 18:00 UTC: Iran (6) against Spain (8).
   const BUSY_MATCH = 20;

@@ -5,7 +5,7 @@ import type { TournamentData } from '../../src/tournament/format.js';
 
 export const FILE_2022 = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../data/tournament-2022.json');
 
-/** The tournament before a ball is kicked: no result, and no knockout side named. */
+/** The tournament before a ball is kicked: no result, no goal, and no knockout side named. */
 export function withoutResults(data: TournamentData): TournamentData {
   return {
     ...data,
@@ -16,6 +16,7 @@ export function withoutResults(data: TournamentData): TournamentData {
       afterExtraTime: null,
       penalties: null,
       score: null,
+      goals: undefined,
       ...(m.stage === 'group' ? {} : { home: null, away: null }),
     })),
   };

@@ -318,6 +318,28 @@ describe('checking a tournament file', () => {
       ],
     ],
     [
+      'goals that do not make the score',
+      (d) => {
+        match(d, 1).goals = match(d, 1).goals!.slice(1);
+      },
+      [/match 1 \(group match\): its goals add up to 0-1, not to the score 0-2/],
+    ],
+    [
+      'goals out of order, in extra time of a group match, and added time in the middle of a half',
+      (d) => {
+        match(d, 2).goals!.reverse();
+        match(d, 1).goals = [
+          { side: 'away', minute: 16, offset: 2 },
+          { side: 'away', minute: 95 },
+        ];
+      },
+      [
+        /match 2 \(group match\): goal 2 \(90'\) is listed after goal 1 \(90\+13'\): list the goals in the order scored/,
+        /match 1 \(group match\), goal 1: added time \(\+2\) follows only the last minute of a half/,
+        /match 1 \(group match\), goal 2: minute 95 is in extra time, which this match does not play/,
+      ],
+    ],
+    [
       'kick-offs out of order',
       (d) => {
         match(d, 20).kickoffUtc = '2022-11-21T10:00:00';

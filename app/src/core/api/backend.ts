@@ -1,4 +1,4 @@
-import { HttpContextToken, type HttpClient } from '@angular/common/http';
+import { HttpContext, HttpContextToken, type HttpClient } from '@angular/common/http';
 import type { AnswerOf, BodyOf, EndpointName, ParamsOf, QueryOf } from '@zelvohub/contract';
 import { addresses, folderOf, writePath } from '@zelvohub/contract/addresses';
 import type { Observable } from 'rxjs';
@@ -22,6 +22,9 @@ interface RequestParts<N extends EndpointName> {
  */
 export const HANDLES_OWN_FAILURE = new HttpContextToken<boolean>(() => false);
 
+/** The wire contract's name of the request, by which its refusals are told apart. */
+export const ENDPOINT = new HttpContextToken<EndpointName | null>(() => null);
+
 /**
  * One request of the wire contract, by its name: its method and path from the contract's
  * addresses, completed by `parts`. It is sent when subscribed to and yields the decoded answer
@@ -31,7 +34,10 @@ export const HANDLES_OWN_FAILURE = new HttpContextToken<boolean>(() => false);
  */
 export function send<N extends EndpointName>(http: HttpClient, name: N, parts: RequestParts<N> = {}): Observable<AnswerOf<N>> {
   const address = addresses[name];
-  return http.request<AnswerOf<N>>(address.method, writePath(address, parts.params, parts.query), { body: parts.body });
+  return http.request<AnswerOf<N>>(address.method, writePath(address, parts.params, parts.query), {
+    body: parts.body,
+    context: new HttpContext().set(ENDPOINT, name),
+  });
 }
 
 type Folder = 'TeamFlagUrl' | 'BannerUrl' | 'PlayerImageUrl' | 'FileUploadUrl';
@@ -47,4 +53,32 @@ export function pictureFolder(folder: Folder): string {
 /** The complete address of the backend's stylesheet of the loaded tournament's club themes. */
 export function themeStylesheetUrl(): string {
   return backendBaseUrl() + addresses.ThemeStylesheet.path;
+}
+
+/**
+ * A write the backend turned down as its protections or its moderation do (`core/errors/refusals`),
+ * which the interceptors have told the user of; the caller gets it in place of an answer.
+ */
+export class RefusedRequest extends Error {
+  constructor(
+    readonly endpoint: EndpointName,
+    readonly status: number,
+    /** What the user was told. */
+    readonly told: string,
+  ) {
+    super(`${endpoint} refused with status ${status}: ${told}`);
+    this.name = 'RefusedRequest';
+  }
+}
+
+/**
+ * The error callback of a screen's write: on a refusal it runs `keep`, which puts back what the
+ * screen needs for another try (the typed text stays where it is in any case). Anything else is
+ * not the screen's to handle and goes on.
+ */
+export function onRefusal(keep: (refusal: RefusedRequest) => void = () => undefined): (err: unknown) => void {
+  return (err) => {
+    if (!(err instanceof RefusedRequest)) throw err;
+    keep(err);
+  };
 }

@@ -5,7 +5,8 @@ import type { AnswerOf } from '@zelvohub/contract';
 import { addresses } from '@zelvohub/contract/addresses';
 import { Observable, catchError, throwError } from 'rxjs';
 import { ReportKind, newPostBody, reportTarget } from './board-requests';
-import { HANDLES_OWN_FAILURE, send } from './backend';
+import { ENDPOINT, HANDLES_OWN_FAILURE, send } from './backend';
+import { wireText } from './wire-text';
 
 /** An upload that the backend answered with a status other than success. */
 export class UploadRefusedError extends Error {
@@ -48,13 +49,13 @@ export class BoardApi {
   /** A comment on the post (`parentCommentId` 0) or a reply to one of its comments, dated now. */
   addComment(postId: number, parentCommentId: number, comment: string, deviceId: string): Observable<AnswerOf<'AddComment'>> {
     return send(this.http, 'AddComment', {
-      body: { postId, parentCommentId, comment, deviceId, commentDate: new Date().toISOString() },
+      body: { postId, parentCommentId, comment: wireText(comment), deviceId, commentDate: new Date().toISOString() },
     });
   }
 
   /** Reports a post, comment or reply; the answer is true when the report was taken. */
   report(deviceId: string, reason: string, targetId: number, kind: ReportKind): Observable<AnswerOf<'ReportAbuse'>> {
-    return send(this.http, 'ReportAbuse', { body: { deviceId, reason, ...reportTarget(targetId, kind) } });
+    return send(this.http, 'ReportAbuse', { body: { deviceId, reason: wireText(reason), ...reportTarget(targetId, kind) } });
   }
 
   /**
@@ -71,7 +72,7 @@ export class BoardApi {
         responseType: 'text',
         // What a browser asks for with a plain upload; the client's own value would ask for JSON or text.
         headers: { Accept: '*/*' },
-        context: new HttpContext().set(HANDLES_OWN_FAILURE, true),
+        context: new HttpContext().set(HANDLES_OWN_FAILURE, true).set(ENDPOINT, 'FileUpload'),
       })
       .pipe(
         catchError((failure: unknown) =>

@@ -1,4 +1,5 @@
 import type * as Wire from '@zelvohub/contract';
+import { wireText } from './wire-text';
 
 /** What a new post carries, by the code its body gives. */
 export const MEDIA_TYPE = { picture: 1, textOnly: 2 } as const;
@@ -24,7 +25,7 @@ export function newPostBody(
   now: Date,
 ): NewPostBody {
   return {
-    ...(text === undefined ? {} : { text }),
+    ...(text === undefined ? {} : { text: text === null ? null : wireText(text) }),
     UniqueImageName: picture ? picture.UniqueImageName : '',
     OrginalImageName: picture ? picture.OrginalImageName : '',
     DeviceId: deviceId,

@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import type { AnswerOf } from '@zelvohub/contract';
 import { Observable } from 'rxjs';
 import { send } from './backend';
+import { wireText } from './wire-text';
 
 /** How a join joins: into a first club, or moving from the current one. */
 export const JOIN_MODE = { join: 1, move: 2 } as const;
@@ -24,7 +25,7 @@ export class ClubsApi {
   }
 
   join(userDisplayName: string, fanClubId: number, deviceId: string, mode: JoinMode): Observable<AnswerOf<'JoinFanClub'>> {
-    return send(this.http, 'JoinFanClub', { body: { userDisplayName, fanClubId, deviceId, mode } });
+    return send(this.http, 'JoinFanClub', { body: { userDisplayName: wireText(userDisplayName), fanClubId, deviceId, mode } });
   }
 
   leave(fanClubId: number, deviceId: string): Observable<AnswerOf<'UnJoinFromFanClub'>> {

@@ -1,8 +1,10 @@
-import { HttpInterceptorFn } from '@angular/common/http';
+import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
 import { ErrorHandler, inject } from '@angular/core';
-import { NEVER, catchError } from 'rxjs';
+import { NEVER, catchError, throwError } from 'rxjs';
 import { backendBaseUrl } from '../build-settings';
-import { HANDLES_OWN_FAILURE } from './backend';
+import { refusalMessage } from '../errors/refusals';
+import { AlertsService } from '../platform/alerts.service';
+import { ENDPOINT, HANDLES_OWN_FAILURE, RefusedRequest } from './backend';
 
 /**
  * The API services name their requests by the paths of the wire contract; here each goes to the
@@ -22,14 +24,43 @@ export const toBackend: HttpInterceptorFn = (request, next) =>
  * A failed request (no connection, a status other than success, a body that is not JSON) is
  * fatal to the run: it goes to the global error handler, and its caller never hears of it,
  * neither an answer nor the end. So a screen's chain of requests stops where one failed.
+ *
+ * The one exception is a refusal by the service's protections or moderation (see `refusals`):
+ * the user is told what happened in an alert, and the caller gets a `RefusedRequest`, so that the
+ * screen stays where it is with what was typed. A request whose caller handles its own failure
+ * (the picture upload) gets every other failure as it came.
  */
 export const failuresToErrorHandler: HttpInterceptorFn = (request, next) => {
-  if (request.context.get(HANDLES_OWN_FAILURE)) return next(request);
   const errorHandler = inject(ErrorHandler);
+  const alerts = inject(AlertsService);
+  const endpoint = request.context.get(ENDPOINT);
   return next(request).pipe(
     catchError((failure: unknown) => {
+      const told =
+        failure instanceof HttpErrorResponse
+          ? refusalMessage(endpoint, failure.status, failure.headers.get('retry-after'), Date.now(), request.body)
+          : null;
+      if (endpoint !== null && told !== null) {
+        const refusal = new RefusedRequest(endpoint, (failure as HttpErrorResponse).status, told);
+        tellRefusal(alerts, refusal);
+        return throwError(() => refusal);
+      }
+      if (request.context.get(HANDLES_OWN_FAILURE)) return throwError(() => failure);
       errorHandler.handleError(failure);
       return NEVER;
     }),
   );
 };
+
+function tellRefusal(alerts: AlertsService, refusal: RefusedRequest): void {
+  alerts
+    .create({
+      header: 'Warning!',
+      // Above an indicator that its screen closes only once it hears of the refusal.
+      cssClass: 'over-loading refusal',
+      message: refusal.told,
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    })
+    .then((alert) => alert.present())
+    .catch((err: unknown) => console.error(err));
+}

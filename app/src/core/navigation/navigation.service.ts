@@ -15,6 +15,19 @@ export type ScreenName = keyof typeof SCREEN_SEGMENTS;
 export type ScreenParams = Record<string, string | number | null | undefined>;
 
 /**
+ * Priorities of the hardware back button's handlers. The framework's own are below (its
+ * overlays use 100, its navigation 0): the app's rule takes every press, so the button never
+ * closes a modal or an alert and never navigates.
+ */
+export const EXIT_RULE_PRIORITY = 10_000;
+
+/**
+ * An open photo viewer takes the press before the exit rule: back closes the photo, as a phone's
+ * picture viewer does, and only a press with no photo open asks "Exit?".
+ */
+export const PHOTO_VIEWER_PRIORITY = EXIT_RULE_PRIORITY + 1;
+
+/**
  * Parameter of the screen's own address segment that makes every push a fresh address.
  * The navigation stack tells its screens apart by address without the query, so it has
  * to sit in the segment itself: a screen pushed twice is then two instances.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FanClubDetails, joinedProfile, leftProfile, mayWrite, profileFromValidation } from './fan-club-details';
+import { FanClubDetails, isBarredMember, joinedProfile, leftProfile, mayWrite, profileFromValidation } from './fan-club-details';
 
 describe('profileFromValidation', () => {
   const member = {
@@ -91,12 +91,14 @@ describe('profile rewrites', () => {
     });
   });
 
-  it.each<[string, FanClubDetails | null, boolean]>([
-    ['a member', { ...member, IsBlocked: false }, true],
-    ['a blocked member', member, false],
-    ['a device in no club', { ...member, IsBlocked: false, FanClubId: 0 }, false],
-    ['no profile', null, false],
-  ])('%s may write: %s', (_, profile, allowed) => {
+  it.each<[string, FanClubDetails | null, boolean, boolean]>([
+    ['a member', { ...member, IsBlocked: false }, true, false],
+    ['a blocked member', member, false, true],
+    ['a device in no club', { ...member, IsBlocked: false, FanClubId: 0 }, false, false],
+    ['a blocked device in no club', { ...member, FanClubId: 0 }, false, false],
+    ['no profile', null, false, false],
+  ])('%s may write: %s; is told it is barred: %s', (_, profile, allowed, barred) => {
     expect(mayWrite(profile)).toBe(allowed);
+    expect(isBarredMember(profile)).toBe(barred);
   });
 });

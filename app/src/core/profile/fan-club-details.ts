@@ -31,6 +31,11 @@ export function isClubMember(details: FanClubDetails | null | undefined): boolea
   return (details?.FanClubId ?? 0) > 0;
 }
 
+/** A member the operator has barred from writing on the board. */
+export function isBarredMember(details: FanClubDetails | null | undefined): boolean {
+  return isClubMember(details) && details?.IsBlocked === true;
+}
+
 /** Members post, comment and reply, unless they are blocked. */
 export function mayWrite(details: FanClubDetails | null | undefined): boolean {
   return isClubMember(details) && details?.IsBlocked !== true;

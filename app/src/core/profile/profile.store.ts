@@ -6,6 +6,7 @@ import {
   JoinedClub,
   clubClassOf,
   hasClubName,
+  isBarredMember,
   isClubMember,
   joinedProfile,
   leftProfile,
@@ -80,6 +81,8 @@ export class ScreenProfile {
   readonly showsClubName = computed(() => hasClubName(this.details()));
   /** Whether the user may post, comment and reply. */
   readonly mayWrite = computed(() => mayWrite(this.details()));
+  /** Whether the user is a member barred from writing, who is told so where the writing would be. */
+  readonly isBarred = computed(() => isBarredMember(this.details()));
 
   constructor(private readonly store: ProfileStore) {}
 

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
+  addLiveComment,
   appendComment,
   appendReply,
   CommentRecord,
   isEmptyBoard,
   isReplyShown,
-  isSendableComment,
+  isSendablePost,
+  isSendableText,
   pictureUrl,
   PostDetailRecord,
   postAction,
@@ -44,16 +46,20 @@ describe('isEmptyBoard', () => {
   });
 });
 
-describe('isSendableComment', () => {
+describe('isSendableText and isSendablePost', () => {
   it.each([
     [undefined, false],
     [null, false],
     ['', false],
-    [' \n\t ', false],
+    ['    ', false],
+    [' \n\t\u00a0\u2003 ', false],
     ['Great game', true],
     ['  ok  ', true],
   ])('%j -> %s', (text, sendable) => {
-    expect(isSendableComment(text)).toBe(sendable);
+    expect(isSendableText(text)).toBe(sendable);
+    expect(isSendablePost(text, false)).toBe(sendable);
+    // A picture is enough for a post, whatever its text.
+    expect(isSendablePost(text, true)).toBe(true);
   });
 });
 
@@ -129,5 +135,56 @@ describe('appendComment and appendReply', () => {
     const post = detail([comment(1)]);
     appendReply(post, 3, comment(7));
     expect(post.LstComments).toEqual([comment(1)]);
+  });
+});
+
+describe('comments told by the live stream', () => {
+  const told = (id: number, parent = 0, count = 1) => ({
+    CommentId: id,
+    PostId: 9,
+    ParentCommentId: parent,
+    UserDisplayName: 'Bo',
+    FanClubId: 1,
+    FanClubName: 'Russia',
+    FanClubClass: 'Russia',
+    Comment: `told ${id}`,
+    CommentDate: '2018-06-14T15:12:00.000Z',
+    NoofSubComment: 0,
+    LstFanSubComment: parent === 0 ? [] : null,
+    NoofMainComment: count,
+  });
+
+  it("adds another device's comment at the end with the backend's count, and a reply under its comment", () => {
+    const post = detail([comment(1, [])]);
+    expect(addLiveComment(post, told(5, 0, 2))).toBe(true);
+    expect(post.LstComments?.map((c) => c.CommentId)).toEqual([1, 5]);
+    expect(post.NoofMainComment).toBe(2);
+    expect(addLiveComment(post, told(6, 1, 2))).toBe(true);
+    expect(post.LstComments![0]).toMatchObject({ NoofSubComment: 1 });
+    expect(post.LstComments![0].LstFanSubComment?.map((r) => [r.CommentId, r.LstFanSubComment])).toEqual([[6, null]]);
+  });
+
+  it('shows a comment once, whichever comes first: the answer to its send or the stream', () => {
+    const streamFirst = detail(null);
+    addLiveComment(streamFirst, told(5));
+    appendComment(streamFirst, comment(5));
+    expect([streamFirst.LstComments?.length, streamFirst.NoofMainComment]).toEqual([1, 1]);
+
+    const answerFirst = detail(null);
+    appendComment(answerFirst, comment(5));
+    expect(addLiveComment(answerFirst, told(5))).toBe(false);
+    expect([answerFirst.LstComments?.length, answerFirst.NoofMainComment]).toEqual([1, 1]);
+
+    const reply = detail([comment(1, [])]);
+    addLiveComment(reply, told(6, 1, 1));
+    appendReply(reply, 0, comment(6));
+    expect(reply.LstComments![0]).toMatchObject({ NoofSubComment: 1 });
+  });
+
+  it("leaves out another post's comments and a reply to a comment not shown", () => {
+    const post = detail([comment(1)]);
+    expect(addLiveComment(post, { ...told(5), PostId: 10 })).toBe(false);
+    expect(addLiveComment(post, told(6, 99))).toBe(false);
+    expect(post).toEqual(detail([comment(1)]));
   });
 });

@@ -16,17 +16,17 @@ export type CommentRecord = Pick<Wire.CommentRecord, 'CommentId' | 'UserDisplayN
 /** A post with its comments and their replies. */
 export type PostDetailRecord = PostRecord & { LstComments: CommentRecord[] | null };
 
-/** The longest post, comment and report texts that the backend stores. */
-export const POST_TEXT_MAX = 2000;
-export const COMMENT_TEXT_MAX = 1000;
-export const REPORT_REASON_MAX = 1000;
-
 /**
- * A comment or reply worth sending: the backend refuses one that is empty or only
- * blanks, and a refused request ends the app's run.
+ * Text worth sending as a comment, a reply or a post: blanks alone are no text, and the backend
+ * refuses a comment without text, and a post without text or picture.
  */
-export function isSendableComment(text: string | null | undefined): text is string {
+export function isSendableText(text: string | null | undefined): text is string {
   return typeof text === 'string' && text.trim() !== '';
+}
+
+/** A post goes out with words, or with a picture. */
+export function isSendablePost(text: string | null | undefined, hasPicture: boolean): boolean {
+  return hasPicture || isSendableText(text);
 }
 
 export function isFilled(value: string | null | undefined): value is string {
@@ -61,8 +61,16 @@ export function isReplyShown(
   return commentIndex === mainViewAll || replyIndex === (noofSubComment ?? 0) - 1;
 }
 
-/** Adds a new comment on the post at the end of its comments and counts it. */
+/** Whether the post shows the comment or reply already: sent from here, or told by the live stream. */
+function holds(detail: PostDetailRecord, commentId: number): boolean {
+  return (detail.LstComments ?? []).some(
+    (c) => c.CommentId === commentId || (c.LstFanSubComment ?? []).some((r) => r.CommentId === commentId),
+  );
+}
+
+/** Adds a new comment on the post at the end of its comments and counts it, unless the post shows it already. */
 export function appendComment(detail: PostDetailRecord, comment: CommentRecord): void {
+  if (holds(detail, comment.CommentId)) return;
   detail.LstComments = [...(detail.LstComments ?? []), comment];
   detail.NoofMainComment = (detail.NoofMainComment ?? 0) + 1;
 }
@@ -70,13 +78,46 @@ export function appendComment(detail: PostDetailRecord, comment: CommentRecord):
 /**
  * Adds a new reply at the end of the replies of the comment at `index` and counts it.
  * A position that no longer holds a comment (the post was reloaded meanwhile with
- * fewer comments) changes nothing.
+ * fewer comments), or a reply the post shows already, changes nothing.
  */
 export function appendReply(detail: PostDetailRecord, index: number, reply: CommentRecord): void {
   const parent = detail.LstComments?.[index];
-  if (!parent) return;
+  if (!parent || holds(detail, reply.CommentId)) return;
   parent.LstFanSubComment = [...(parent.LstFanSubComment ?? []), reply];
   parent.NoofSubComment = (parent.NoofSubComment ?? 0) + 1;
+}
+
+/**
+ * A comment or reply of another device (or of this one, whose answer may come second) that the
+ * live stream tells of, added where the post shows it, once: a comment at the end with the
+ * post's count as the backend gives it, a reply under its comment, counted there (a reply to a
+ * comment not shown is left out). Answers whether the post changed.
+ */
+export function addLiveComment(detail: PostDetailRecord, e: Wire.LiveCommentsEvent): boolean {
+  if (e.PostId !== detail.PostId) return false;
+  if (holds(detail, e.CommentId)) {
+    if (e.ParentCommentId !== 0 || (detail.NoofMainComment ?? 0) >= e.NoofMainComment) return false;
+    detail.NoofMainComment = e.NoofMainComment;
+    return true;
+  }
+  const record: CommentRecord = {
+    CommentId: e.CommentId,
+    UserDisplayName: e.UserDisplayName,
+    FanClubName: e.FanClubName,
+    Comment: e.Comment,
+    LstFanSubComment: e.LstFanSubComment,
+    NoofSubComment: e.NoofSubComment,
+  };
+  if (e.ParentCommentId === 0) {
+    detail.LstComments = [...(detail.LstComments ?? []), record];
+    detail.NoofMainComment = Math.max((detail.NoofMainComment ?? 0) + 1, e.NoofMainComment);
+    return true;
+  }
+  const parent = detail.LstComments?.find((c) => c.CommentId === e.ParentCommentId);
+  if (!parent) return false;
+  parent.LstFanSubComment = [...(parent.LstFanSubComment ?? []), { ...record, LstFanSubComment: null }];
+  parent.NoofSubComment = (parent.NoofSubComment ?? 0) + 1;
+  return true;
 }
 
 /**

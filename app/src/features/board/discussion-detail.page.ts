@@ -1,5 +1,5 @@
 import { NgClass, NgTemplateOutlet } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -14,20 +14,26 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { COMMENT_TEXT_MAX } from '@zelvohub/contract/limits';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline } from 'ionicons/icons';
+import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { BoardApi } from '../../core/api/board-api.service';
+import type { LiveEvent } from '../../core/live/live-stream';
+import { LiveStreamService } from '../../core/live/live-stream.service';
 import { REPORT_KIND, ReportKind } from '../../core/api/board-requests';
+import { onRefusal } from '../../core/api/backend';
 import { NavigationService } from '../../core/navigation/navigation.service';
 import { LoadingService } from '../../core/platform/loading.service';
 import { ProfileStore } from '../../core/profile/profile.store';
 import { GetStringAvatarPipe } from '../../shared/get-string-avatar.pipe';
 import {
+  addLiveComment,
   appendComment,
   appendReply,
-  COMMENT_TEXT_MAX,
   isReplyShown,
-  isSendableComment,
+  isSendableText,
   PostDetailRecord,
   postAction,
   readBoardProfile,
@@ -62,7 +68,7 @@ addIcons({ 'alert-circle-outline': alertCircleOutline });
   // The report dialog opens over this page alone; its controller travels with the page.
   providers: [ModalController],
 })
-export class DiscussionDetailPage {
+export class DiscussionDetailPage implements OnInit, OnDestroy {
   private readonly board = inject(BoardApi);
   private readonly loadingService = inject(LoadingService);
   private readonly navigation = inject(NavigationService);
@@ -82,10 +88,17 @@ export class DiscussionDetailPage {
   readonly unfoldedComment = signal<number | undefined>(undefined);
   readonly isModalVisible = signal(false);
   readonly reportKind = REPORT_KIND;
+  /** The reason of a report the backend refused, given back to the dialog when the same item is reported again. */
+  private refusedReport: { targetId: number; kind: ReportKind; reason: string } | null = null;
 
   readonly postAction = postAction;
   readonly isReplyShown = isReplyShown;
   readonly commentTextMax = COMMENT_TEXT_MAX;
+
+  /** New comments and replies of the post, added as they come, while the page is shown. */
+  private readonly live = inject(LiveStreamService).connect({ post: this.postId }, (event) => this.onLive(event));
+  private shown = false;
+  private appStateListener?: Promise<PluginListenerHandle>;
 
   /** Reports name the reporting device, which only the stored profile knows. */
   readonly canReport = computed(() => !!this.profile.details()?.DeviceID);
@@ -95,14 +108,48 @@ export class DiscussionDetailPage {
     return !!detail && typeof detail === 'object' && Object.keys(detail).length > 0;
   });
 
+  ngOnInit(): void {
+    // In the background the stream is closed; back in front it is opened again and brings what it missed.
+    this.appStateListener = App.addListener('appStateChange', ({ isActive }) => {
+      if (!isActive) this.live.stop();
+      else if (this.shown && this.post() !== null) this.live.start();
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.live.stop();
+    void this.appStateListener?.then((handle) => handle.remove());
+  }
+
   ionViewWillEnter(): void {
+    this.shown = true;
     const loading = this.loadingService.show();
     void readBoardProfile(this.profile).then(() =>
       this.board.post(this.postId).subscribe((answer) => {
         this.post.set(answer);
         loading.dismiss();
+        // Once the post has loaded, so that the page never waits for the stream.
+        if (this.shown) this.live.start();
       }),
     );
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+    this.live.stop();
+  }
+
+  private onLive(event: LiveEvent): void {
+    // What the stream would have told is no longer kept: the post loads afresh, as when it is shown.
+    if (event.name === 'reset') {
+      this.live.stop();
+      this.ionViewWillEnter();
+      return;
+    }
+    if (event.name !== 'comments') return;
+    const detail = this.post();
+    // The record changed in place: a new reference tells the view to draw it again.
+    if (detail && addLiveComment(detail, event.data)) this.post.set({ ...detail });
   }
 
   openOwnClub(): void {
@@ -123,32 +170,47 @@ export class DiscussionDetailPage {
   /** Sends the comment on the post (`parentId` 0) or the reply to the comment at `index`. */
   sendComment(parentId: number, index?: number): void {
     const text = parentId === 0 ? this.commentText() : this.replyText();
-    if (!isSendableComment(text)) return;
-    this.board.addComment(this.postId, parentId, text, this.profile.details()?.DeviceID as string).subscribe((record) => {
-      const detail = this.post();
-      if (detail && record && typeof record === 'object') {
-        if (parentId === 0) appendComment(detail, record);
-        else if (index !== undefined) appendReply(detail, index, record);
-        // The record changed in place: a new reference tells the view to draw it again.
-        this.post.set({ ...detail });
-      }
-      this.commentText.set(null);
-      this.replyText.set(null);
+    if (!isSendableText(text)) return;
+    this.board.addComment(this.postId, parentId, text, this.profile.details()?.DeviceID as string).subscribe({
+      next: (record) => {
+        const detail = this.post();
+        if (detail && record && typeof record === 'object') {
+          if (parentId === 0) appendComment(detail, record);
+          else if (index !== undefined) appendReply(detail, index, record);
+          // The record changed in place: a new reference tells the view to draw it again.
+          this.post.set({ ...detail });
+        }
+        this.commentText.set(null);
+        this.replyText.set(null);
+      },
+      // Refused: both boxes keep what was typed.
+      error: onRefusal(),
     });
   }
 
   /** Asks for the reason in the report dialog, then reports the post, comment or reply. */
   async report(targetId: number, kind: ReportKind): Promise<void> {
     this.isModalVisible.set(true);
-    const dialog = await this.modalCtrl.create({ component: ReportAbusePage, cssClass: 'report_abuse' });
+    const kept = this.refusedReport;
+    const startReason = kept && kept.targetId === targetId && kept.kind === kind ? kept.reason : null;
+    const dialog = await this.modalCtrl.create({
+      component: ReportAbusePage,
+      cssClass: 'report_abuse',
+      componentProps: { startReason },
+    });
     await dialog.present();
     const { data } = await dialog.onDidDismiss<ReportAbuseResult>();
     this.isModalVisible.set(false);
     const reason = data?.reason;
     if (reason === null || reason === undefined) return;
-    this.board
-      .report(this.profile.details()?.DeviceID as string, reason, targetId, kind)
-      .subscribe((accepted) => void this.showReportOutcome(accepted === true));
+    this.board.report(this.profile.details()?.DeviceID as string, reason, targetId, kind).subscribe({
+      next: (accepted) => {
+        this.refusedReport = null;
+        void this.showReportOutcome(accepted === true);
+      },
+      // Refused: the reason waits in the dialog for the next report of the same item.
+      error: onRefusal(() => (this.refusedReport = { targetId, kind, reason })),
+    });
   }
 
   private async showReportOutcome(accepted: boolean): Promise<void> {

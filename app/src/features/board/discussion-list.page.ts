@@ -1,5 +1,5 @@
 import { NgClass } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -10,15 +10,17 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { POST_TEXT_MAX } from '@zelvohub/contract/limits';
 import { firstValueFrom } from 'rxjs';
 import { pictureFolder } from '../../core/api/backend';
 import { BoardApi } from '../../core/api/board-api.service';
+import { onRefusal } from '../../core/api/backend';
 import { NavigationService } from '../../core/navigation/navigation.service';
 import { LoadingService } from '../../core/platform/loading.service';
 import { PICTURE_SOURCE, PictureService, PictureSource } from '../../core/platform/picture.service';
 import { ProfileStore } from '../../core/profile/profile.store';
 import { GetStringAvatarPipe } from '../../shared/get-string-avatar.pipe';
-import { isEmptyBoard, POST_TEXT_MAX, PostRecord, postAction, readBoardProfile } from './discussion-board';
+import { isEmptyBoard, isSendablePost, PostRecord, postAction, readBoardProfile } from './discussion-board';
 import { PostBodyComponent } from './post-body.component';
 import { failureAsJson, parseUploadAnswer, UploadAnswer } from './upload-answer';
 
@@ -61,6 +63,8 @@ export class DiscussionListPage {
   readonly previewUrl = signal('');
   readonly showAttachment = signal(true);
   readonly showClose = signal(false);
+  /** "Save" waits for words or a picture: the backend keeps no empty post. */
+  readonly canSend = computed(() => isSendablePost(this.text(), this.showClose()));
 
   readonly postAction = postAction;
   readonly postTextMax = POST_TEXT_MAX;
@@ -143,13 +147,18 @@ export class DiscussionListPage {
   }
 
   sendPost(): void {
+    if (!this.canSend()) return;
     const deviceId = this.profile.details()?.DeviceID ?? '';
-    this.board.addPost({ text: this.text(), picture: this.picture, deviceId }).subscribe((post) => {
-      this.text.set(null);
-      this.removePicture();
-      // Only a record can be shown as a row; the next showing reloads the board anyway.
-      if (post && typeof post === 'object') this.posts.update((list) => [post, ...(list ?? [])]);
-      this.isNoData.set(false);
+    this.board.addPost({ text: this.text(), picture: this.picture, deviceId }).subscribe({
+      next: (post) => {
+        this.text.set(null);
+        this.removePicture();
+        // Only a record can be shown as a row; the next showing reloads the board anyway.
+        if (post && typeof post === 'object') this.posts.update((list) => [post, ...(list ?? [])]);
+        this.isNoData.set(false);
+      },
+      // Refused: the text and the picture stay in the composer for another try.
+      error: onRefusal(),
     });
   }
 }

@@ -1,9 +1,9 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { REPORT_REASON_MAX } from './discussion-board';
+import { REPORT_REASON_MAX } from '@zelvohub/contract/limits';
 
 /** What the report dialog hands back: the reason typed, or null when closed without reporting. */
 export interface ReportAbuseResult {
@@ -17,8 +17,11 @@ export interface ReportAbuseResult {
   styleUrl: './report-abuse.page.scss',
   imports: [FormsModule, IonButton, IonInput],
 })
-export class ReportAbusePage {
+export class ReportAbusePage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
+
+  /** Given by the opener: a reason typed for a report that was refused, or null. */
+  startReason: string | null = null;
 
   readonly reason = signal<string | null>(null);
   /** A longer reason would only be answered with "try again". */
@@ -28,6 +31,10 @@ export class ReportAbusePage {
     const reason = this.reason();
     return reason !== null && reason !== undefined && reason !== '';
   });
+
+  ngOnInit(): void {
+    this.reason.set(this.startReason);
+  }
 
   report(): void {
     if (!this.canReport()) return;

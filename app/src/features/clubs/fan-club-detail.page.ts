@@ -14,6 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ClubsApi } from '../../core/api/clubs-api.service';
 import { NavigationService } from '../../core/navigation/navigation.service';
+import { onRefusal } from '../../core/api/backend';
 import { LoadingIndicator, LoadingService } from '../../core/platform/loading.service';
 import { NO_FAN_CLUB_CLASS } from '../../core/profile/fan-club-details';
 import { ProfileStore } from '../../core/profile/profile.store';
@@ -118,6 +119,8 @@ export class FanClubDetailPage {
     this.leaving = true;
     // The answer's content carries nothing the device needs: its arrival means the club was left.
     this.clubsApi.leave(fanClubId, from.DeviceID).subscribe({
+      // Refused: the user is still a member here, and may leave later.
+      error: onRefusal(() => (this.leaving = false)),
       complete: () =>
         this.profiles.leave(from).then(
           () => void this.navigation.popToRoot(),

@@ -7,7 +7,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { DISPLAY_NAME_MAX } from '@zelvohub/contract/limits';
 import { ClubsApi, JOIN_MODE, JoinMode } from '../../core/api/clubs-api.service';
+import { onRefusal } from '../../core/api/backend';
 import { DeviceInfoService } from '../../core/platform/device-info.service';
 import { LoadingIndicator, LoadingService } from '../../core/platform/loading.service';
 import { JoinAnswer, isJoinAccepted } from './fan-club-records';
@@ -45,6 +47,8 @@ export class JoinFanClubPage implements OnInit {
 
   readonly fanName = signal<string | null>(null);
   readonly isDuplicateName = signal(false);
+  /** The longest name the backend takes; the field holds no more. */
+  readonly nameMax = DISPLAY_NAME_MAX;
 
   private readonly deviceId: Promise<string>;
   private joining = false;
@@ -82,9 +86,14 @@ export class JoinFanClubPage implements OnInit {
     // "Join" is enabled at once in mode 2, possibly before the platform has named the device.
     this.deviceId.then(
       (deviceId) =>
-        this.clubsApi
-          .join(name, this.clubID, deviceId, this.Mode)
-          .subscribe((answer) => this.onJoinAnswer(answer, name, loading)),
+        this.clubsApi.join(name, this.clubID, deviceId, this.Mode).subscribe({
+          next: (answer) => this.onJoinAnswer(answer, name, loading),
+          // Refused: the dialog stays open with the name for another try.
+          error: onRefusal(() => {
+            this.joining = false;
+            loading.dismiss();
+          }),
+        }),
       () => {
         this.joining = false;
         loading.dismiss();

@@ -3,6 +3,8 @@ import { pictureFolder } from '../../core/api/backend';
 import { NavigationService } from '../../core/navigation/navigation.service';
 import { LoadingIndicator, LoadingService } from '../../core/platform/loading.service';
 import { ProfileStore } from '../../core/profile/profile.store';
+import type { LiveEvent } from '../../core/live/live-stream';
+import { goalAnnouncement, withLiveMatch, withLiveShares } from './live-matches';
 import type { GroupRecord, MatchRecord, TeamRecord } from './match-records';
 import type { DayGroup } from './schedule';
 
@@ -65,6 +67,11 @@ export class HomeState {
 
   /** Matches whose vote is sent and not yet answered: a second tap would mark both sides. */
   readonly votesInFlight = new Set<number>();
+  /** Matches whose vote the backend refused as closed, though the list loaded last had them still to come. */
+  readonly closedByBackend = signal<ReadonlySet<number>>(new Set());
+
+  /** The last goal told to a screen reader by the live stream. */
+  readonly goalSaid = signal('');
 
   /** The indicator shown last: a dismissal closes it, and the foreground-return rule asks about it. */
   loading?: LoadingIndicator;
@@ -85,6 +92,7 @@ export class HomeState {
     this.groupPhaseMatches.set([]);
     this.knockoutMatches.set([]);
     this.todaysMatches.set([]);
+    this.closedByBackend.set(new Set());
     this.sliderPending.set(true);
     this.groupPhaseDays.set([]);
     this.filtered = [];
@@ -93,6 +101,40 @@ export class HomeState {
     this.filterTeam.set(null);
     this.noMatchFound.set(false);
     this.today.set(today);
+  }
+
+  /**
+   * A live event, applied where the match is shown: today's cards, the group phase as shown and
+   * filtered, the knockout stage. Records are replaced, never reloaded: nothing else of the screen
+   * moves. A goal is told to a screen reader, unless the stream is `catchingUp` on what it missed.
+   */
+  applyLive(event: LiveEvent, catchingUp: boolean): void {
+    if (event.name !== 'match' && event.name !== 'shares') return;
+    const id = event.data.MatchID;
+    let said: string | undefined;
+    const update = (m: MatchRecord): MatchRecord => {
+      if (m.MatchID !== id) return m;
+      if (event.name === 'shares') return withLiveShares(m, event.data);
+      const next = withLiveMatch(m, event.data);
+      if (next !== m) said ??= goalAnnouncement(m, event.data);
+      return next;
+    };
+    const inList = (list: MatchRecord[]) => {
+      const next = list.map(update);
+      return next.some((m, i) => m !== list[i]) ? next : list;
+    };
+    this.todaysMatches.update(inList);
+    this.groupPhaseMatches.update(inList);
+    this.knockoutMatches.update(inList);
+    this.groupPhaseDays.update((days) => {
+      const next = days.map((day) => {
+        const matches = inList(day.Matches);
+        return matches === day.Matches ? day : { ...day, Matches: matches };
+      });
+      return next.some((day, i) => day !== days[i]) ? next : days;
+    });
+    this.filtered = inList(this.filtered);
+    if (said !== undefined && !catchingUp) this.goalSaid.set(said);
   }
 
   /** Flag image of a team; a side that is not decided yet (id 0 or none) has no flag file. */

@@ -8,6 +8,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { firstValueFrom } from 'rxjs';
 import { TournamentApi } from '../../core/api/tournament-api.service';
+import type { LiveEvent } from '../../core/live/live-stream';
+import { LiveStreamService } from '../../core/live/live-stream.service';
 import { NavigationService } from '../../core/navigation/navigation.service';
 import { AppExitService } from '../../core/platform/app-exit.service';
 import { DeviceInfoService } from '../../core/platform/device-info.service';
@@ -90,6 +92,13 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   readonly localTimeZone = deviceTimeZone();
   readonly isModalVisible = signal(false);
   private appResumeSubscriber?: Promise<PluginListenerHandle>;
+  private appPauseSubscriber?: Promise<PluginListenerHandle>;
+
+  /** What changes while the screen is shown: scores, minutes, statuses, shares, in place. */
+  private readonly live = inject(LiveStreamService).connect({}, (event, catchingUp) => this.onLive(event, catchingUp));
+  /** Between the screen's showing and its leaving. */
+  private shown = false;
+  private inForeground = true;
 
   /** Loads never overlap: one set of lists, one indicator slot. */
   private readonly loads = new SingleLoad(() => void this.runLoad());
@@ -99,10 +108,22 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.platform.ready().then(() => this.state.cardWidth.set(this.platform.width() - TODAY_CARD_INSET_PX));
+    // In the background the stream is closed; back in front, the load of the foreground rule opens it again.
+    this.appPauseSubscriber = App.addListener('pause', () => {
+      this.inForeground = false;
+      this.live.stop();
+    });
   }
 
   ionViewWillEnter(): void {
+    this.shown = true;
+    this.inForeground = true;
     void this.prepareShowing();
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+    this.live.stop();
   }
 
   ionViewDidEnter(): void {
@@ -110,6 +131,8 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.live.stop();
+    this.releaseResumeHandler(this.appPauseSubscriber);
     this.releaseResumeHandler(this.appResumeSubscriber);
     this.appResumeSubscriber = undefined;
     clearTimeout(this.autoScrollTimer);
@@ -162,8 +185,20 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
   /** Back in the foreground the screen reloads, unless it is still getting ready or busy under its indicator. */
   private onAppResume(): void {
+    this.inForeground = true;
     if (this.showingInProgress || this.state.isLoading) return;
     this.reload();
+  }
+
+  /** Opens the live stream once the screen has loaded, while it is shown and the app in front. */
+  private openLive(): void {
+    if (this.shown && this.inForeground) this.live.start();
+  }
+
+  private onLive(event: LiveEvent, catchingUp: boolean): void {
+    // What the stream would have told is no longer kept: the screen loads afresh, as when it is shown.
+    if (event.name === 'reset') void this.prepareShowing();
+    else this.state.applyLive(event, catchingUp);
   }
 
   /** Reloads groups, teams and matches, one load at a time. */
@@ -195,6 +230,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     indicator.dismiss();
     state.loading?.dismiss();
     this.loads.finished();
+    this.openLive();
   }
 
   /**

@@ -17,6 +17,8 @@ export type MatchRecord = Omit<Wire.MatchRecord, StageFlag | HeldAs> &
     GroupID?: Wire.MatchRecord['GroupID'] | string | null;
     DefendedPrediction: string;
     OpponentPrediction: string;
+    /** The minute of play, as the live stream tells it while the match is played. */
+    Minute?: number | null;
   };
 
 /** One group of the groups tab and the group filter, open or closed. */

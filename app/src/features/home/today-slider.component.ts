@@ -1,11 +1,12 @@
 import { DatePipe, NgTemplateOutlet } from '@angular/common';
-import { Component, computed, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { TournamentApi } from '../../core/api/tournament-api.service';
+import { onRefusal } from '../../core/api/backend';
 import { AlertsService } from '../../core/platform/alerts.service';
 import { wallClockAsUtc } from '../../shared/time-zone';
 import { HomeState } from './home-state';
 import { MatchRecord, sharesSpoken } from './match-records';
-import { VOTE_SIDE, VoteSide, withVote } from './votes';
+import { isVotingClosed, VOTE_SIDE, VoteSide, withVote } from './votes';
 
 /** Room the strip keeps beyond its cards, so that the last card scrolls fully into view. */
 const STRIP_END_PX = 50;
@@ -27,10 +28,17 @@ export class TodaySliderComponent {
   readonly asUtc = wallClockAsUtc;
   readonly sharesSpoken = sharesSpoken;
 
+  /** What each card said when this device's vote was answered, by match. */
+  readonly voteSaid = signal<Record<number, string>>({});
+
   readonly stripWidth = computed(() => this.state.cardWidth() * this.state.todaysMatches().length + STRIP_END_PX);
 
   hasVoted(match: MatchRecord): boolean {
     return match.VotedForDefended !== 0 || match.VotedForOppenent !== 0;
+  }
+
+  votingClosed(match: MatchRecord): boolean {
+    return isVotingClosed(match) || this.state.closedByBackend().has(match.MatchID);
   }
 
   votedFor(match: MatchRecord, side: VoteSide): boolean {
@@ -52,11 +60,25 @@ export class TodaySliderComponent {
     const inFlight = this.state.votesInFlight;
     if (!teamId || inFlight.has(matchId)) return;
     inFlight.add(matchId);
-    this.tournament.vote(teamId, matchId, this.state.deviceId).subscribe((answer) => {
-      inFlight.delete(matchId);
-      if (!answer) return;
-      // Found by its id: a reload meanwhile may have put another match at the tapped position.
-      this.state.todaysMatches.update((list) => list.map((m) => (m.MatchID === matchId ? withVote(m, answer, side) : m)));
+    this.tournament.vote(teamId, matchId, this.state.deviceId).subscribe({
+      next: (answer) => {
+        inFlight.delete(matchId);
+        if (!answer) return;
+        // Found by its id: a reload meanwhile may have put another match at the tapped position.
+        this.state.todaysMatches.update((list) =>
+          list.map((m) => {
+            if (m.MatchID !== matchId) return m;
+            const voted = withVote(m, answer, side);
+            this.voteSaid.update((said) => ({ ...said, [matchId]: sharesSpoken(voted) }));
+            return voted;
+          }),
+        );
+      },
+      error: onRefusal((refusal) => {
+        inFlight.delete(matchId);
+        // The match kicked off since the list was loaded: its card closes as the backend says.
+        if (refusal.status === 409) this.state.closedByBackend.update((closed) => new Set(closed).add(matchId));
+      }),
     });
   }
 }

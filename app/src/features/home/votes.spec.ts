@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MatchRecord } from './match-records';
-import { VOTE_SIDE, withVote } from './votes';
+import { isVotingClosed, VOTE_SIDE, withVote } from './votes';
 
 const match: MatchRecord = {
   MatchID: 7,
@@ -41,5 +41,16 @@ describe('withVote', () => {
   it('writes a share the answer lacks as nobody voted yet', () => {
     const answer = { DefendedVotePercentage: 100 } as unknown as Parameters<typeof withVote>[1];
     expect(withVote(match, answer, VOTE_SIDE.defended).OpponentPrediction).toBe('0%');
+  });
+});
+
+describe('isVotingClosed', () => {
+  it.each([
+    ['Upcoming', false],
+    ['Live', true],
+    ['Completed', true],
+    ['', false],
+  ])('a match %j: closed %s', (Status, closed) => {
+    expect(isVotingClosed({ ...match, Status })).toBe(closed);
   });
 });

@@ -17,3 +17,12 @@ export function withVote(match: MatchRecord, answer: VoteAnswer, side: VoteSide)
     ...(side === VOTE_SIDE.defended ? { VotedForDefended: 1 } : { VotedForOppenent: 1 }),
   };
 }
+
+/**
+ * Predictions close at kick-off: a match under way or over takes no vote (the backend refuses
+ * one), and its card shows the shares as they stood. A status the app does not know leaves the
+ * backend to decide.
+ */
+export function isVotingClosed(match: Pick<MatchRecord, 'Status'>): boolean {
+  return match.Status === 'Live' || match.Status === 'Completed';
+}

@@ -10,16 +10,33 @@ describe('searchZones', () => {
     ['KOLKATA', ['Asia/Kolkata']],
     ['asia/kolkata', ['Asia/Kolkata']],
     ['new_york', ['America/New_York']],
-    ['new york', []],
+    ['new york', ['America/New_York']],
+    ['New York', ['America/New_York']],
+    ['sao paulo', ['America/Sao_Paulo']],
+    ['são paulo', ['America/Sao_Paulo']],
+    ['ho chi minh', ['Asia/Ho_Chi_Minh']],
+    ['HO_CHI minh', ['Asia/Ho_Chi_Minh']],
+    ['port of spain', ['America/Port_of_Spain']],
+    ['saint barthelemy', ['America/St_Barthelemy']],
+    ['new  york', []],
+    ['zzz', []],
     ['curacao', ['America/Curacao']],
     ['CURAÇAO', ['America/Curacao']],
     ['utc', []],
     ['gmt', []],
     [' kolkata', []],
-    ['ç', ['America/Curacao']],
-    ['É', ['America/St_Barthelemy']],
   ])('%j finds %j', (text, expected) => {
     expect(zonesOf(searchZones(TIME_ZONES, text))).toEqual(expected);
+  });
+
+  it('folds accents on both sides: an accented letter finds what its plain letter finds', () => {
+    expect(searchZones(TIME_ZONES, 'ç')).toEqual(searchZones(TIME_ZONES, 'c'));
+    expect(searchZones(TIME_ZONES, 'É')).toEqual(searchZones(TIME_ZONES, 'e'));
+    expect(zonesOf(searchZones(TIME_ZONES, 'ç'))).toContain('America/Curacao');
+  });
+
+  it('finds by words only for a text with a letter or digit: an underscore alone finds the zones spelt with one', () => {
+    expect(zonesOf(searchZones(TIME_ZONES, '_'))).toEqual(zonesOf(TIME_ZONES).filter((zone) => zone.includes('_')));
   });
 
   it('finds a zone through its name and through its country alike', () => {
