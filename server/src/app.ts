@@ -85,6 +85,38 @@ function logRequest(log: FastifyBaseLogger, level: 'debug' | 'info', request: Fa
 
 /** The logger's levels by their order (a level shows the lines at it and above). */
 const LEVEL_VALUES: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+const LINE_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'] as const;
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+
+/**
+ * A request's logger, made only when the request writes a line at a level the logger shows:
+ * at the operator's level most requests write none, and a child logger (its bindings written
+ * out as JSON) would cost each request more than some of the answers do.
+ */
+function lineWhenWritten(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  let child: FastifyBaseLogger | undefined;
+  const made = () => (child ??= logger.child(bindings, options));
+  const shown = LEVEL_VALUES[options.level ?? logger.level] ?? Infinity;
+  const lazy = {
+    get level() {
+      return made().level;
+    },
+    set level(level: string) {
+      made().level = level;
+    },
+    silent: () => {},
+    child: (more: Bindings, moreOptions?: ChildLoggerOptions) => made().child(more, moreOptions),
+  } as unknown as FastifyBaseLogger;
+  for (const level of LINE_LEVELS) {
+    const value = LEVEL_VALUES[level]!;
+    (lazy as unknown as Record<string, unknown>)[level] = (...line: unknown[]) => {
+      if (value >= shown) (made()[level] as (...args: unknown[]) => void)(...line);
+    };
+  }
+  return lazy;
+}
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -92,6 +124,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger: options.logger ?? false,
     // Fastify's own two lines per request are replaced by one of ours (logRequest).
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lineWhenWritten,
     bodyLimit: JSON_BODY_LIMIT,
     // The installed apps spell the first folder of some addresses in capitals and of the others
     // not, and both spellings are published: one route answers an address however it is cased.
