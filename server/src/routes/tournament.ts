@@ -212,7 +212,11 @@ function sendList(
     const at = kept.flags.get(id);
     // A vote in a match this list does not hold.
     if (at === undefined) continue;
-    json ??= Buffer.from(kept.answer.json);
+    if (json === undefined) {
+      // A copy by the native copy: the typed array made from a buffer copies it byte by byte.
+      json = Buffer.allocUnsafe(kept.answer.json.length);
+      kept.answer.json.copy(json);
+    }
     json[at] = side === 1 ? DIGIT_1 : DIGIT_0;
     json[at + VOTED_GAP] = side === 2 ? DIGIT_1 : DIGIT_0;
   }
