@@ -76,9 +76,9 @@ function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase 
    * which ends with the turn or before Kysely's next statement: a transaction of its own per read
    * costs SQLite two file locks and a look at the file (system calls) each time, several times
    * the read. The requests of one turn arrived before it began, and so see the database as it was
-   * then, as if they had come at one instant. While one of Kysely's transactions is under way a
-   * read waits for the connection, as it would through Kysely, so that it never sees what a
-   * transaction has not committed.
+   * then, as if they had come at one instant (see tournamentRevision). While one of Kysely's
+   * transactions is under way a read waits for the connection, as it would through Kysely, so
+   * that it never sees what a transaction has not committed.
    */
   const run: DirectRunner = (sql, parameters, within) => {
     if (within) {

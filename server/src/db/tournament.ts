@@ -111,9 +111,11 @@ const revisionsThisTurn = new WeakMap<Kysely<DB>, Promise<number | undefined>>()
 
 /**
  * The revision the tournament's rows are at; undefined when the database keeps none. It is read
- * once per turn of the event loop, after the requests taken in that turn have arrived: they all
- * see the rows as they were when the first of them looked, as if they had come at one instant,
- * and a busy server reads it once for tens of requests instead of once for each.
+ * once per turn of the event loop: the requests a turn takes in had arrived when it began, and
+ * they all see the rows as they were when the first of them looked, as if they had come at one
+ * instant; a busy server reads it once for tens of requests instead of once for each. (A read
+ * made after the requests of a turn, by a timer or after a commit, serves the requests of the
+ * next turn too: those see the rows as they were at most one turn before they were taken in.)
  */
 export function tournamentRevision(db: Kysely<DB>): Promise<number | undefined> {
   let read = revisionsThisTurn.get(db);
