@@ -11,7 +11,7 @@ import { playedMatches, type ResolvedMatch } from '../domain/resolve.js';
 import { type PlayedMatch, type TeamRecord as Standing, teamRecord } from '../domain/standings.js';
 import { kickoffDay, type Team } from '../domain/tournament.js';
 import { voteShares } from '../domain/votes.js';
-import { emptyAnswer, routeOf, sendJson } from '../http/endpoint.js';
+import { emptyAnswer, routeOf } from '../http/endpoint.js';
 import { EncodedAnswer, sendEncoded } from '../plugins/compression.js';
 import { badRequest } from '../http/errors.js';
 
@@ -134,7 +134,17 @@ interface ListBytes {
   answer: EncodedAnswer;
   /** By match, the offset of the digit of VotedForDefended; VotedForOppenent's follows at VOTED_GAP. */
   flags: Map<number, number>;
+  /**
+   * The list as the devices with the same votes in it see it, by those votes: before a kick-off
+   * most voters have voted in the same few matches, and each such list then goes out (and is
+   * compressed) from bytes made once, as the unvoted one is. The first made go first beyond
+   * VOTED_KEPT.
+   */
+  voted: Map<string, EncodedAnswer>;
 }
+
+/** How many lists of voters' own votes one list keeps: a few megabytes at most of a group stage's. */
+const VOTED_KEPT = 64;
 
 const VOTED_FOR_DEFENDED = ',"VotedForDefended":';
 const VOTED_FOR_OPPONENT = ',"VotedForOppenent":';
@@ -184,13 +194,13 @@ function unvotedList(t: Tournament, matches: ResolvedMatch[], counts: Map<number
     at += json.write(tails[i]!, at, 'latin1');
   }
   json.write(']', at, 'latin1');
-  return { counts, answer: new EncodedAnswer(json), flags };
+  return { counts, answer: new EncodedAnswer(json), flags, voted: new Map() };
 }
 
 /**
  * Sends a match list: for a device without votes of its own, the bytes made for every such
  * device at these counts (and their compressed copies); for one with votes, a copy of them with
- * its votes marked.
+ * its votes marked, kept for the devices with the same votes in this list.
  */
 function sendList(
   request: FastifyRequest,
@@ -199,28 +209,33 @@ function sendList(
   key: string,
   matches: ResolvedMatch[],
   state: { counts: Map<number, VoteCounts>; mine: Map<number, number> },
-): Promise<FastifyReply> | FastifyReply {
+): Promise<FastifyReply> {
   const { unvoted } = answers(t);
   let kept = unvoted.get(key);
   if (kept === undefined || kept.counts !== state.counts) {
     kept = unvotedList(t, matches, state.counts, reply);
     unvoted.set(key, kept);
   }
-  if (state.mine.size === 0) return sendEncoded(request, reply, kept.answer);
-  let json: Buffer | undefined;
-  for (const [id, side] of state.mine) {
-    const at = kept.flags.get(id);
-    // A vote in a match this list does not hold.
-    if (at === undefined) continue;
-    if (json === undefined) {
-      // A copy by the native copy: the typed array made from a buffer copies it byte by byte.
-      json = Buffer.allocUnsafe(kept.answer.json.length);
-      kept.answer.json.copy(json);
+  // The device's votes in the matches of this list (a vote elsewhere changes nothing here).
+  let votes = '';
+  for (const [id, side] of state.mine) if (kept.flags.has(id)) votes += `${id}:${side},`;
+  if (votes === '') return sendEncoded(request, reply, kept.answer);
+  let answer = kept.voted.get(votes);
+  if (answer === undefined) {
+    // A copy by the native copy: the typed array made from a buffer copies it byte by byte.
+    const json = Buffer.allocUnsafe(kept.answer.json.length);
+    kept.answer.json.copy(json);
+    for (const [id, side] of state.mine) {
+      const at = kept.flags.get(id);
+      if (at === undefined) continue;
+      json[at] = side === 1 ? DIGIT_1 : DIGIT_0;
+      json[at + VOTED_GAP] = side === 2 ? DIGIT_1 : DIGIT_0;
     }
-    json[at] = side === 1 ? DIGIT_1 : DIGIT_0;
-    json[at + VOTED_GAP] = side === 2 ? DIGIT_1 : DIGIT_0;
+    answer = new EncodedAnswer(json);
+    if (kept.voted.size >= VOTED_KEPT) kept.voted.delete(kept.voted.keys().next().value!);
+    kept.voted.set(votes, answer);
   }
-  return json === undefined ? sendEncoded(request, reply, kept.answer) : sendJson(reply, json);
+  return sendEncoded(request, reply, answer);
 }
 
 export default async function tournamentRoutes(app: FastifyInstance, deps: Pick<Dependencies, 'db' | 'now'>): Promise<void> {
