@@ -93,30 +93,51 @@ type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>
 /**
  * A request's logger, made only when the request writes a line at a level the logger shows:
  * at the operator's level most requests write none, and a child logger (its bindings written
- * out as JSON) would cost each request more than some of the answers do.
+ * out as JSON) would cost each request more than some of the answers do. One object per
+ * request, its methods shared: every request makes one.
  */
-function lineWhenWritten(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
-  let child: FastifyBaseLogger | undefined;
-  const made = () => (child ??= logger.child(bindings, options));
-  const shown = LEVEL_VALUES[options.level ?? logger.level] ?? Infinity;
-  const lazy = {
-    get level() {
-      return made().level;
-    },
-    set level(level: string) {
-      made().level = level;
-    },
-    silent: () => {},
-    child: (more: Bindings, moreOptions?: ChildLoggerOptions) => made().child(more, moreOptions),
-  } as unknown as FastifyBaseLogger;
-  for (const level of LINE_LEVELS) {
-    const value = LEVEL_VALUES[level]!;
-    (lazy as unknown as Record<string, unknown>)[level] = (...line: unknown[]) => {
-      if (value >= shown) (made()[level] as (...args: unknown[]) => void)(...line);
-    };
+class LineWhenWritten {
+  private requestLogger: FastifyBaseLogger | undefined;
+  readonly shown: number;
+
+  constructor(
+    private readonly logger: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {
+    this.shown = LEVEL_VALUES[options.level ?? logger.level] ?? Infinity;
   }
-  return lazy;
+
+  made(): FastifyBaseLogger {
+    return (this.requestLogger ??= this.logger.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made().level;
+  }
+
+  set level(level: string) {
+    this.made().level = level;
+  }
+
+  silent(): void {}
+
+  child(more: Bindings, moreOptions?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.made().child(more, moreOptions);
+  }
 }
+
+for (const level of LINE_LEVELS) {
+  const value = LEVEL_VALUES[level]!;
+  Object.defineProperty(LineWhenWritten.prototype, level, {
+    value: function (this: LineWhenWritten, ...line: unknown[]) {
+      if (value >= this.shown) (this.made()[level] as (...args: unknown[]) => void)(...line);
+    },
+  });
+}
+
+const lineWhenWritten = (logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger =>
+  new LineWhenWritten(logger, bindings, options) as unknown as FastifyBaseLogger;
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };

@@ -14,6 +14,18 @@ export default async function deviceRoutes(
 ): Promise<void> {
   const { db, minAppVersion } = deps;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  // Fans run a handful of versions: each is compared with the minimum once, not at every start.
+  const accepted = new Map<string, boolean>();
+  const isAccepted = (appVersion: string) => {
+    let yes = accepted.get(appVersion);
+    if (yes === undefined) {
+      yes = isVersionAccepted(appVersion, minAppVersion);
+      // Made-up versions must not grow it for ever.
+      if (accepted.size >= 256) accepted.clear();
+      accepted.set(appVersion, yes);
+    }
+    return yes;
+  };
 
   r.route({
     ...routeOf(endpoints.ValidateAppVersion, { limit: 'newDevices' }),
@@ -24,7 +36,7 @@ export default async function deviceRoutes(
       const device = await registerDevice(db, { id: deviceId, appVersion, os, at: stamp() }, known);
       const club = device.membership;
       return {
-        VersionMatch: isVersionAccepted(appVersion, minAppVersion),
+        VersionMatch: isAccepted(appVersion),
         FanClubClass: club?.clubClass ?? null,
         FanClubName: club?.clubName ?? null,
         IsBlocked: device.blocked,
