@@ -200,7 +200,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       done();
     });
   }
-  allowOrigins(app, options.corsOrigins ?? []);
+  await allowOrigins(app, options.corsOrigins ?? []);
   await registerSecurityHeaders(app, { behindTls: limits.behindTls });
   // The ceiling counts every request, those load shedding refuses too: it goes first.
   await registerRateLimits(app, { limits, db: options.db });
