@@ -1,5 +1,16 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, ElementRef, ErrorHandler, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  ErrorHandler,
+  Injector,
+  OnDestroy,
+  OnInit,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,14 +25,15 @@ import { NavigationService } from '../../core/navigation/navigation.service';
 import { AppExitService } from '../../core/platform/app-exit.service';
 import { DeviceInfoService } from '../../core/platform/device-info.service';
 import { OverlayControllersService } from '../../core/platform/overlay-controllers.service';
-import type { FanClubDetails } from '../../core/profile/fan-club-details';
 import { StorageService } from '../../core/platform/storage.service';
-import { markStartupSettled } from '../../core/startup/startup-settled';
+import { markStartupSettled, startupSettled } from '../../core/startup/startup-settled';
 import { SingleLoad } from '../../shared/single-load';
 import { dateInZone, deviceTimeZone, isKnownTimeZone } from '../../shared/time-zone';
 import { listedZoneName } from '../time-zone-chooser/zone-list';
+import { FirstGroups } from './first-groups';
 import { GroupPhaseScheduleComponent } from './group-phase-schedule.component';
 import { GroupTablesComponent } from './group-tables.component';
+import { HOME_PICTURES } from './home-icons';
 import { HomeState } from './home-state';
 import { KnockoutScheduleComponent } from './knockout-schedule.component';
 import { TeamRecord, answerList, groupPhaseRecord, groupRecord, knockoutRecord } from './match-records';
@@ -80,17 +92,24 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly appExit = inject(AppExitService);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly injector = inject(Injector);
   readonly state = inject(HomeState);
   readonly profile = this.state.profile;
 
   private readonly content = viewChild(IonContent);
 
+  readonly pictures = HOME_PICTURES;
   readonly tabs = TABS;
   readonly tabName = signal<(typeof TABS)[number]['id']>('match');
   readonly schedules = SCHEDULES;
   readonly matchSchedule = signal<(typeof SCHEDULES)[number]['id']>('groupphase');
   readonly localTimeZone = deviceTimeZone();
   readonly isModalVisible = signal(false);
+  /**
+   * False until the first showing has sent its first request: building the tabs' content takes a
+   * phone the better part of a tenth of a second, which that request need not wait for.
+   */
+  readonly bodyBuilt = signal(false);
   private appResumeSubscriber?: Promise<PluginListenerHandle>;
   private appPauseSubscriber?: Promise<PluginListenerHandle>;
 
@@ -104,10 +123,44 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly loads = new SingleLoad(() => void this.runLoad());
   /** True from the start of a showing until it starts its load, which covers any return to the foreground meanwhile. */
   private showingInProgress = false;
+  /** True from the screen's creation, which began the first showing, until the framework announces that showing. */
+  private firstShowingBegun = false;
+  /** The first load's first answer, asked for by start-up once the profile was stored. */
+  private readonly firstGroups = inject(FirstGroups);
   private autoScrollTimer?: ReturnType<typeof setTimeout>;
 
+  constructor() {
+    // What the first screen does not show (the other tabs, the knockout schedule) is drawn by
+    // deferred blocks in chunks of their own, fetched once start-up has settled, so that
+    // switching to them finds their code in place.
+    void startupSettled
+      .then(() =>
+        Promise.all([
+          import('./group-tables.component'),
+          import('./team-grid.component'),
+          import('./knockout-schedule.component'),
+        ]),
+      )
+      .catch(() => undefined);
+    // The first showing begins with the screen itself, before its page is built: the framework
+    // announces the entering screen only once its page has been built and drawn, and the load's
+    // first request need not wait for either (start-up has sent it already, see FirstGroups).
+    this.firstShowingBegun = true;
+    this.beginShowing();
+  }
+
   ngOnInit(): void {
-    void this.platform.ready().then(() => this.state.cardWidth.set(this.platform.width() - TODAY_CARD_INSET_PX));
+    // The width is read once the page has been built and drawn: a read of it while the page is
+    // still being built makes the browser lay everything out there and then, ahead of the load's
+    // first request. The slider's cards take it before the page is painted.
+    void this.platform
+      .ready()
+      .then(() =>
+        afterNextRender(
+          { earlyRead: () => this.platform.width(), write: (width) => this.state.cardWidth.set(width - TODAY_CARD_INSET_PX) },
+          { injector: this.injector },
+        ),
+      );
     // In the background the stream is closed; back in front, the load of the foreground rule opens it again.
     this.appPauseSubscriber = App.addListener('pause', () => {
       this.inForeground = false;
@@ -116,6 +169,14 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    if (this.firstShowingBegun) {
+      this.firstShowingBegun = false;
+      return;
+    }
+    this.beginShowing();
+  }
+
+  private beginShowing(): void {
     this.shown = true;
     this.inForeground = true;
     void this.prepareShowing();
@@ -144,33 +205,31 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     this.showingInProgress = true;
     await this.platform.ready();
     this.registerResumeHandler();
-    let deviceId: string | undefined;
-    try {
-      deviceId = await this.deviceInfo.getId();
-    } catch (err) {
-      // Start-up stored the same identifier with the profile; it is used below instead.
-      this.errorHandler.handleError(err);
-    }
-    let profile: FanClubDetails;
-    try {
-      profile = await this.profile.refresh();
-    } catch {
+    // Three reads of what is stored, asked together: each answer waits its turn behind the
+    // page's own work as it is being built and drawn, so one after the other they would hold the
+    // load's first request back by tens of milliseconds on a phone.
+    const [device, stored, zone] = await Promise.allSettled([
+      this.deviceInfo.getId(),
+      this.profile.refresh(),
+      this.storage.get<unknown>(TIME_ZONE_KEY),
+    ]);
+    // Start-up stored the same identifier with the profile; it is used below instead.
+    if (device.status === 'rejected') this.errorHandler.handleError(device.reason);
+    if (stored.status === 'rejected') {
       this.appExit.exit();
       return;
     }
-    state.deviceId = deviceId ?? profile.DeviceID;
-    try {
-      const stored = await this.storage.get<unknown>(TIME_ZONE_KEY);
-      // A value the time zone database does not know would make every kick-off unreadable.
-      if (!isKnownTimeZone(stored as string)) throw new Error('unknown time zone');
-      state.timeZone.set(stored as string);
-    } catch {
+    state.deviceId = device.status === 'fulfilled' ? device.value : stored.value.DeviceID;
+    // A value the time zone database does not know would make every kick-off unreadable.
+    if (zone.status === 'fulfilled' && isKnownTimeZone(zone.value as string)) state.timeZone.set(zone.value as string);
+    else {
       state.timeZone.set(this.localTimeZone);
       console.log('Error Local Storage Timezone');
       this.showDeviceZoneAsListed();
     }
     this.showingInProgress = false;
     this.reload();
+    this.bodyBuilt.set(true);
   }
 
   private registerResumeHandler(): void {
@@ -217,7 +276,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     const zone = this.conversionZone();
     state.startLoad(dateInZone(new Date(), zone));
 
-    const groups = await firstValueFrom(this.tournament.groups());
+    const groups = await (this.firstGroups.take() ?? firstValueFrom(this.tournament.groups()));
     state.groups.set(answerList(groups).map(groupRecord));
 
     const teams = answerList(await firstValueFrom(this.tournament.teams())) as TeamRecord[];
@@ -246,7 +305,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
       groupPhaseRecord(el, zone),
     );
     state.groupPhaseMatches.set(groupPhase);
-    state.groupPhaseDays.set(groupByDay(groupPhase));
+    state.drawGroupPhase(groupByDay(groupPhase));
 
     const knockout = answerList(await firstValueFrom(this.tournament.knockoutMatches(deviceId))).map((el) =>
       knockoutRecord(el, zone),
@@ -262,17 +321,20 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
   /**
    * Shows the device's zone under the chooser's name for it when the platform reports an
-   * alias (the same zone, so the schedule already converted stays as it is).
+   * alias (the same zone, so the schedule already converted stays as it is). The chooser's
+   * list is fetched for it once start-up has settled: nothing the first start draws waits for it.
    */
   private showDeviceZoneAsListed(): void {
     const device = this.localTimeZone;
-    listedZoneName(device).then(
-      (listed) => {
-        if (listed === device || this.state.timeZone() !== device) return;
-        this.state.timeZone.set(listed);
-      },
-      (err: unknown) => this.errorHandler.handleError(err),
-    );
+    startupSettled
+      .then(() => listedZoneName(device))
+      .then(
+        (listed) => {
+          if (listed === device || this.state.timeZone() !== device) return;
+          this.state.timeZone.set(listed);
+        },
+        (err: unknown) => this.errorHandler.handleError(err),
+      );
   }
 
   /** The stored zone, unless the platform's database lacks it; then the device's own. */
@@ -337,6 +399,12 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   }
 
   private scrollToFirstUpcoming(): void {
+    if (!this.state.allGroupPhaseDaysDrawn) {
+      // The days below the first screen may still wait for their turn: they are drawn first.
+      this.state.drawAllGroupPhaseDays();
+      afterNextRender(() => this.scrollToFirstUpcoming(), { injector: this.injector });
+      return;
+    }
     const card = this.host.nativeElement.querySelector<HTMLElement>('.group-phase-list .match-card[data-status="Upcoming"]');
     const block = card?.closest<HTMLElement>('.day-block');
     if (!block) return;
