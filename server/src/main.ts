@@ -16,6 +16,14 @@ import { seedIfEmpty } from './tournament/seed.js';
 
 /** How long requests under way may take to finish once the server is asked to stop. */
 const SHUTDOWN_GRACE_MS = 10_000;
+/**
+ * How long a stopping server goes on answering on the connections it holds, each answer closing
+ * its own, before it closes those left idle. A load balancer that sends a write on an idle
+ * connection at the moment it is closed cannot tell whether the write was made, so it answers
+ * 502 rather than send it elsewhere; after this drain only connections it has not used for a
+ * while are closed under it.
+ */
+const SHUTDOWN_DRAIN_MS = 300;
 
 /** The operator's restore refuses to swap the file of a running server: each process says it runs. */
 function markRunning(settings: Settings): void {
@@ -115,6 +123,7 @@ async function serve(settings: Settings): Promise<void> {
       console.error(`Requests still open ${SHUTDOWN_GRACE_MS / 1000} s after ${signal}: stopping without them`);
       process.exit(1);
     }, SHUTDOWN_GRACE_MS).unref();
+    await new Promise((resolve) => setTimeout(resolve, SHUTDOWN_DRAIN_MS));
     let status = 0;
     try {
       // Requests under way finish and their transactions commit before the database closes.
