@@ -41,6 +41,17 @@ export const addresses = {
   ThemeStylesheet: { method: 'GET', path: '/ZelvoHub/themes.css' },
   /** What changes while an app looks: matches, vote shares, a post's comments (Server-Sent Events). */
   LiveEvents: { method: 'GET', path: '/ZelvoHub/live' },
+
+  /** The key a browser subscribes to this server's web push with. */
+  PushKey: { method: 'GET', path: '/ZelvoHub/api/ZelvoHub/PushKey' },
+  /** A browser's push subscription, kept for the device. */
+  PushSubscription: { method: 'POST', path: '/ZelvoHub/api/ZelvoHub/PushSubscription' },
+  /** A native shell's push token, kept for the device. */
+  PushToken: { method: 'POST', path: '/ZelvoHub/api/ZelvoHub/PushToken' },
+  FollowTeam: { method: 'POST', path: '/ZelvoHub/api/ZelvoHub/FollowTeam' },
+  NotificationSettings: { method: 'POST', path: '/ZelvoHub/api/ZelvoHub/NotificationSettings' },
+  /** The device's follows, settings and subscriptions, as its writes answer them. */
+  GetNotifications: { method: 'POST', path: '/ZelvoHub/api/ZelvoHub/Notifications' },
 } as const satisfies Record<string, Address>;
 
 export type AddressName = keyof typeof addresses;

@@ -23,6 +23,15 @@ import {
   TeamRecord,
 } from './tournament.js';
 import { LiveEvents, LiveQuery } from './live.js';
+import {
+  FollowTeamBody,
+  NotificationSettingsBody,
+  NotificationsQuery,
+  NotificationState,
+  PushKeyAnswer,
+  PushSubscriptionBody,
+  PushTokenBody,
+} from './notifications.js';
 import { UploadAnswer } from './uploads.js';
 import { VoteAnswer, VoteBody } from './votes.js';
 
@@ -174,6 +183,23 @@ export const endpoints = {
   FileUploadUrl: { ...addresses.FileUploadUrl, params: FolderFile, content: 'jpeg' },
   ThemeStylesheet: { ...addresses.ThemeStylesheet, content: 'css' },
   LiveEvents: { ...addresses.LiveEvents, query: LiveQuery, events: LiveEvents, content: 'event-stream' },
+
+  PushKey: { ...addresses.PushKey, answer: PushKeyAnswer, content: 'json' },
+  PushSubscription: { ...addresses.PushSubscription, body: PushSubscriptionBody, answer: NotificationState, content: 'json' },
+  PushToken: { ...addresses.PushToken, body: PushTokenBody, answer: NotificationState, content: 'json' },
+  FollowTeam: { ...addresses.FollowTeam, body: FollowTeamBody, answer: NotificationState, content: 'json' },
+  NotificationSettings: {
+    ...addresses.NotificationSettings,
+    body: NotificationSettingsBody,
+    answer: NotificationState,
+    content: 'json',
+  },
+  GetNotifications: {
+    ...addresses.GetNotifications,
+    body: NotificationsQuery,
+    answer: NotificationState,
+    content: 'json',
+  },
 } as const satisfies Record<string, Endpoint>;
 
 export type Endpoints = typeof endpoints;

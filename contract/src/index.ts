@@ -10,6 +10,7 @@ export * from './devices.js';
 export * from './endpoints.js';
 export * from './limits.js';
 export * from './live.js';
+export * from './notifications.js';
 export * from './tournament.js';
 export * from './uploads.js';
 export * from './votes.js';

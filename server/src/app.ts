@@ -15,6 +15,8 @@ import { compileValidator } from './http/validation.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { type LiveBus, memoryBus } from './live/bus.js';
 import { registerLive } from './live/register.js';
+import { DEFAULT_PUSH_SERVICE_ORIGINS } from './notifications/push-services.js';
+import { registerNotifications } from './notifications/register.js';
 import { compressAnswers } from './plugins/compression.js';
 import { allowOrigins } from './plugins/cors.js';
 import { registerLoadShedding } from './plugins/load-shedding.js';
@@ -50,6 +52,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** The level of the one line each request gets (debug unless told); answers of 5xx are errors always. */
   requestLogLevel?: 'debug' | 'info';
+  /** The push transports and the push services taken; none set up, the browsers' services, when absent. */
+  push?: Partial<Dependencies['push']>;
 }
 
 /** JSON bodies of the API are small; pictures come as multipart, which the upload route limits itself. */
@@ -67,6 +71,7 @@ const FEATURES: ((app: FastifyInstance, deps: Dependencies) => Promise<void>)[] 
   postRoutes,
   registerUploads,
   registerLive,
+  registerNotifications,
   themeRoutes,
   imageRoutes,
   healthRoutes,
@@ -178,6 +183,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     limits,
     appDir: options.appDir,
     uploads: { storage: options.uploadStorage ?? 'folder', dir: options.uploadDir },
+    push: {
+      transports: options.push?.transports ?? { web: {}, fcm: {}, apns: {} },
+      serviceOrigins: options.push?.serviceOrigins ?? DEFAULT_PUSH_SERVICE_ORIGINS,
+      sendsPerService: options.push?.sendsPerService ?? 64,
+    },
   };
 
   // Bodies are checked as sent: a number where text belongs is refused, not turned into text.

@@ -4,6 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseVersion } from './domain/version.js';
 import { type Limits, LimitsError, readLimits } from './limits.js';
+import { DEFAULT_PUSH_SERVICE_ORIGINS, PushServiceOrigins } from './notifications/push-services.js';
+import { PushSettingsError } from './notifications/sender.js';
+import { createPushSenders, type PushSettings } from './notifications/senders.js';
 import { SHIPPED_TOURNAMENT_FILE } from './tournament/read.js';
 
 /** The repository root, found from this file so that defaults hold whatever the current directory is. */
@@ -45,6 +48,14 @@ export interface Settings {
   tournamentFile: string;
   /** Whether TOURNAMENT_FILE was set, rather than left to the shipped file. */
   tournamentFileGiven: boolean;
+  push: {
+    /** The credentials of each transport, read from their files; a transport without any is not set up. */
+    transports: PushSettings;
+    /** The push services a browser's subscription may name. */
+    serviceOrigins: string[];
+    /** Messages in flight to one push service at once. */
+    sendsPerService: number;
+  };
 }
 
 function wholeNumber(name: string, text: string, min: number, max: number): number {
@@ -124,6 +135,58 @@ const SQLITE_DESCRIPTORS = 8;
  */
 export function defaultMaxConnections(fileLimit: number, databaseDescriptors: number): number {
   return Math.max(16, Math.floor((fileLimit - OWN_DESCRIPTORS - databaseDescriptors) / 2));
+}
+
+/**
+ * The push transports' settings. Private keys are read from files (VAPID_PRIVATE_KEY_FILE,
+ * FCM_SERVICE_ACCOUNT_FILE, APNS_KEY_FILE) rather than taken from the environment, which other
+ * processes of the same user can read; no message names a key, only the setting.
+ */
+function readPush(text: (name: string) => string | undefined): Settings['push'] {
+  const secret = (name: string) => {
+    const file = text(name);
+    if (file === undefined) return undefined;
+    try {
+      return readFileSync(path.resolve(file), 'utf8').trim();
+    } catch (error) {
+      throw new SettingsError(`${name} names a file that cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+  };
+  const serviceOrigins = (text('PUSH_SERVICE_ORIGINS') ?? DEFAULT_PUSH_SERVICE_ORIGINS.join(','))
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  try {
+    PushServiceOrigins.parse(serviceOrigins);
+  } catch (error) {
+    throw error instanceof PushSettingsError ? new SettingsError(error.message) : error;
+  }
+  const transports: PushSettings = {
+    web: {
+      vapidPublicKey: text('VAPID_PUBLIC_KEY'),
+      vapidPrivateKey: secret('VAPID_PRIVATE_KEY_FILE'),
+      vapidSubject: text('VAPID_SUBJECT'),
+    },
+    fcm: { serviceAccount: secret('FCM_SERVICE_ACCOUNT_FILE'), baseUrl: text('FCM_BASE_URL'), tokenUrl: text('FCM_TOKEN_URL') },
+    apns: {
+      teamId: text('APNS_TEAM_ID'),
+      keyId: text('APNS_KEY_ID'),
+      privateKey: secret('APNS_KEY_FILE'),
+      topic: text('APNS_TOPIC'),
+      baseUrl: text('APNS_BASE_URL'),
+    },
+  };
+  // Each transport checks its settings as it is made: given in part or malformed, the server does not start.
+  try {
+    void createPushSenders(transports).close();
+  } catch (error) {
+    throw error instanceof PushSettingsError ? new SettingsError(error.message) : error;
+  }
+  return {
+    transports,
+    serviceOrigins,
+    sendsPerService: wholeNumber('PUSH_SENDS_PER_SERVICE', text('PUSH_SENDS_PER_SERVICE') ?? '64', 1, 1024),
+  };
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: () => number = openFileLimit): Settings {
@@ -217,5 +280,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: ()
     limits,
     tournamentFile: path.resolve(text('TOURNAMENT_FILE') ?? SHIPPED_TOURNAMENT_FILE),
     tournamentFileGiven: text('TOURNAMENT_FILE') !== undefined,
+    push: readPush(text),
   };
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { LiveClock, TournamentClock } from './clock.js';
 import type { DB } from './db/schema.js';
 import type { Limits } from './limits.js';
+import type { PushSettings } from './notifications/senders.js';
 
 /**
  * What every feature's routes are given, one object made once by buildApp: the database, the
@@ -29,6 +30,14 @@ export interface Dependencies {
   limits: Limits;
   /** The built app, served at `/`. */
   appDir: string;
+  push: {
+    /** Web push (VAPID), FCM and APNs: each set up when its credentials are given. */
+    transports: PushSettings;
+    /** The push services a browser's subscription may name (`https://host[:port]`, `https://*.host`). */
+    serviceOrigins: readonly string[];
+    /** Messages in flight to one push service at once. */
+    sendsPerService: number;
+  };
   uploads: {
     /** Where pictures are kept: a folder of this machine, or the database all servers share. */
     storage: 'folder' | 'database';

@@ -19,6 +19,9 @@ export interface Limits {
   commentsPerAddressPerMinute: number;
   reportsPerAddressPerMinute: number;
   clubChangesPerAddressPerMinute: number;
+  /** Follows, settings and push subscriptions, per device and minute, and per address and minute. */
+  notificationChangesPerMinute: number;
+  notificationChangesPerAddressPerMinute: number;
   /** Votes of one address in one match that count in its shares; later ones are kept uncounted. */
   votesCountedPerAddressPerMatch: number;
   /** Per address and hour. */
@@ -85,6 +88,8 @@ export const DEFAULT_LIMITS: Limits = {
   commentsPerAddressPerMinute: 120,
   reportsPerAddressPerMinute: 60,
   clubChangesPerAddressPerMinute: 60,
+  notificationChangesPerMinute: 30,
+  notificationChangesPerAddressPerMinute: 600,
   votesCountedPerAddressPerMatch: 100,
   uploadsPerHour: 30,
   newDevicesPerTenMinutes: 300,
@@ -126,6 +131,8 @@ export const LIMIT_VARIABLES = {
   commentsPerAddressPerMinute: 'LIMIT_COMMENTS_PER_ADDRESS_PER_MINUTE',
   reportsPerAddressPerMinute: 'LIMIT_REPORTS_PER_ADDRESS_PER_MINUTE',
   clubChangesPerAddressPerMinute: 'LIMIT_CLUB_CHANGES_PER_ADDRESS_PER_MINUTE',
+  notificationChangesPerMinute: 'LIMIT_NOTIFICATION_CHANGES_PER_MINUTE',
+  notificationChangesPerAddressPerMinute: 'LIMIT_NOTIFICATION_CHANGES_PER_ADDRESS_PER_MINUTE',
   votesCountedPerAddressPerMatch: 'VOTES_COUNTED_PER_ADDRESS_PER_MATCH',
   uploadsPerHour: 'LIMIT_UPLOADS_PER_HOUR',
   newDevicesPerTenMinutes: 'LIMIT_NEW_DEVICES_PER_10_MINUTES',
@@ -165,6 +172,8 @@ const AT_LEAST_ONE = new Set<keyof Limits>([
   'commentsPerAddressPerMinute',
   'reportsPerAddressPerMinute',
   'clubChangesPerAddressPerMinute',
+  'notificationChangesPerMinute',
+  'notificationChangesPerAddressPerMinute',
   'votesCountedPerAddressPerMatch',
   'uploadsPerHour',
   'newDevicesPerTenMinutes',

@@ -9,6 +9,7 @@ import { joinReplay } from './db/replay-clock.js';
 import { clusterBus, type LiveBus, memoryBus, postgresBus } from './live/bus.js';
 import { REPLAY_KEPT_FOR_MS } from './live/register.js';
 import { markServerRunning } from './db/server-lock.js';
+import { PushSettingsError } from './notifications/sender.js';
 import { TournamentFileError } from './tournament/read.js';
 import { startupNotice } from './startup-notice.js';
 import { seedIfEmpty } from './tournament/seed.js';
@@ -105,6 +106,7 @@ async function serve(settings: Settings): Promise<void> {
     limits: settings.limits,
     logger: { level: settings.logLevel },
     requestLogLevel: settings.logRequests ? 'info' : 'debug',
+    push: settings.push,
   });
   logTo.log = app.log;
   // A connection past the cap is closed as it arrives, so that the descriptors of the process
@@ -156,7 +158,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof SettingsError) console.error(`Settings: ${error.message}`);
+  if (error instanceof SettingsError || error instanceof PushSettingsError) console.error(`Settings: ${error.message}`);
   else if (error instanceof TournamentFileError) console.error(`TOURNAMENT_FILE: ${error.message}`);
   else console.error(error);
   process.exit(1);

@@ -69,6 +69,9 @@ export const HELP = `ZelvoHub operator commands
   restore <file>                      put a backup in place of the database (and its photos in
                                       UPLOAD_DIR); the server must be stopped, and an SQLite
                                       database and photo folder replaced are kept beside them
+  push-keys <file> [--force]          make a VAPID key pair for web push: the private key goes
+                                      into <file> (readable by its owner alone), the settings to
+                                      give every server are printed; the key itself never is
   thread <postId>                     how full a post's thread is, and who wrote most of it
   thread <postId> bound <N>|default   give the post room for N shown comments and replies (and
                                       text in proportion), above the server's COMMENTS_PER_POST
@@ -503,7 +506,8 @@ export function serversConnectedText(connections: number): string {
   return [
     `A server is connected to the database (${plural(connections, 'connection')}): stop every instance, "npm start" or the service that runs it on each machine, then restore.`,
     STOP_FOR_GOOD,
-    `What still runs: SELECT pid, client_addr, backend_start FROM pg_stat_activity WHERE application_name = '${SERVER_APPLICATION_NAME}'`,
+    // Servers of other databases on the same PostgreSQL hold up nothing: the query names this one's alone, as the count does.
+    `What still runs: SELECT pid, client_addr, backend_start FROM pg_stat_activity WHERE datname = current_database() AND application_name = '${SERVER_APPLICATION_NAME}'`,
   ].join('\n');
 }
 

@@ -59,7 +59,10 @@ export type TournamentOrder =
 /** The orders on the database's file or server, carried out without an open connection. */
 export type DatabaseFileOrder = { kind: 'backup'; file: string; force: boolean } | { kind: 'restore-backup'; file: string };
 
-export type Order = BoardOrder | LiveOrder | TournamentOrder | DatabaseFileOrder;
+/** A new VAPID key pair for web push, its private half written to a file; needs neither settings nor a database. */
+export type KeysOrder = { kind: 'push-keys'; file: string; force: boolean };
+
+export type Order = BoardOrder | LiveOrder | TournamentOrder | DatabaseFileOrder | KeysOrder;
 
 export const isLiveOrder = (order: Order): order is LiveOrder =>
   order.kind === 'goal' || order.kind === 'goal-undo' || order.kind === 'mark';
@@ -400,13 +403,23 @@ function parseTournament(args: string[]): TournamentOrder {
 
 export const BACKUP_USAGE = 'backup <file> [--force] | restore <file>';
 
-function fileArgument(args: string[], verb: string, allowed: readonly string[]): { file: string; flags: Set<string> } {
+function fileArgument(
+  args: string[],
+  verb: string,
+  allowed: readonly string[],
+  usage = BACKUP_USAGE,
+): { file: string; flags: Set<string> } {
   const flags = new Set(args.filter((a) => a.startsWith('--')));
   for (const flag of flags)
-    if (!allowed.includes(flag)) throw new UsageError(`Unknown option ${JSON.stringify(flag)}; usage: ${BACKUP_USAGE}`);
+    if (!allowed.includes(flag)) throw new UsageError(`Unknown option ${JSON.stringify(flag)}; usage: ${usage}`);
   const files = args.filter((a) => !a.startsWith('--'));
   if (files.length !== 1) throw new UsageError(`Give one file; usage: ${verb} <file>`);
   return { file: files[0]!, flags };
+}
+
+function parsePushKeys(args: string[]): KeysOrder {
+  const { file, flags } = fileArgument(args, 'push-keys', ['--force'], 'push-keys <file> [--force]');
+  return { kind: 'push-keys', file, force: flags.has('--force') };
 }
 
 function parseBackup(args: string[]): DatabaseFileOrder {
@@ -463,6 +476,8 @@ export function parseOrder(argv: readonly string[]): Order | 'help' {
       return parseTournament(args);
     case 'backup':
       return parseBackup(args);
+    case 'push-keys':
+      return parsePushKeys(args);
     case 'posts':
     case 'comments':
     case 'devices':

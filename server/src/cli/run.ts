@@ -15,6 +15,7 @@ import { databaseFileCommand, type DatabaseFileCommand } from './backup.js';
 import { boardCommand, type Command, RefusedError } from './commands.js';
 import { HELP, printable } from './output.js';
 import { liveCommand } from './live.js';
+import { makePushKeys } from './push-keys.js';
 import { isDatabaseFileOrder, isLiveOrder, isTournamentOrder, parseOrder, UsageError } from './parse.js';
 import { tournamentCommand, type WholeTournamentCommand } from './tournament.js';
 
@@ -28,11 +29,13 @@ export interface AdminOutput {
 type AnyCommand =
   | { kind: 'board'; command: Command }
   | { kind: 'tournament'; command: WholeTournamentCommand }
-  | { kind: 'file'; command: DatabaseFileCommand };
+  | { kind: 'file'; command: DatabaseFileCommand }
+  | { kind: 'keys'; run: () => Promise<string> };
 
 function parseAny(argv: readonly string[]): AnyCommand | 'help' {
   const order = parseOrder(argv);
   if (order === 'help') return 'help';
+  if (order.kind === 'push-keys') return { kind: 'keys', run: () => makePushKeys(order) };
   if (isTournamentOrder(order)) return { kind: 'tournament', command: tournamentCommand(order) };
   if (isDatabaseFileOrder(order)) return { kind: 'file', command: databaseFileCommand(order) };
   if (isLiveOrder(order)) return { kind: 'board', command: { tournament: true, run: liveCommand(order) } };
@@ -73,6 +76,16 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
   if (command === 'help') {
     io.out(HELP);
     return EXIT_OK;
+  }
+  if (command.kind === 'keys') {
+    try {
+      io.out(await command.run());
+      return EXIT_OK;
+    } catch (error) {
+      if (!(error instanceof RefusedError)) throw error;
+      io.err(`${error.message}; nothing changed.`);
+      return EXIT_REFUSED;
+    }
   }
 
   let settings;
@@ -160,7 +173,7 @@ export async function removeMade({ file, folders }: Made): Promise<void> {
 }
 
 async function openAndRun(
-  command: Exclude<AnyCommand, { kind: 'file' }>,
+  command: Exclude<AnyCommand, { kind: 'file' } | { kind: 'keys' }>,
   settings: Settings,
   io: AdminOutput,
   refused: (error: unknown) => number,

@@ -312,6 +312,90 @@ export interface ReplayClockTable {
   alive_until: Big;
 }
 
+/** A browser's push subscription, or a native shell's token, of one device. */
+export interface PushSubscriptionsTable {
+  id: Generated<Big>;
+  device_id: string;
+  kind: 'web' | 'fcm' | 'apns';
+  /** The browser's endpoint, or the shell's token. */
+  endpoint: string;
+  p256dh: string | null;
+  auth: string | null;
+  /** The push service's origin for a browser's; the transport's name for a shell's. */
+  origin: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TeamFollowsTable {
+  device_id: string;
+  team_id: number;
+  followed_at: string;
+}
+
+/** What a device wants to be told; a device without a row has the defaults. */
+export interface NotificationSettingsTable {
+  device_id: string;
+  /** Minutes before a kick-off for its reminder; null for none. */
+  kickoff_minutes: number | null;
+  goals: Flag;
+  half_time: Flag;
+  result: Flag;
+  /** Quiet hours as minutes of the day in `time_zone`; both null for none. */
+  quiet_from: number | null;
+  quiet_to: number | null;
+  time_zone: string | null;
+  updated_at: string;
+}
+
+/** One message, whatever the number of its recipients. */
+export interface NotificationEventsTable {
+  id: Generated<Big>;
+  /** What it is about, once: `live:<event id>`, `reminder:<match>:<minutes>`, `digest:<device>:<job>`. */
+  source: string;
+  kind: string;
+  match_id: number | null;
+  title: string;
+  body: string;
+  tag: string;
+  /** Real epoch milliseconds. */
+  created_at: Big;
+}
+
+/**
+ * due (to be sent from `due_at`), held (for quiet hours), sending; then sent, gone (the push
+ * service knows the subscription no more), refused (not taken, or no transport for it), failed
+ * (refused for its rate or a fault too many times), expired (too late to be worth it), lost (its
+ * sender stopped while sending: maybe sent, never sent again) or digested (told in a digest).
+ */
+export type JobState = 'due' | 'held' | 'sending' | 'sent' | 'gone' | 'refused' | 'failed' | 'expired' | 'lost' | 'digested';
+
+/** One message to one device: sent at most once. */
+export interface NotificationJobsTable {
+  id: Generated<Big>;
+  event_id: Big;
+  device_id: string;
+  state: JobState;
+  /** Real epoch milliseconds: not sent before, and not after. */
+  due_at: Big;
+  expires_at: Big;
+  /** While held for quiet hours: the tournament's instant they end. */
+  held_until: Big | null;
+  attempts: number;
+  holder: string | null;
+  claimed_until: Big | null;
+  /** The device's subscriptions this message has reached, comma-separated ids. */
+  reached: string | null;
+  finished_at: Big | null;
+}
+
+/** Roles one server at a time plays: `scheduler`, and on SQLite `sender`. */
+export interface NotificationClaimsTable {
+  role: string;
+  holder: string;
+  claimed_until: Big;
+}
+
 export interface DB {
   groups: GroupsTable;
   teams: TeamsTable;
@@ -340,4 +424,10 @@ export interface DB {
   live_state: LiveStateTable;
   live_ticker: LiveTickerTable;
   replay_clock: ReplayClockTable;
+  push_subscriptions: PushSubscriptionsTable;
+  team_follows: TeamFollowsTable;
+  notification_settings: NotificationSettingsTable;
+  notification_events: NotificationEventsTable;
+  notification_jobs: NotificationJobsTable;
+  notification_claims: NotificationClaimsTable;
 }

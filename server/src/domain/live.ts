@@ -137,6 +137,10 @@ export function phaseAt(t: Timeline, now: number): { phase: Phase; minute: numbe
 }
 
 /** The goals that count at the instant, or null when the match's goals are not known (a result stored without them). */
+export function goalsAt(f: Fixture, now: number): Goal[] | null {
+  return goalsSoFar(f, timeline(f), now);
+}
+
 function goalsSoFar(f: Fixture, t: Timeline, now: number): Goal[] | null {
   if (!f.result) return f.goals;
   const final = finalScore(f.result);

@@ -15,10 +15,11 @@ import {
 } from '../db/outbox.js';
 import type { DB } from '../db/schema.js';
 import { tournamentAt } from '../db/tournament.js';
-import { liveMoments, type MatchView, type Phase } from '../domain/live.js';
+import { goalsAt, liveMoments, type MatchView, type Phase } from '../domain/live.js';
 import type { MatchStatus } from '../domain/match-status.js';
 import { voteShares } from '../domain/votes.js';
 import type { LiveMatchEvent } from '@zelvohub/contract';
+import { notifyMatchEvent } from '../notifications/fan-out.js';
 import { matchEventData, sharesEventData } from './events.js';
 
 function viewOf(p: PublishedState): MatchView | null {
@@ -37,8 +38,8 @@ function viewOf(p: PublishedState): MatchView | null {
 /**
  * Publishes every match whose state at `now` differs from what was published of it: those being
  * played, and those published before (which so end on their final state). Each event names what
- * happened (kick-off, goal, goal-undone, half-time, full-time), for what tells fans of it. Answers
- * how many events it wrote.
+ * happened (kick-off, goal, goal-undone, half-time, full-time), and the messages to the followers
+ * of its teams go with it. Answers how many events it wrote.
  */
 export async function publishMatchChanges(tx: Transaction<DB>, now: Date): Promise<number> {
   await takeOutboxTurn(tx);
@@ -51,8 +52,19 @@ export async function publishMatchChanges(tx: Transaction<DB>, now: Date): Promi
     if (was === null && m.view.status !== 'Live') continue;
     const data = matchEventData(matchId, m.view);
     if (before?.matchEvent === data) continue;
-    const [id] = await appendLiveEvents(tx, [{ kind: 'match', matchId, moments: liveMoments(was, m.view), data }]);
+    const moments = liveMoments(was, m.view);
+    const [id] = await appendLiveEvents(tx, [{ kind: 'match', matchId, moments, data }]);
     await saveMatchPublished(tx, matchId, { status: m.view.status, phase: m.view.phase, event: data, eventId: id! });
+    // The followers' messages are written with the event, so that they exist exactly when it does.
+    await notifyMatchEvent(tx, {
+      liveEventId: id!,
+      match: { matchId, homeId: m.home.teamId, awayId: m.away.teamId, home: m.home.name, away: m.away.name },
+      before: was,
+      after: m.view,
+      moments,
+      goal: goalsAt(m.fixture, now.getTime())?.at(-1) ?? null,
+      tournamentNow: now.getTime(),
+    });
     written++;
   }
   return written;

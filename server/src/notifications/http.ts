@@ -5,6 +5,7 @@
  */
 import https from 'node:https';
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import type { LookupFunction } from 'node:net';
 
 export interface HttpAnswer {
   status: number;
@@ -15,8 +16,9 @@ export interface HttpAnswer {
 /** More of an answer's body than any error description needs; the rest is read and dropped. */
 const MAX_ANSWER_BYTES = 16 * 1024;
 
-export function keepAliveAgent(socketsPerOrigin: number): https.Agent {
-  return new https.Agent({ keepAlive: true, maxSockets: socketsPerOrigin, scheduling: 'lifo' });
+/** `lookup` resolves the names the agent connects to, in place of the system's own. */
+export function keepAliveAgent(socketsPerOrigin: number, lookup?: LookupFunction): https.Agent {
+  return new https.Agent({ keepAlive: true, maxSockets: socketsPerOrigin, scheduling: 'lifo', ...(lookup ? { lookup } : {}) });
 }
 
 /** POSTs `body` to `url`; rejects when the service cannot be reached or does not answer within `timeoutMs`. */

@@ -4,19 +4,9 @@
  * at about 4 KB, and APNs repeats the title and text inside its own `aps` part).
  */
 
-export const NOTIFICATION_KINDS = ['reminder', 'goal', 'goal-undone', 'half-time', 'result', 'digest'] as const;
-export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
+import { NOTIFICATION_KINDS, type NotificationKind, type PushPayload } from '@zelvohub/contract';
 
-/** The JSON the app's service worker and the native shells read. */
-export interface PushPayload {
-  title: string;
-  body: string;
-  /** One per match: a later message with the same tag replaces the one shown (a goal, then that goal undone). */
-  tag: string;
-  /** The match it is about; null only for a digest, which may cover several. */
-  matchId: number | null;
-  kind: NotificationKind;
-}
+export { NOTIFICATION_KINDS, type NotificationKind, type PushPayload };
 
 export interface PushMessage {
   payload: PushPayload;

@@ -7,6 +7,7 @@
  */
 import { createECDH } from 'node:crypto';
 import type https from 'node:https';
+import type { LookupFunction } from 'node:net';
 import webpush from 'web-push';
 import { keepAliveAgent, post } from './http.js';
 import { encodePayload, messageProblem, type PushMessage } from './payload.js';
@@ -40,6 +41,8 @@ export interface WebPushOptions {
   tokenLifetimeSeconds?: number;
   timeoutMs?: number;
   socketsPerOrigin?: number;
+  /** Resolves the push services' names: the endpoints are the clients' choice, so where they lead is checked. */
+  lookup?: LookupFunction;
   /** The clock, in epoch milliseconds. */
   now?: () => number;
 }
@@ -74,7 +77,7 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender | nu
     vapidSubject,
     lifetime,
     options.timeoutMs ?? 10_000,
-    keepAliveAgent(options.socketsPerOrigin ?? 64),
+    keepAliveAgent(options.socketsPerOrigin ?? 64, options.lookup),
     options.now ?? Date.now,
   );
 }
@@ -171,6 +174,10 @@ export class WebPushSender implements PushSender {
     try {
       answer = await post(this.#agent, prepared.url, prepared.headers, prepared.body, this.#timeoutMs);
     } catch (error) {
+      // Where the name leads is no push service this server sends to: trying again changes nothing.
+      if ((error as NodeJS.ErrnoException).code === 'EPRIVATEADDRESS') {
+        return { result: 'refused', status: null, reason: (error as Error).message };
+      }
       return unreachable(error);
     }
     // The endpoint's host is whatever the subscription named: what it says reaches the logs on

@@ -9,7 +9,7 @@ import { DatabaseRateStore } from './rate-limit-store.js';
 import { type Counted, MemoryRateStore } from './rate-limit-memory.js';
 
 /** The rules a route names in its `config.limit`. */
-export type LimitRule = 'posts' | 'comments' | 'votes' | 'reports' | 'clubChanges' | 'uploads' | 'newDevices';
+export type LimitRule = 'posts' | 'comments' | 'votes' | 'reports' | 'clubChanges' | 'notifications' | 'uploads' | 'newDevices';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -55,6 +55,14 @@ function rulesOf(limits: Limits): Record<LimitRule, Rule[]> {
     clubChanges: [
       perMinute(limits.clubChangesPerMinute, 'device', 'fan club changes from this device in a minute'),
       perMinute(limits.clubChangesPerAddressPerMinute, 'address', 'fan club changes from this address in a minute'),
+    ],
+    notifications: [
+      perMinute(limits.notificationChangesPerMinute, 'device', 'changes of notifications from this device in a minute'),
+      perMinute(
+        limits.notificationChangesPerAddressPerMinute,
+        'address',
+        'changes of notifications from this address in a minute',
+      ),
     ],
     uploads: [
       { max: limits.uploadsPerHour, windowMs: 60 * MINUTE, per: 'address', what: 'photo uploads from this address in an hour' },

@@ -10,11 +10,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
-import { buildApp } from '../../src/app.js';
+import { buildApp, type BuildOptions } from '../../src/app.js';
 import { type Database, openDatabase } from '../../src/db/connect.js';
 import { seedIfEmpty } from '../../src/tournament/seed.js';
 import type { MatchRecord, TeamRecord } from '@zelvohub/contract';
 import type { Limits } from '../../src/limits.js';
+import { generateVapidKeys } from '../../src/notifications/web-push.js';
 
 /** The answers' records, as the wire contract declares them. */
 export type MatchAnswer = MatchRecord;
@@ -112,6 +113,8 @@ export const RELAXED_RATES: Partial<Limits> = {
   commentsPerAddressPerMinute: 100_000,
   reportsPerAddressPerMinute: 100_000,
   clubChangesPerAddressPerMinute: 100_000,
+  notificationChangesPerMinute: 100_000,
+  notificationChangesPerAddressPerMinute: 100_000,
   votesCountedPerAddressPerMatch: 100_000,
   commentsPerDevicePerPost: 100_000,
   commentsPerAddressPerPost: 100_000,
@@ -127,6 +130,8 @@ export async function startServer(
     tournament?: string;
     uploadStorage?: 'folder' | 'database';
     limits?: Partial<Limits>;
+    /** The push transports and services; web push with a key pair of its own, to the browsers' services, by default. */
+    push?: BuildOptions['push'];
   } = {},
 ): Promise<Harness> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvo-server-test-'));
@@ -158,6 +163,7 @@ export async function startServer(
     appDir: path.join(dir, 'no-app'),
     limits: options.limits ?? RELAXED_RATES,
     logger: { level: 'trace', stream },
+    push: options.push ?? { transports: { web: testVapid(), fcm: {}, apns: {} } },
   });
 
   const inject = (o: InjectOptions) => app.inject(o);
@@ -209,6 +215,12 @@ export async function startServer(
     },
   };
   return harness;
+}
+
+/** VAPID settings with a key pair of their own. */
+export function testVapid() {
+  const keys = generateVapidKeys();
+  return { vapidPublicKey: keys.publicKey, vapidPrivateKey: keys.privateKey, vapidSubject: 'mailto:push-tests@zelvohub.example' };
 }
 
 /** Counts of every table, to show that a refused request changed nothing. */
