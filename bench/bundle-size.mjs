@@ -14,19 +14,15 @@
 // hold; a given folder gets that part when a stats.json lies in it or beside it. The browser
 // part needs the built server (npm run build). It prints; it fails on no budget, only when it
 // cannot measure.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { addPreloadHints } from '../scripts/preload-hints.mjs';
-import { precompress } from '../scripts/precompress.mjs';
+import { finishBuild, ngBuild } from '../scripts/build-app.mjs';
 import { firstStart } from './first-start.mjs';
 import { OPENING_DAY } from './page-probes.mjs';
 import { startServedApp } from './served-app.mjs';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** gzip -9 bytes of script the browser may fetch before the schedule is drawn. */
 const SCRIPT_BUDGET_KB = 160;
 /** Requests of every kind before the schedule is drawn. */
@@ -45,20 +41,14 @@ const LAZY_SCREENS = [
 function buildIntoTemp() {
   const out = mkdtempSync(join(tmpdir(), 'zelvo-size-'));
   console.log(`Building the production app into ${out} …`);
-  const res = spawnSync('npx', ['ng', 'build', `--output-path=${out}`, '--stats-json'], {
-    cwd: join(repo, 'app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (res.status !== 0) {
+  if (ngBuild([`--output-path=${out}`, '--stats-json'], { stdio: ['ignore', 'ignore', 'inherit'] }) !== 0) {
     console.log('The build failed; nothing to measure.');
     rmSync(out, { recursive: true, force: true });
     process.exit(1);
   }
   // What the app's own build does after the builder, so that the browser gets what it gets from
   // a deployed build.
-  const folder = appFolder(out);
-  addPreloadHints(folder);
-  precompress(folder);
+  finishBuild(appFolder(out));
   return out;
 }
 
@@ -108,7 +98,9 @@ function chunkList(dir) {
   const staticImports = (name) =>
     [...(files.get(name) ?? '').matchAll(/(?:import|export)\s*(?:[\w${},*\s]*?from\s*)?"\.\/([\w.-]+\.js)"/g)].map((m) => m[1]);
   const dynamicImports = (name) =>
-    [...(files.get(name) ?? '').matchAll(/import\("\.\/([\w.-]+\.js)"\)(?:\.then\(\(?(\w+)\)?=>\2\.(\w+))?/g)].map((m) => ({
+    [
+      ...(files.get(name) ?? '').matchAll(/import\(["`]\.\/([\w.-]+\.js)["`]\)(?:\.then\(\(?([\w$]+)\)?=>(?:new )?\2\.(\w+))?/g),
+    ].map((m) => ({
       file: m[1],
       exported: m[3] ?? null,
     }));

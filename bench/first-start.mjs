@@ -69,16 +69,19 @@ export async function firstStart(base, { throttled = true, timeoutMs = 90_000 } 
 
     // Only the page's requests: the service worker's own fetches (the whole build, once it is
     // registered) are not the page's and are reported on the context alone.
+    // The home screen's live stream stays open as long as the screen is shown: it counts as a
+    // request, but the start is over without it ending.
     const seen = [];
     let open = 0;
     let lastEvent = Date.now();
+    const lasting = (request) => request.resourceType() === 'eventsource';
     page.on('request', (request) => {
-      open++;
+      if (!lasting(request)) open++;
       lastEvent = Date.now();
       seen.push(request);
     });
-    const ended = () => {
-      open--;
+    const ended = (request) => {
+      if (!lasting(request)) open--;
       lastEvent = Date.now();
     };
     page.on('requestfinished', ended);
@@ -111,8 +114,8 @@ export async function firstStart(base, { throttled = true, timeoutMs = 90_000 } 
     const requests = [];
     for (const request of seen) {
       const response = await request.response();
-      const sizes = await request.sizes().catch(() => null);
-      const body = response ? await response.body().catch(() => null) : null;
+      const sizes = lasting(request) ? null : await request.sizes().catch(() => null);
+      const body = response && !lasting(request) ? await response.body().catch(() => null) : null;
       const url = new URL(request.url());
       const kind = request.resourceType();
       requests.push({

@@ -11,7 +11,9 @@
 // Every run starts in a fresh browser profile (Lighthouse also clears the origin's storage and
 // service worker), so each one is a first start. APP_DIR picks the build it serves, as in
 // bench/startup.mjs; the server's dist/ and the app's build must exist (npm run build).
-// LIGHTHOUSE_JSON=<folder> also writes each run's whole report there.
+// LIGHTHOUSE_JSON=<folder> also writes each run's whole report there. BASELINE_DIR=<folder> adds a
+// second build of the app (the one before a change) to the same interleaved runs, with the app's
+// medians against it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -27,6 +29,7 @@ import { buildStarter } from './starter-build.mjs';
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] ?? 3);
 const appDir = resolve(process.env.APP_DIR ?? join(repo, 'app/www'));
+const baselineDir = process.env.BASELINE_DIR ? resolve(process.env.BASELINE_DIR) : null;
 
 async function oneRun(base, name) {
   const profile = mkdtempSync(join(tmpdir(), 'zelvo-lighthouse-profile-'));
@@ -92,6 +95,16 @@ const columns = [
 /** The medians of a list of runs, figure by figure. */
 const medians = (results) => Object.fromEntries(Object.keys(results[0]).map((k) => [k, median(results.map((r) => r[k]))]));
 
+function printAgainst(title, nameA, a, nameB, b) {
+  const ratio = (x, y) => (y === 0 ? (x === 0 ? '1.00' : '—') : (x / y).toFixed(2));
+  console.log(`\n${title}`);
+  console.log(['', nameA, nameB, 'ratio', 'difference'].map((c) => c.padEnd(14)).join(''));
+  for (const [name, key, show, difference] of columns) {
+    const row = [name, show(a[key]), show(b[key]), ratio(a[key], b[key]), difference(a[key] - b[key])];
+    console.log(row.map((c) => c.padEnd(14)).join(''));
+  }
+}
+
 function printRuns(title, results) {
   console.log(`\n${title}`);
   console.log(['', 'median', ...results.map((_, i) => `run ${i + 1}`)].map((c) => c.padEnd(14)).join(''));
@@ -108,26 +121,27 @@ try {
   servers.push(app);
   const blank = await startServedApp({ appDir: starter.dir, clock: OPENING_DAY, folderPrefix: 'zelvo-lighthouse-starter-' });
   servers.push(blank);
-  const results = { app: [], starter: [] };
+  const before = baselineDir
+    ? await startServedApp({ appDir: baselineDir, clock: OPENING_DAY, folderPrefix: 'zelvo-lighthouse-baseline-' })
+    : null;
+  if (before) servers.push(before);
+  const order = before ? 'app, baseline, starter' : 'app, then starter';
+  const results = { app: [], baseline: [], starter: [] };
   for (let i = 0; i < runs; i++) {
     results.app.push(await oneRun(app.base, 'app'));
+    if (before) results.baseline.push(await oneRun(before.base, 'baseline'));
     results.starter.push(await oneRun(blank.base, 'starter'));
-    process.stdout.write(`run ${i + 1} of ${runs} done (app, then starter)\n`);
+    process.stdout.write(`run ${i + 1} of ${runs} done (${order})\n`);
   }
   const version = (await import('lighthouse/package.json', { with: { type: 'json' } })).default.version;
-  console.log(`\nLighthouse ${version}, mobile profile, runs interleaved: app, starter, app, starter, …`);
+  console.log(`\nLighthouse ${version}, mobile profile, runs interleaved: ${order}, …`);
   printRuns(`ZelvoHub, ${appDir}`, results.app);
+  if (before) printRuns(`ZelvoHub's baseline, ${baselineDir}`, results.baseline);
   printRuns('Blank Ionic + Angular starter (one page, a 48-item list)', results.starter);
 
   const a = medians(results.app);
-  const b = medians(results.starter);
-  const ratio = (x, y) => (y === 0 ? (x === 0 ? '1.00' : '—') : (x / y).toFixed(2));
-  console.log('\nZelvoHub against the starter (medians):');
-  console.log(['', 'ZelvoHub', 'starter', 'ratio', 'difference'].map((c) => c.padEnd(14)).join(''));
-  for (const [name, key, show, difference] of columns) {
-    const row = [name, show(a[key]), show(b[key]), ratio(a[key], b[key]), difference(a[key] - b[key])];
-    console.log(row.map((c) => c.padEnd(14)).join(''));
-  }
+  printAgainst('ZelvoHub against the starter (medians):', 'ZelvoHub', a, 'starter', medians(results.starter));
+  if (before) printAgainst('ZelvoHub against its baseline (medians):', 'ZelvoHub', a, 'baseline', medians(results.baseline));
 } finally {
   for (const server of servers) server.stop();
   starter.remove();

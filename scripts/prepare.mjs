@@ -89,6 +89,8 @@ export function prepare({ log = console.log } = {}) {
     newest(join(repo, 'app/tsconfig.json')),
     newest(join(repo, 'app/tsconfig.app.json')),
     newest(join(repo, 'app/ngsw-config.json')),
+    newest(join(repo, 'scripts/build-app.mjs')),
+    newest(join(repo, 'scripts/preload-hints.mjs')),
     newest(join(repo, 'scripts/precompress.mjs')),
   );
   if (!existsSync(join(repo, 'app/www/index.html')) || appSources > appBuilt) {

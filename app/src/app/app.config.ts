@@ -4,22 +4,17 @@ import {
   ApplicationConfig,
   ErrorHandler,
   inject,
-  isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
-import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
-import { from } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { failuresToErrorHandler, toBackend } from '../core/api/interceptors';
 import { ZelvoErrorHandlerProvider } from '../core/errors/zelvo-error-handler';
 import { installScreenFocus } from '../core/navigation/screen-focus';
-import { runNewestBuild } from '../core/startup/new-build';
+import { ServiceWorkerService } from '../core/startup/service-worker';
 import { HOME_SCREEN } from '../core/startup/startup.service';
-import { startupSettled } from '../core/startup/startup-settled';
 import { provideIonicCore } from './ionic-setup';
 import { SCREEN_ROUTES } from './screen-registry';
 import { homeScreenCode } from './startup-code';
@@ -49,15 +44,10 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withNoXsrfProtection(), withFetch(), withInterceptors([failuresToErrorHandler, toBackend])),
     // Focus and document titles follow the screens and overlays from the first screen on.
     provideAppInitializer(() => void installScreenFocus(inject(DOCUMENT))),
-    // The web build keeps its own files for the next start and for starts without a network
-    // (the API's answers are never kept: see ngsw-config.json). Registered once the home
-    // screen is filled: a worker taking over mid-way would hold start-up's requests behind
-    // its download of the whole build. The native shells carry the files already.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: () => from(startupSettled),
-    }),
-    // A start after a deploy runs the new build: asked before the app's first request.
-    provideAppInitializer(() => runNewestBuild(inject(SwUpdate), !!navigator.serviceWorker?.controller, () => location.reload())),
+    // The web build keeps its own files for the next start and for starts without a network,
+    // registered once the home screen is filled. A start after a deploy runs the new build: the
+    // worker is asked from here on, beside the rest of start-up, and the first request waits
+    // for its answer.
+    provideAppInitializer(() => inject(ServiceWorkerService).registerWhenSettled()),
   ],
 };

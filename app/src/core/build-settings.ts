@@ -1,4 +1,5 @@
-import appPackage from '../../package.json';
+// The version alone: the rest of the package file has no business in the bundle.
+import { version as appVersion } from '../../package.json';
 
 // Values fixed when the app is built. The web build talks to the server that served
 // it; a native build (whose pages come from capacitor://localhost or
@@ -11,7 +12,7 @@ export const BUILD_SETTINGS = {
   /** Numeric App Store identifier of the iOS build ('' until it is published there). */
   appleStoreId: '',
   /** Version reported by the web build, where the platform has no app version of its own. */
-  appVersion: appPackage.version,
+  appVersion,
 };
 
 export function backendBaseUrl(): string {

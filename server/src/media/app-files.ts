@@ -20,8 +20,11 @@ export async function isFile(file: string): Promise<boolean> {
   }
 }
 
-/** The builder names its bundles "<name>-<8 capitals or digits>.<ext>"; those never change content. */
-const HASHED_BUNDLE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * The builder names its bundles "<name>-<8 capitals or digits>.<ext>", and the chunks its chunk
+ * optimisation writes "chunk-<8 letters, digits, _ or ->.js"; those never change content.
+ */
+const HASHED_BUNDLE = /-[A-Z0-9]{8}\.[a-z0-9]+$|^chunk-[\w-]{8}\.js$/;
 
 /** The file a pre-compressed copy ("main-X.js.br", "index.html.gz") was made from. */
 export function withoutCompressedSuffix(file: string): string {

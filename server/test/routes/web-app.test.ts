@@ -16,6 +16,7 @@ async function builtApp(layout: 'flat' | 'browser'): Promise<string> {
   await writeFile(path.join(root, 'index.html'), INDEX);
   await writeFile(path.join(root, 'main-AB12CD34.js'), 'console.log("app")');
   await writeFile(path.join(root, 'styles-ZX98YW76.css'), 'body{}');
+  await writeFile(path.join(root, 'chunk-b-3_Xk9q.js'), 'export {}');
   await writeFile(path.join(root, 'assets', 'speech-bubble.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await writeFile(path.join(root, '.env'), 'SECRET=1');
   await writeFile(path.join(base, 'outside.txt'), 'not part of the app');
@@ -60,6 +61,7 @@ describe('built app', () => {
   it.each([
     ['a hashed bundle', '/main-AB12CD34.js', /javascript/, 'public, max-age=31536000, immutable'],
     ['a hashed stylesheet', '/styles-ZX98YW76.css', /^text\/css/, 'public, max-age=31536000, immutable'],
+    ['a chunk of the chunk optimisation', '/chunk-b-3_Xk9q.js', /javascript/, 'public, max-age=31536000, immutable'],
     ['an unhashed asset', '/assets/speech-bubble.svg', /^image\/svg\+xml/, 'no-cache'],
   ])('serves %s with its caching rule', async (_what, url, type, cacheControl) => {
     const res = await app.inject({ url });

@@ -1,8 +1,7 @@
 import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
 import { ErrorHandler, inject } from '@angular/core';
-import { NEVER, catchError, throwError } from 'rxjs';
+import { NEVER, Observable, catchError, from, switchMap, throwError } from 'rxjs';
 import { backendBaseUrl } from '../build-settings';
-import { refusalMessage } from '../errors/refusals';
 import { AlertsService } from '../platform/alerts.service';
 import { ENDPOINT, HANDLES_OWN_FAILURE, RefusedRequest } from './backend';
 
@@ -20,6 +19,22 @@ export const toBackend: HttpInterceptorFn = (request, next) =>
     }),
   );
 
+type RefusalTexts = typeof import('../errors/refusals');
+let refusalTexts: Promise<RefusalTexts> | undefined;
+
+/**
+ * What the user is told of each refusal comes in a chunk of its own, fetched at the first failed
+ * request or once start-up has settled (`loadRefusalTexts`): nothing the first screen draws needs
+ * it. Without it a failure is taken for what it would be anyway, a failure of the run.
+ */
+export function loadRefusalTexts(): Promise<RefusalTexts> {
+  return (refusalTexts ??= import('../errors/refusals').catch((err: unknown) => {
+    // Fetched again at the next failure.
+    refusalTexts = undefined;
+    throw err;
+  }));
+}
+
 /**
  * A failed request (no connection, a status other than success, a body that is not JSON) is
  * fatal to the run: it goes to the global error handler, and its caller never hears of it,
@@ -34,20 +49,27 @@ export const failuresToErrorHandler: HttpInterceptorFn = (request, next) => {
   const errorHandler = inject(ErrorHandler);
   const alerts = inject(AlertsService);
   const endpoint = request.context.get(ENDPOINT);
+  const failed = (failure: unknown): Observable<never> => {
+    if (request.context.get(HANDLES_OWN_FAILURE)) return throwError(() => failure);
+    errorHandler.handleError(failure);
+    return NEVER;
+  };
   return next(request).pipe(
     catchError((failure: unknown) => {
-      const told =
-        failure instanceof HttpErrorResponse
-          ? refusalMessage(endpoint, failure.status, failure.headers.get('retry-after'), Date.now(), request.body)
-          : null;
-      if (endpoint !== null && told !== null) {
-        const refusal = new RefusedRequest(endpoint, (failure as HttpErrorResponse).status, told);
-        tellRefusal(alerts, refusal);
-        return throwError(() => refusal);
-      }
-      if (request.context.get(HANDLES_OWN_FAILURE)) return throwError(() => failure);
-      errorHandler.handleError(failure);
-      return NEVER;
+      if (endpoint === null || !(failure instanceof HttpErrorResponse)) return failed(failure);
+      const refused = loadRefusalTexts().then(
+        ({ refusalMessage }) =>
+          refusalMessage(endpoint, failure.status, failure.headers.get('retry-after'), Date.now(), request.body),
+        () => null,
+      );
+      return from(refused).pipe(
+        switchMap((told) => {
+          if (told === null) return failed(failure);
+          const refusal = new RefusedRequest(endpoint, failure.status, told);
+          tellRefusal(alerts, refusal);
+          return throwError(() => refusal);
+        }),
+      );
     }),
   );
 };

@@ -1,104 +1,48 @@
 import { Injectable } from '@angular/core';
-import { backendBaseUrl } from '../build-settings';
-import { eventData, LIVE_EVENT_NAMES, type LiveEvent, liveStreamUrl, retryDelay } from './live-stream';
+import type { LiveConnection } from './live-connection';
+import type { LiveHandler } from './live-stream';
 
 /**
- * What comes this soon after a stream opens is what it missed, or how things stand for one that
- * names no past: news to the screen's state, but no longer news to tell as it happens.
+ * A screen's live stream as the screen holds it. The stream's code comes in a chunk of its own at
+ * the first start, which a screen asks for once it has loaded: nothing a first start draws waits
+ * for it. A chunk that cannot be fetched leaves the screen as it is without a stream, and is asked
+ * for again at the next start.
  */
-const CATCHING_UP_MS = 1000;
-/** A stream that stayed open this long worked: the next failure waits the shortest time again. */
-const WORKED_AFTER_MS = 10_000;
-
-/** Takes each event; `catchingUp` while the stream brings what it missed (see CATCHING_UP_MS). */
-export type LiveHandler = (event: LiveEvent, catchingUp: boolean) => void;
-
-/**
- * One screen's live stream: opened when the screen has loaded, closed when it is left or the
- * app goes to the background, opened again on return with the id of the last event it got, so
- * that it misses nothing. A stream that cannot be had (refused, cut, no network) is no failure
- * of the app: it is tried again, later each time, and nothing of it reaches the error handler;
- * the screen goes on as it would without it.
- */
-export class LiveConnection {
-  private source: EventSource | undefined;
-  private lastEventId: string | undefined;
-  private failures = 0;
-  private retry: ReturnType<typeof setTimeout> | undefined;
+export class LiveStream {
+  private connection: LiveConnection | undefined;
+  private loading: Promise<void> | undefined;
   private wanted = false;
-  private openedAt = 0;
 
   constructor(
     private readonly options: { post?: number },
     private readonly handle: LiveHandler,
   ) {}
 
-  /** Opens the stream unless it is open; a retry that waits is left to come. */
   start(): void {
     this.wanted = true;
-    if (this.source || this.retry !== undefined) return;
-    this.open();
+    if (this.connection) this.connection.start();
+    else
+      this.loading ??= import('./live-connection').then(
+        ({ LiveConnection }) => {
+          this.connection = new LiveConnection(this.options, this.handle);
+          if (this.wanted) this.connection.start();
+        },
+        () => {
+          this.loading = undefined;
+        },
+      );
   }
 
-  /** Closes the stream and gives up any retry; the last event's id is kept for the next start. */
   stop(): void {
     this.wanted = false;
-    clearTimeout(this.retry);
-    this.retry = undefined;
-    this.source?.close();
-    this.source = undefined;
-    this.openedAt = 0;
-  }
-
-  private open(): void {
-    // Where the platform has no event streams the screens work as they always have.
-    if (!this.wanted || typeof EventSource === 'undefined') return;
-    const source = new EventSource(liveStreamUrl(backendBaseUrl(), { ...this.options, lastEventId: this.lastEventId }));
-    this.source = source;
-    source.onopen = () => {
-      this.openedAt = performance.now();
-    };
-    for (const name of LIVE_EVENT_NAMES) {
-      source.addEventListener(name, (event) => this.receive(name, event as MessageEvent<unknown>));
-    }
-    source.onerror = () => {
-      // The browser would try again at its own pace, or never after a refusal: this waits longer
-      // each time, unless the stream had worked for a while (one cut off now and then).
-      source.close();
-      if (this.source !== source) return;
-      this.source = undefined;
-      if (this.openedAt > 0 && performance.now() - this.openedAt >= WORKED_AFTER_MS) this.failures = 0;
-      this.openedAt = 0;
-      this.retryLater();
-    };
-  }
-
-  private retryLater(): void {
-    if (!this.wanted) return;
-    const delay = retryDelay(this.failures++);
-    this.retry = setTimeout(() => {
-      this.retry = undefined;
-      this.open();
-    }, delay);
-  }
-
-  private receive(name: LiveEvent['name'], event: MessageEvent<unknown>): void {
-    if (event.lastEventId) this.lastEventId = event.lastEventId;
-    const data = eventData(event.data);
-    if (!data) return;
-    try {
-      this.handle({ name, data } as LiveEvent, performance.now() - this.openedAt < CATCHING_UP_MS);
-    } catch (err) {
-      // A fault in applying one event must not end the stream or the app.
-      console.error('A live event could not be applied', err);
-    }
+    this.connection?.stop();
   }
 }
 
 /** Makes the live streams of the screens. */
 @Injectable({ providedIn: 'root' })
 export class LiveStreamService {
-  connect(options: { post?: number }, handle: LiveHandler): LiveConnection {
-    return new LiveConnection(options, handle);
+  connect(options: { post?: number }, handle: LiveHandler): LiveStream {
+    return new LiveStream(options, handle);
   }
 }

@@ -8,6 +8,9 @@ export type LiveEvent =
   | { name: 'comments'; data: LiveCommentsEvent }
   | { name: 'reset'; data: LiveResetEvent };
 
+/** Takes each event; `catchingUp` while the stream brings what it missed (see live-connection.ts). */
+export type LiveHandler = (event: LiveEvent, catchingUp: boolean) => void;
+
 export const LIVE_EVENT_NAMES = ['match', 'shares', 'comments', 'reset'] as const satisfies readonly LiveEvent['name'][];
 
 /** The first wait before a stream that failed is opened again, doubled at each failure up to the longest. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { runNewestBuild } from './new-build';
+import { runNewestBuild, workerUpdates } from './new-build';
 
 /** A worker whose check answers `found` (or fails) after `checkMs`, and whose activation answers `activated`. */
 function worker(found: boolean | Error, checkMs = 0, activated = true) {
@@ -46,5 +46,76 @@ describe('runNewestBuild', () => {
     expect(await start(disabled)).toEqual({ reloaded: 0, wentOn: true, activated: 0 });
     expect(first.checkForUpdate).not.toHaveBeenCalled();
     expect(disabled.checkForUpdate).not.toHaveBeenCalled();
+  });
+});
+
+/**
+ * A page's view of a worker that answers each operation as Angular's worker does, with what
+ * `answer` gives for its action (or no answer at all for undefined); it notes what it was sent.
+ */
+function workerContainer(answer: (action: string) => { result?: boolean; error?: string } | undefined) {
+  const listeners: ((event: MessageEvent) => void)[] = [];
+  const posted: { action: string; nonce: number }[] = [];
+  const deliver = (data: unknown) => listeners.forEach((listener) => listener({ data } as MessageEvent));
+  const controller = {
+    postMessage: (message: { action: string; nonce: number }) => {
+      posted.push(message);
+      const reply = answer(message.action);
+      // Other pages' answers and the worker's other news arrive too, and must be passed over.
+      setTimeout(() => deliver({ type: 'OPERATION_COMPLETED', nonce: message.nonce + 1000, result: true }), 1);
+      setTimeout(() => deliver({ type: 'VERSION_DETECTED', nonce: message.nonce }), 2);
+      if (reply) setTimeout(() => deliver({ type: 'OPERATION_COMPLETED', nonce: message.nonce, ...reply }), 5);
+    },
+  };
+  const container = {
+    controller: controller as unknown as ServiceWorker | null,
+    addEventListener: (_: string, listener: (event: MessageEvent) => void) => listeners.push(listener),
+    startMessages: vi.fn(),
+  } as unknown as ServiceWorkerContainer;
+  return { container, posted };
+}
+
+describe('workerUpdates', () => {
+  vi.useFakeTimers();
+  afterEach(() => vi.clearAllTimers());
+
+  it('sends each operation with a nonce of its own and takes the answer with that nonce', async () => {
+    const { container, posted } = workerContainer((action) => ({ result: action === 'CHECK_FOR_UPDATES' }));
+    const updates = workerUpdates(container);
+    expect(updates.isEnabled).toBe(true);
+    expect(container.startMessages).toHaveBeenCalled();
+    const check = updates.checkForUpdate();
+    const activate = updates.activateUpdate();
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(check).resolves.toBe(true);
+    await expect(activate).resolves.toBe(false);
+    expect(posted.map((m) => m.action)).toEqual(['CHECK_FOR_UPDATES', 'ACTIVATE_UPDATE']);
+    expect(new Set(posted.map((m) => m.nonce)).size).toBe(2);
+  });
+
+  it("rejects on the worker's error, and without a worker serving the page", async () => {
+    const { container } = workerContainer(() => ({ error: 'Error: offline' }));
+    const failing = workerUpdates(container).checkForUpdate();
+    const caught = failing.catch((err: Error) => err.message);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await caught).toBe('Error: offline');
+
+    const none = workerUpdates({
+      ...container,
+      controller: null,
+      addEventListener: () => undefined,
+      startMessages: () => undefined,
+    });
+    expect(none.isEnabled).toBe(false);
+    await expect(none.checkForUpdate()).rejects.toThrow(/no service worker/);
+  });
+
+  it('a worker that never answers leaves the start to the wait of runNewestBuild', async () => {
+    const { container } = workerContainer(() => undefined);
+    const reload = vi.fn();
+    let wentOn = false;
+    void runNewestBuild(workerUpdates(container), true, reload, 1_000).then(() => (wentOn = true));
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect({ wentOn, reloaded: reload.mock.calls.length }).toEqual({ wentOn: true, reloaded: 0 });
   });
 });

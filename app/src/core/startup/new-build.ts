@@ -1,4 +1,11 @@
-import type { SwUpdate } from '@angular/service-worker';
+/** What the check asks of the worker: the two operations of Angular's client of it, `SwUpdate`. */
+export interface WorkerUpdates {
+  readonly isEnabled: boolean;
+  /** True once the worker has fetched a newer build than the one it serves. */
+  checkForUpdate(): Promise<boolean>;
+  /** True once the worker serves this page from the newer build. */
+  activateUpdate(): Promise<boolean>;
+}
 
 /**
  * The longest a start waits for the worker to say whether a newer build is on the server (and,
@@ -18,7 +25,7 @@ type Reload = () => void;
  * on with the build it has, as it would without this check.
  */
 export async function runNewestBuild(
-  updates: Pick<SwUpdate, 'isEnabled' | 'checkForUpdate' | 'activateUpdate'>,
+  updates: WorkerUpdates,
   controlled: boolean,
   reload: Reload,
   waitMs = NEW_BUILD_WAIT_MS,
@@ -52,4 +59,52 @@ export async function runNewestBuild(
   reload();
   // The page is being replaced: nothing of the old build starts meanwhile.
   await new Promise<never>(() => undefined);
+}
+
+/** The messages of the worker's side that answer an operation. */
+interface OperationCompleted {
+  type: 'OPERATION_COMPLETED';
+  nonce: number;
+  result?: boolean;
+  error?: string;
+}
+
+/**
+ * The two operations over the worker's own messages, as Angular's `SwUpdate` sends them: the
+ * page posts `{ action, nonce }`, the worker answers `OPERATION_COMPLETED` with the same nonce
+ * and a result or an error. Written out here so that it can run before the app's code is
+ * loaded, without the framework (see newest-build.ts).
+ */
+export function workerUpdates(
+  workers: Pick<ServiceWorkerContainer, 'controller' | 'addEventListener' | 'startMessages'>,
+): WorkerUpdates {
+  const pending = new Map<number, { resolve: (result: boolean) => void; reject: (error: Error) => void }>();
+  workers.addEventListener('message', (event) => {
+    const data = (event as MessageEvent<Partial<OperationCompleted> | null>).data;
+    if (data?.type !== 'OPERATION_COMPLETED' || typeof data.nonce !== 'number') return;
+    const operation = pending.get(data.nonce);
+    if (!operation) return;
+    pending.delete(data.nonce);
+    if (typeof data.result === 'boolean') operation.resolve(data.result);
+    else operation.reject(new Error(data.error ?? 'the service worker gave no result'));
+  });
+  // Answers are held back until the page's scripts have run unless the page asks for them.
+  workers.startMessages();
+  let lastNonce = Math.floor(Math.random() * 1e7);
+  const operation = (action: string) =>
+    new Promise<boolean>((resolve, reject) => {
+      const worker = workers.controller;
+      if (!worker) {
+        reject(new Error('no service worker serves this page'));
+        return;
+      }
+      const nonce = ++lastNonce;
+      pending.set(nonce, { resolve, reject });
+      worker.postMessage({ action, nonce });
+    });
+  return {
+    isEnabled: workers.controller !== null,
+    checkForUpdate: () => operation('CHECK_FOR_UPDATES'),
+    activateUpdate: () => operation('ACTIVATE_UPDATE'),
+  };
 }

@@ -1,12 +1,13 @@
-import { ApplicationRef, ErrorHandler, Injectable, InjectionToken, Type, inject, signal } from '@angular/core';
+import { ApplicationRef, ErrorHandler, Injectable, InjectionToken, Injector, Type, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { firstValueFrom } from 'rxjs';
 import { DeviceApi } from '../api/device-api.service';
+import { loadRefusalTexts } from '../api/interceptors';
 import { AlertsService } from '../platform/alerts.service';
 import { DeviceInfoService } from '../platform/device-info.service';
 import { NativeShellService } from '../platform/native-shell.service';
-import { StorePageService } from '../platform/store-page.service';
 import { ProfileStore } from '../profile/profile.store';
+import { ServiceWorkerService } from './service-worker';
 import { startupSettled } from './startup-settled';
 
 /** The home screen's code, which start-up makes the root once the device's profile is stored. */
@@ -29,7 +30,9 @@ export class StartupService {
   private readonly deviceInfo = inject(DeviceInfoService);
   private readonly deviceApi = inject(DeviceApi);
   private readonly profiles = inject(ProfileStore);
-  private readonly storePage = inject(StorePageService);
+  private readonly injector = inject(Injector);
+  /** Start-up's requests go out from the newest build only. */
+  private readonly serviceWorker = inject(ServiceWorkerService);
 
   // The home screen as the root of the stack.
   private readonly homeScreen = inject(HOME_SCREEN);
@@ -54,16 +57,32 @@ export class StartupService {
    */
   start(): void {
     void this.validateDevice().catch((err: unknown) => this.errorHandler.handleError(err));
-    // Alerts come in a chunk of their own; it is fetched once start-up no longer needs the network.
-    void startupSettled.then(() => this.alerts.warmUp());
+    // Alerts and the words of refusals come in chunks of their own; they are fetched once
+    // start-up no longer needs the network, so that a later failure does not depend on it.
+    void startupSettled.then(() => {
+      this.alerts.warmUp();
+      loadRefusalTexts().catch(() => undefined);
+    });
   }
 
   private async validateDevice(): Promise<void> {
     const deviceId = await this.deviceInfo.getId();
     const appVersion = await this.deviceInfo.getVersion();
-    const answer = await firstValueFrom(this.deviceApi.validate(deviceId, appVersion));
+    await this.serviceWorker.newestBuild;
+    const answered = firstValueFrom(this.deviceApi.validate(deviceId, appVersion));
+    // While the answer travels the page has nothing to do: the platform's date and time zone
+    // data are read now (the first use of Intl takes tens of milliseconds on a phone), not when
+    // the home screen is being built ahead of its first request.
+    Intl.DateTimeFormat().resolvedOptions();
+    const answer = await answered;
     if (await this.profiles.replaceFromValidation(answer, deviceId)) await this.showHome();
-    else await this.storePage.offerUpdate();
+    else await this.offerUpdate();
+  }
+
+  /** A refused version: the way to the store, in a chunk of its own that an accepted start never fetches. */
+  private async offerUpdate(): Promise<void> {
+    const { StorePageService } = await import('../platform/store-page.service');
+    await this.injector.get(StorePageService).offerUpdate();
   }
 
   /** The one place that sets the root. */

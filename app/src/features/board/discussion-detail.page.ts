@@ -1,6 +1,5 @@
 import { NgClass, NgTemplateOutlet } from '@angular/common';
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -10,7 +9,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -28,6 +26,7 @@ import { NavigationService } from '../../core/navigation/navigation.service';
 import { LoadingService } from '../../core/platform/loading.service';
 import { ProfileStore } from '../../core/profile/profile.store';
 import { GetStringAvatarPipe } from '../../shared/get-string-avatar.pipe';
+import { TextModelDirective } from '../../shared/text-model.directive';
 import {
   addLiveComment,
   appendComment,
@@ -38,6 +37,7 @@ import {
   postAction,
   readBoardProfile,
 } from './discussion-board';
+import { IonTextareaField } from './ionic-text-fields';
 import { PostBodyComponent } from './post-body.component';
 import { ReportAbusePage, ReportAbuseResult } from './report-abuse.page';
 
@@ -52,7 +52,7 @@ addIcons({ 'alert-circle-outline': alertCircleOutline });
     PostBodyComponent,
     NgClass,
     NgTemplateOutlet,
-    FormsModule,
+    TextModelDirective,
     GetStringAvatarPipe,
     IonHeader,
     IonToolbar,
@@ -63,7 +63,7 @@ addIcons({ 'alert-circle-outline': alertCircleOutline });
     IonContent,
     IonFooter,
     IonIcon,
-    IonTextarea,
+    IonTextareaField,
   ],
   // The report dialog opens over this page alone; its controller travels with the page.
   providers: [ModalController],

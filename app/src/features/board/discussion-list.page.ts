@@ -1,13 +1,11 @@
 import { NgClass } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { POST_TEXT_MAX } from '@zelvohub/contract/limits';
@@ -20,7 +18,9 @@ import { LoadingService } from '../../core/platform/loading.service';
 import { PICTURE_SOURCE, PictureService, PictureSource } from '../../core/platform/picture.service';
 import { ProfileStore } from '../../core/profile/profile.store';
 import { GetStringAvatarPipe } from '../../shared/get-string-avatar.pipe';
+import { TextModelDirective } from '../../shared/text-model.directive';
 import { isEmptyBoard, isSendablePost, PostRecord, postAction, readBoardProfile } from './discussion-board';
+import { IonTextareaField } from './ionic-text-fields';
 import { PostBodyComponent } from './post-body.component';
 import { failureAsJson, parseUploadAnswer, UploadAnswer } from './upload-answer';
 
@@ -32,7 +32,7 @@ import { failureAsJson, parseUploadAnswer, UploadAnswer } from './upload-answer'
   imports: [
     PostBodyComponent,
     NgClass,
-    FormsModule,
+    TextModelDirective,
     GetStringAvatarPipe,
     IonHeader,
     IonToolbar,
@@ -41,7 +41,7 @@ import { failureAsJson, parseUploadAnswer, UploadAnswer } from './upload-answer'
     IonButton,
     IonTitle,
     IonContent,
-    IonTextarea,
+    IonTextareaField,
   ],
 })
 export class DiscussionListPage {

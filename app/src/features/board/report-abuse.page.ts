@@ -1,9 +1,9 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonInput } from '@ionic/angular/ion-input';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { REPORT_REASON_MAX } from '@zelvohub/contract/limits';
+import { TextModelDirective } from '../../shared/text-model.directive';
+import { IonInputField } from './ionic-text-fields';
 
 /** What the report dialog hands back: the reason typed, or null when closed without reporting. */
 export interface ReportAbuseResult {
@@ -15,7 +15,7 @@ export interface ReportAbuseResult {
   selector: 'page-report-abuse',
   templateUrl: './report-abuse.page.html',
   styleUrl: './report-abuse.page.scss',
-  imports: [FormsModule, IonButton, IonInput],
+  imports: [TextModelDirective, IonButton, IonInputField],
 })
 export class ReportAbusePage implements OnInit {
   private readonly modalCtrl = inject(ModalController);

@@ -1,5 +1,4 @@
 import { Component, ErrorHandler, OnInit, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,6 +11,7 @@ import { ClubsApi, JOIN_MODE, JoinMode } from '../../core/api/clubs-api.service'
 import { onRefusal } from '../../core/api/backend';
 import { DeviceInfoService } from '../../core/platform/device-info.service';
 import { LoadingIndicator, LoadingService } from '../../core/platform/loading.service';
+import { TextModelDirective } from '../../shared/text-model.directive';
 import { JoinAnswer, isJoinAccepted } from './fan-club-records';
 
 /** Role of the dialog's closing after a successful join. */
@@ -30,7 +30,7 @@ export interface JoinFanClubResult {
   selector: 'page-join-fan-club',
   templateUrl: './join-fan-club.page.html',
   styleUrl: './join-fan-club.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
+  imports: [TextModelDirective, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
 })
 export class JoinFanClubPage implements OnInit {
   private readonly modalElement = inject(IonModalToken);
@@ -72,6 +72,12 @@ export class JoinFanClubPage implements OnInit {
    */
   joinOnEnter(event: Event): void {
     if ((event as KeyboardEvent).isComposing) return;
+    event.preventDefault();
+    this.join();
+  }
+
+  /** The Join button submits the form: the dialog joins, and the page is never sent anywhere. */
+  submitJoin(event: Event): void {
     event.preventDefault();
     this.join();
   }

@@ -1,5 +1,6 @@
 import { DatePipe, NgTemplateOutlet } from '@angular/common';
 import { Component, inject, input } from '@angular/core';
+import { LazyPictureDirective } from '../../shared/lazy-picture.directive';
 import { wallClockAsUtc } from '../../shared/time-zone';
 import { HomeState } from './home-state';
 import type { DayGroup } from './schedule';
@@ -9,7 +10,7 @@ import type { DayGroup } from './schedule';
   selector: 'home-day-blocks',
   templateUrl: './day-blocks.component.html',
   styleUrl: './day-blocks.component.scss',
-  imports: [DatePipe, NgTemplateOutlet],
+  imports: [DatePipe, NgTemplateOutlet, LazyPictureDirective],
 })
 export class DayBlocksComponent {
   readonly state = inject(HomeState);

@@ -5,6 +5,7 @@ import { deviceTimeZone, isKnownTimeZone, wallClockAsUtc } from '../../shared/ti
 import { DayBlocksComponent } from './day-blocks.component';
 import { groupPhaseFilterDays } from './filter-days';
 import { anyFilterSet, filterGroupMatches } from './group-filters';
+import { HOME_MASKS } from './home-icons';
 import { HomeState } from './home-state';
 import { ScheduleListDirective } from './schedule-list.directive';
 import { groupByDay } from './schedule';
@@ -27,6 +28,7 @@ export class GroupPhaseScheduleComponent {
 
   /** Wall-clock texts are formatted as UTC so that they show exactly as they stand. */
   readonly asUtc = wallClockAsUtc;
+  readonly masks = HOME_MASKS;
 
   readonly filterIsSet = computed(() =>
     anyFilterSet({ date: this.state.filterDate(), group: this.state.filterGroup(), team: this.state.filterTeam() }),

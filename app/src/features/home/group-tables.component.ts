@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { LazyPictureDirective } from '../../shared/lazy-picture.directive';
 import { toggleGroup } from './group-toggle';
 import { HomeState } from './home-state';
 import { TeamsByGroupPipe } from './teams-by-group.pipe';
@@ -8,7 +9,7 @@ import { TeamsByGroupPipe } from './teams-by-group.pipe';
   selector: 'home-group-tables',
   templateUrl: './group-tables.component.html',
   styleUrl: './group-tables.component.scss',
-  imports: [TeamsByGroupPipe],
+  imports: [TeamsByGroupPipe, LazyPictureDirective],
 })
 export class GroupTablesComponent {
   readonly state = inject(HomeState);

@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { pictureFolder } from '../../core/api/backend';
 import { NavigationService } from '../../core/navigation/navigation.service';
 import { LoadingIndicator, LoadingService } from '../../core/platform/loading.service';
@@ -10,6 +10,14 @@ import type { DayGroup } from './schedule';
 
 /** Flag files are named after the team's id. */
 const FLAG_EXTENSION = '.png';
+/**
+ * Days of the group phase drawn as soon as a load's answer arrives; the others follow a few at a
+ * time, one step a frame, once these are on screen. Forty-eight cards at once hold the first
+ * picture of the schedule back by a good tenth of a second on a phone and keep the page from
+ * answering a tap meanwhile, and only the first days are near the screen.
+ */
+const FIRST_DAYS_DRAWN = 3;
+const DAYS_DRAWN_PER_FRAME = 3;
 /** What stands for a side that is not decided yet, which has no flag file. */
 const UNKNOWN_FLAG = 'assets/image/flag-unknown.svg';
 
@@ -48,6 +56,9 @@ export class HomeState {
 
   // ---- the group-phase schedule as shown and its filters ----
   readonly groupPhaseDays = signal<DayGroup[]>([]);
+  /** How many of them are drawn: all of them, but for a moment after a load's answer. */
+  private readonly groupPhaseDaysDrawn = signal(Infinity);
+  readonly groupPhaseDaysShown = computed(() => this.groupPhaseDays().slice(0, this.groupPhaseDaysDrawn()));
   readonly filterDate = signal<string | null>(null);
   readonly filterGroup = signal<number | string | null>(null);
   readonly filterTeam = signal<number | null>(null);
@@ -101,6 +112,35 @@ export class HomeState {
     this.filterTeam.set(null);
     this.noMatchFound.set(false);
     this.today.set(today);
+  }
+
+  /** A load's group-phase schedule: its first days at once, the rest a few a frame once they are painted. */
+  drawGroupPhase(days: DayGroup[]): void {
+    this.groupPhaseDays.set(days);
+    if (days.length <= FIRST_DAYS_DRAWN || typeof requestAnimationFrame === 'undefined') return;
+    this.groupPhaseDaysDrawn.set(FIRST_DAYS_DRAWN);
+    const drawMore = () =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (this.allGroupPhaseDaysDrawn) return;
+          // Another list (a filtering, a live update, the next load) is drawn whole.
+          const drawn = this.groupPhaseDays() === days ? this.groupPhaseDaysDrawn() + DAYS_DRAWN_PER_FRAME : Infinity;
+          if (drawn >= days.length) this.drawAllGroupPhaseDays();
+          else {
+            this.groupPhaseDaysDrawn.set(drawn);
+            drawMore();
+          }
+        }),
+      );
+    drawMore();
+  }
+
+  drawAllGroupPhaseDays(): void {
+    this.groupPhaseDaysDrawn.set(Infinity);
+  }
+
+  get allGroupPhaseDaysDrawn(): boolean {
+    return this.groupPhaseDaysDrawn() === Infinity;
   }
 
   /**

@@ -1,5 +1,16 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, ElementRef, ErrorHandler, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  ErrorHandler,
+  Injector,
+  OnDestroy,
+  OnInit,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,12 +27,13 @@ import { DeviceInfoService } from '../../core/platform/device-info.service';
 import { OverlayControllersService } from '../../core/platform/overlay-controllers.service';
 import type { FanClubDetails } from '../../core/profile/fan-club-details';
 import { StorageService } from '../../core/platform/storage.service';
-import { markStartupSettled } from '../../core/startup/startup-settled';
+import { markStartupSettled, startupSettled } from '../../core/startup/startup-settled';
 import { SingleLoad } from '../../shared/single-load';
 import { dateInZone, deviceTimeZone, isKnownTimeZone } from '../../shared/time-zone';
 import { listedZoneName } from '../time-zone-chooser/zone-list';
 import { GroupPhaseScheduleComponent } from './group-phase-schedule.component';
 import { GroupTablesComponent } from './group-tables.component';
+import { HOME_PICTURES } from './home-icons';
 import { HomeState } from './home-state';
 import { KnockoutScheduleComponent } from './knockout-schedule.component';
 import { TeamRecord, answerList, groupPhaseRecord, groupRecord, knockoutRecord } from './match-records';
@@ -80,17 +92,24 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly appExit = inject(AppExitService);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly injector = inject(Injector);
   readonly state = inject(HomeState);
   readonly profile = this.state.profile;
 
   private readonly content = viewChild(IonContent);
 
+  readonly pictures = HOME_PICTURES;
   readonly tabs = TABS;
   readonly tabName = signal<(typeof TABS)[number]['id']>('match');
   readonly schedules = SCHEDULES;
   readonly matchSchedule = signal<(typeof SCHEDULES)[number]['id']>('groupphase');
   readonly localTimeZone = deviceTimeZone();
   readonly isModalVisible = signal(false);
+  /**
+   * False until the first showing has sent its first request: building the tabs' content takes a
+   * phone the better part of a tenth of a second, which that request need not wait for.
+   */
+  readonly bodyBuilt = signal(false);
   private appResumeSubscriber?: Promise<PluginListenerHandle>;
   private appPauseSubscriber?: Promise<PluginListenerHandle>;
 
@@ -104,18 +123,58 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   private readonly loads = new SingleLoad(() => void this.runLoad());
   /** True from the start of a showing until it starts its load, which covers any return to the foreground meanwhile. */
   private showingInProgress = false;
+  /** True from the screen's creation, which began the first showing, until the framework announces that showing. */
+  private firstShowingBegun = false;
   private autoScrollTimer?: ReturnType<typeof setTimeout>;
 
+  constructor() {
+    // What the first screen does not show (the other tabs, the knockout schedule) is drawn by
+    // deferred blocks in chunks of their own, fetched once start-up has settled, so that
+    // switching to them finds their code in place.
+    void startupSettled
+      .then(() =>
+        Promise.all([
+          import('./group-tables.component'),
+          import('./team-grid.component'),
+          import('./knockout-schedule.component'),
+        ]),
+      )
+      .catch(() => undefined);
+  }
+
   ngOnInit(): void {
-    void this.platform.ready().then(() => this.state.cardWidth.set(this.platform.width() - TODAY_CARD_INSET_PX));
+    // The width is read once the page has been built and drawn: a read of it while the page is
+    // still being built makes the browser lay everything out there and then, ahead of the load's
+    // first request. The slider's cards take it before the page is painted.
+    void this.platform
+      .ready()
+      .then(() =>
+        afterNextRender(
+          { earlyRead: () => this.platform.width(), write: (width) => this.state.cardWidth.set(width - TODAY_CARD_INSET_PX) },
+          { injector: this.injector },
+        ),
+      );
     // In the background the stream is closed; back in front, the load of the foreground rule opens it again.
     this.appPauseSubscriber = App.addListener('pause', () => {
       this.inForeground = false;
       this.live.stop();
     });
+    // The first showing begins with the screen itself: the framework announces the entering
+    // screen only once its page has been built and drawn, and the load's first request need not
+    // wait for that.
+    this.firstShowingBegun = true;
+    this.beginShowing();
   }
 
   ionViewWillEnter(): void {
+    if (this.firstShowingBegun) {
+      this.firstShowingBegun = false;
+      return;
+    }
+    this.beginShowing();
+  }
+
+  private beginShowing(): void {
     this.shown = true;
     this.inForeground = true;
     void this.prepareShowing();
@@ -171,6 +230,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     }
     this.showingInProgress = false;
     this.reload();
+    this.bodyBuilt.set(true);
   }
 
   private registerResumeHandler(): void {
@@ -246,7 +306,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
       groupPhaseRecord(el, zone),
     );
     state.groupPhaseMatches.set(groupPhase);
-    state.groupPhaseDays.set(groupByDay(groupPhase));
+    state.drawGroupPhase(groupByDay(groupPhase));
 
     const knockout = answerList(await firstValueFrom(this.tournament.knockoutMatches(deviceId))).map((el) =>
       knockoutRecord(el, zone),
@@ -262,17 +322,20 @@ export class GameDetailsPage implements OnInit, OnDestroy {
 
   /**
    * Shows the device's zone under the chooser's name for it when the platform reports an
-   * alias (the same zone, so the schedule already converted stays as it is).
+   * alias (the same zone, so the schedule already converted stays as it is). The chooser's
+   * list is fetched for it once start-up has settled: nothing the first start draws waits for it.
    */
   private showDeviceZoneAsListed(): void {
     const device = this.localTimeZone;
-    listedZoneName(device).then(
-      (listed) => {
-        if (listed === device || this.state.timeZone() !== device) return;
-        this.state.timeZone.set(listed);
-      },
-      (err: unknown) => this.errorHandler.handleError(err),
-    );
+    startupSettled
+      .then(() => listedZoneName(device))
+      .then(
+        (listed) => {
+          if (listed === device || this.state.timeZone() !== device) return;
+          this.state.timeZone.set(listed);
+        },
+        (err: unknown) => this.errorHandler.handleError(err),
+      );
   }
 
   /** The stored zone, unless the platform's database lacks it; then the device's own. */
@@ -337,6 +400,12 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   }
 
   private scrollToFirstUpcoming(): void {
+    if (!this.state.allGroupPhaseDaysDrawn) {
+      // The days below the first screen may still wait for their turn: they are drawn first.
+      this.state.drawAllGroupPhaseDays();
+      afterNextRender(() => this.scrollToFirstUpcoming(), { injector: this.injector });
+      return;
+    }
     const card = this.host.nativeElement.querySelector<HTMLElement>('.group-phase-list .match-card[data-status="Upcoming"]');
     const block = card?.closest<HTMLElement>('.day-block');
     if (!block) return;

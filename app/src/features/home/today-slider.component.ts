@@ -4,6 +4,7 @@ import { TournamentApi } from '../../core/api/tournament-api.service';
 import { onRefusal } from '../../core/api/backend';
 import { AlertsService } from '../../core/platform/alerts.service';
 import { wallClockAsUtc } from '../../shared/time-zone';
+import { HOME_PICTURES } from './home-icons';
 import { HomeState } from './home-state';
 import { MatchRecord, sharesSpoken } from './match-records';
 import { isVotingClosed, VOTE_SIDE, VoteSide, withVote } from './votes';
@@ -27,6 +28,7 @@ export class TodaySliderComponent {
   /** Wall-clock texts are formatted as UTC so that they show exactly as they stand. */
   readonly asUtc = wallClockAsUtc;
   readonly sharesSpoken = sharesSpoken;
+  readonly pictures = HOME_PICTURES;
 
   /** What each card said when this device's vote was answered, by match. */
   readonly voteSaid = signal<Record<number, string>>({});

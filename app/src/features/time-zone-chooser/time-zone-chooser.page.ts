@@ -1,5 +1,4 @@
 import { Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,6 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { search } from 'ionicons/icons';
+import { TextModelDirective } from '../../shared/text-model.directive';
 import { builtInZones } from './zone-list';
 import type { ZoneRow } from './zone-search';
 import { SearchPipe } from './zone-search.pipe';
@@ -20,7 +20,7 @@ import { SearchPipe } from './zone-search.pipe';
   selector: 'page-auto-complete-time-zone',
   templateUrl: './time-zone-chooser.page.html',
   styleUrl: './time-zone-chooser.page.scss',
-  imports: [FormsModule, SearchPipe, IonHeader, IonToolbar, IonButtons, IonButton, IonContent],
+  imports: [TextModelDirective, SearchPipe, IonHeader, IonToolbar, IonButtons, IonButton, IonContent],
 })
 export class AutoCompleteTimeZonePage {
   // The card this screen lives in: closing it directly cannot close some other modal
