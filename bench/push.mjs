@@ -11,21 +11,31 @@
 //            throw-away authority (trusted through NODE_EXTRA_CA_CERTS), the push service
 //            checking every token and decrypting every message on this same machine.
 //
-// The time for one event to reach 100,000 followers of a team is measured from the event's
-// commit to the last message at the push service, so it needs the whole pipeline (follows,
-// jobs and their workers in a running server); it joins the scenarios below as `followers`,
-// with the same stand-in and `WebPushServiceStandIn.waitForDeliveries` as its finish line.
+// followers  the time for one goal to reach --followers followers of its team (100,000 unless
+//            told), each with a subscription of their own at the loopback push service: from the
+//            commit of the live event (its messages' jobs are written in that same transaction,
+//            one INSERT … SELECT for all) to the last message accepted, through the built server
+//            as a process on SQLite (one server's senders, --per-service messages in flight to
+//            the push service, 64 unless told) with its replay clock running into the goal of
+//            the 12th minute. The follows and subscriptions are written straight into the
+//            database beforehand (the endpoints' rate limits would make that take hours).
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { availableParallelism, loadavg } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { freePort } from '../scripts/free-port.mjs';
 import { buildStandIns } from '../server/test/stand-ins/build.mjs';
 import { median, option } from './figures.mjs';
+import { builtServer, startServer, stopServer } from './processes.mjs';
 
 const messages = option('messages', 2000);
 const rounds = option('rounds', 5);
 const deliver = option('deliver', 5000);
 const concurrency = option('concurrency', 64);
+const followerCount = option('followers', 100_000);
+const perService = option('per-service', 64);
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const subject = 'mailto:push-bench@zelvohub.example';
 
 const { dir } = await buildStandIns();
@@ -58,6 +68,8 @@ try {
   await prepared();
   console.log('');
   await delivered();
+  console.log('');
+  await followers();
 } finally {
   await service.close();
   await authority.remove();
@@ -114,6 +126,76 @@ async function delivered() {
     if (counts.sent !== deliver) console.log(`  not sent: ${JSON.stringify(counts)}, for example ${JSON.stringify(example)}`);
   } finally {
     await sender.stop();
+  }
+}
+
+/** One goal to every follower of Russia, from its event's commit to the last message at the push service. */
+async function followers() {
+  const Database = createRequire(join(repo, 'server/package.json'))('better-sqlite3');
+  const main = builtServer();
+  const dir = await mkdtemp(join(tmpdir(), 'zelvo-bench-push-'));
+  const file = join(dir, 'zelvohub.sqlite');
+  const keyFile = join(dir, 'vapid.key');
+  await writeFile(keyFile, `${keys.privateKey}\n`, { mode: 0o600 });
+  const env = {
+    HOST: '127.0.0.1',
+    PORT: String(await freePort()),
+    DATABASE_URL: `sqlite:${file}`,
+    UPLOAD_DIR: join(dir, 'uploads'),
+    APP_DIR: join(dir, 'no-app'),
+    MIN_APP_VERSION: '1.0.0',
+    LOG_LEVEL: 'warn',
+    VAPID_PUBLIC_KEY: keys.publicKey,
+    VAPID_PRIVATE_KEY_FILE: keyFile,
+    VAPID_SUBJECT: subject,
+    PUSH_SERVICE_ORIGINS: service.origin,
+    PUSH_SENDS_PER_SERVICE: String(perService),
+    NODE_EXTRA_CA_CERTS: authority.caFile,
+  };
+  let server;
+  try {
+    // A first start makes the database; then the followers go in while no server runs.
+    await stopServer(await startServer(main, { ...env, CLOCK: '2018-06-01T12:00:00Z' }, repo));
+    const db = new Database(file);
+    const at = new Date().toISOString();
+    const subscribe = db.prepare(
+      'insert into push_subscriptions (device_id, kind, endpoint, p256dh, auth, origin, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const follow = db.prepare('insert into team_follows (device_id, team_id, followed_at) values (?, 1, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < followerCount; i += 1) {
+        const s = service.subscribe(keys.publicKey);
+        subscribe.run(`follower-${i}`, 'web', s.endpoint, s.keys.p256dh, s.keys.auth, service.origin, at, at);
+        follow.run(`follower-${i}`, at);
+      }
+    })();
+    db.close();
+
+    // Ten seconds before the goal of the 12th minute, at the real pace.
+    const before = service.delivered;
+    server = await startServer(main, { ...env, CLOCK: '2018-06-14T15:11:40Z', CLOCK_RATE: '1' }, repo);
+    let firstAt = null;
+    const watch = setInterval(() => {
+      if (firstAt === null && service.delivered > before) firstAt = Date.now();
+    }, 5);
+    await service.waitForDeliveries(before + followerCount, 240_000);
+    const lastAt = Date.now();
+    clearInterval(watch);
+    // The outcomes of the last messages are written a moment after they were accepted.
+    await new Promise((r) => setTimeout(r, 500));
+    const read = new Database(file, { readonly: true });
+    const { created_at: committedAt } = read.prepare("select created_at from notification_events where kind = 'goal'").get();
+    const jobs = read.prepare('select state, count(*) as n from notification_jobs group by state').all();
+    read.close();
+    const reached = service.delivered - before;
+    const seconds = (lastAt - Number(committedAt)) / 1000;
+    console.log(`one goal to ${fmt(followerCount)} followers of its team (SQLite, ${perService} in flight to the push service):`);
+    console.log(`  commit to first message   ${((firstAt - Number(committedAt)) / 1000).toFixed(2)} s`);
+    console.log(`  commit to last message    ${seconds.toFixed(2)} s   (${fmt(reached / seconds)} messages/s)`);
+    console.log(`  jobs                      ${jobs.map((j) => `${j.state} ${fmt(j.n)}`).join(', ')}`);
+  } finally {
+    if (server) await stopServer(server);
+    await rm(dir, { recursive: true, force: true });
   }
 }
 

@@ -7,6 +7,8 @@ export default defineConfig({
     exclude: ['test/load-balancer.test.ts', 'test/live/behind-nginx.test.ts', '**/node_modules/**'],
     // Each file builds its own server on its own database; PostgreSQL runs share one cluster.
     pool: 'forks',
+    // A certificate authority for the push stand-ins, trusted by every worker from its start.
+    globalSetup: ['test/support/push-authority.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },

@@ -199,7 +199,6 @@ export const endpoints = {
     body: NotificationsQuery,
     answer: NotificationState,
     content: 'json',
-    reads: true,
   },
 } as const satisfies Record<string, Endpoint>;
 

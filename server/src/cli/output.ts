@@ -506,7 +506,8 @@ export function serversConnectedText(connections: number): string {
   return [
     `A server is connected to the database (${plural(connections, 'connection')}): stop every instance, "npm start" or the service that runs it on each machine, then restore.`,
     STOP_FOR_GOOD,
-    `What still runs: SELECT pid, client_addr, backend_start FROM pg_stat_activity WHERE application_name = '${SERVER_APPLICATION_NAME}'`,
+    // Servers of other databases on the same PostgreSQL hold up nothing: the query names this one's alone, as the count does.
+    `What still runs: SELECT pid, client_addr, backend_start FROM pg_stat_activity WHERE datname = current_database() AND application_name = '${SERVER_APPLICATION_NAME}'`,
   ].join('\n');
 }
 

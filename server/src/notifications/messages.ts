@@ -87,7 +87,9 @@ export function digestMessage(
   const lastOfMatch = new Map<number, string>();
   for (const m of held) {
     if (m.kind === 'reminder' || m.kind === 'digest' || m.matchId === null) continue;
-    lastOfMatch.set(m.matchId, m.body ? `${m.title} (${m.body})` : m.title);
+    // A goal's minute still says something afterwards; "the second half starts in 15 minutes" no longer does.
+    const goal = m.kind === 'goal' || m.kind === 'goal-undone';
+    lastOfMatch.set(m.matchId, goal && m.body ? `${m.title} (${m.body})` : m.title);
   }
   if (lastOfMatch.size === 0) return null;
   const lines = [...lastOfMatch.values()];

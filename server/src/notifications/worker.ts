@@ -94,6 +94,8 @@ export class SenderPool {
   #poll: NodeJS.Timeout | undefined;
   #holdsRole = false;
   #outcomes: JobOutcome[] = [];
+  /** The last send of each device with one under way. */
+  readonly #ofDevice = new Map<string, Promise<void>>();
   #gone: number[] = [];
   #flushTimer: NodeJS.Timeout | undefined;
   #writing: Promise<void> = Promise.resolve();
@@ -173,9 +175,11 @@ export class SenderPool {
           jobs.map((j) => j.deviceId),
         ),
       ]);
+      // Claimed in the order they were written, so that one device's messages are sent after one another.
+      jobs.sort((a, b) => a.messageId - b.messageId || a.id - b.id);
       for (const job of jobs) {
         this.#pending++;
-        void this.#send(job, messages.get(job.messageId), subscriptions.get(job.deviceId) ?? [])
+        void this.#inTurn(job.deviceId, () => this.#send(job, messages.get(job.messageId), subscriptions.get(job.deviceId) ?? []))
           .then(
             (outcome) => this.#record(outcome),
             (error: unknown) => {
@@ -189,6 +193,25 @@ export class SenderPool {
           });
       }
     }
+  }
+
+  /**
+   * Runs the send after the device's earlier ones: messages of one match replace one another on
+   * the lock screen by their tag, so a half-time that overtook the goal before it would leave the
+   * goal shown.
+   */
+  #inTurn<T>(deviceId: string, task: () => Promise<T>): Promise<T> {
+    const before = this.#ofDevice.get(deviceId);
+    const run = before ? before.then(task, task) : task();
+    const settled = run.then(
+      () => {},
+      () => {},
+    );
+    this.#ofDevice.set(deviceId, settled);
+    void settled.then(() => {
+      if (this.#ofDevice.get(deviceId) === settled) this.#ofDevice.delete(deviceId);
+    });
+    return run;
   }
 
   async #send(

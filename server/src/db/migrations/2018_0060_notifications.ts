@@ -82,6 +82,8 @@ export function notifications(dialect: Dialect): Migration {
         .on('notification_events')
         .columns(['match_id', 'kind'])
         .execute();
+      // Pruned by age.
+      await db.schema.createIndex('notification_events_by_age').on('notification_events').column('created_at').execute();
 
       await id(db.schema.createTable('notification_jobs'))
         .addColumn('event_id', 'bigint', (c) => c.notNull())
@@ -102,6 +104,8 @@ export function notifications(dialect: Dialect): Migration {
       const partial = (name: string, column: string, state: string) =>
         db.schema.createIndex(name).on('notification_jobs').column(column).where('state', '=', state).execute();
       await partial('notification_jobs_due', 'due_at', 'due');
+      // Those waiting past their worth, given up by the scheduler's housekeeping.
+      await partial('notification_jobs_due_expiry', 'expires_at', 'due');
       await partial('notification_jobs_held', 'held_until', 'held');
       await partial('notification_jobs_sending', 'claimed_until', 'sending');
       await db.schema.createIndex('notification_jobs_finished').on('notification_jobs').column('finished_at').execute();
