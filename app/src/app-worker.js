@@ -37,20 +37,26 @@ self.addEventListener('push', (event) => {
   );
 });
 
+/**
+ * Brings the app to its home screen: an open window of it is focused and loaded again at the
+ * start, where start-up begins with the home screen (the address the worker sees is the one the
+ * window was loaded at, not the screen it shows now); with none, a new one is opened. A browser
+ * may refuse the focus; the window is brought home all the same.
+ */
+async function openHome() {
+  const home = self.registration.scope;
+  const open = await clients.matchAll({ type: 'window' });
+  const client = open.find((c) => c.url.startsWith(home));
+  if (!client) {
+    await clients.openWindow(home);
+    return;
+  }
+  const focused = await client.focus().catch(() => client);
+  await focused.navigate(home);
+}
+
 self.addEventListener('notificationclick', (event) => {
   if (!event.notification.data || event.notification.data.zelvo !== true) return;
   event.notification.close();
-  const home = self.registration.scope;
-  event.waitUntil(
-    clients.matchAll({ type: 'window' }).then(async (open) => {
-      const client = open.find((c) => c.url.startsWith(home)) ?? null;
-      if (client === null) {
-        await clients.openWindow(home);
-        return;
-      }
-      const focused = await client.focus();
-      // The app starts at its home screen whatever address it was left at.
-      if (new URL(focused.url).pathname !== new URL(home).pathname) await focused.navigate(home);
-    }),
-  );
+  event.waitUntil(openHome());
 });

@@ -1,8 +1,8 @@
 import { Component, ErrorHandler, OnInit, inject, input, signal } from '@angular/core';
 import type { NotificationState } from '@zelvohub/contract';
-import bell from '../../../assets/icon/bell.svg';
-import bellOutline from '../../../assets/icon/bell-outline.svg';
-import options from '../../../assets/icon/options-outline.svg';
+import bell from '../../assets/icon/bell.svg';
+import bellOutline from '../../assets/icon/bell-outline.svg';
+import options from '../../assets/icon/options-outline.svg';
 import { DeviceInfoService } from '../../core/platform/device-info.service';
 import { OverlayControllersService } from '../../core/platform/overlay-controllers.service';
 import { NotificationsApi } from './notifications-api';
