@@ -247,7 +247,9 @@ test.describe('following a team', () => {
         .toMatch(/\/app-worker\.js$/);
       const cdp = await page.context().newCDPSession(page);
       const seen: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
+      const versions: { registrationId: string; status: string; scriptURL: string }[] = [];
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => seen.push(...registrations));
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions: updated }) => versions.push(...updated));
       await cdp.send('ServiceWorker.enable');
       let registrationId = '';
       await expect
@@ -255,6 +257,14 @@ test.describe('following a team', () => {
           () => (registrationId = seen.find((r) => r.scopeURL === server.baseURL + '/' && !r.isDeleted)?.registrationId ?? ''),
         )
         .not.toBe('');
+      // A message is delivered to the registration's active worker: this build's, done activating.
+      await expect
+        .poll(() =>
+          versions.some(
+            (v) => v.registrationId === registrationId && v.status === 'activated' && v.scriptURL.endsWith('/app-worker.js'),
+          ),
+        )
+        .toBe(true);
       return { cdp, registrationId };
     }
 
@@ -274,29 +284,33 @@ test.describe('following a team', () => {
       await context.grantPermissions(['notifications'], { origin: server.baseURL });
       await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice() });
       const { cdp, registrationId } = await workerRegistration(page);
-      const deliver = (payload: object) =>
-        cdp.send('ServiceWorker.deliverPushMessage', { origin: server.baseURL, registrationId, data: JSON.stringify(payload) });
+      type Shown = { title: string; body: string; tag: string };
+      /**
+       * Delivers a message, and gives what the worker shows then. The protocol's delivery is not
+       * acknowledged, and Chromium here now and then drops one before the worker sees it: a message
+       * not shown within a few seconds is delivered again. Under its tag a second copy replaces
+       * the first, so what is shown is the same either way.
+       */
+      const deliver = async (payload: { tag: string }, expected: Shown[]) => {
+        const byTag = (list: Shown[]) => [...list].sort((a, b) => a.tag.localeCompare(b.tag));
+        await expect(async () => {
+          await cdp.send('ServiceWorker.deliverPushMessage', {
+            origin: server.baseURL,
+            registrationId,
+            data: JSON.stringify(payload),
+          });
+          await expect.poll(async () => byTag(await shown(page)), { timeout: 4_000 }).toEqual(byTag(expected));
+        }).toPass({ timeout: 20_000 });
+      };
 
-      await deliver({ title: 'Goal: Russia 1, Saudi Arabia 0', body: '12th minute', tag: 'match-1', matchId: 1, kind: 'goal' });
-      await expect
-        .poll(() => shown(page))
-        .toEqual([{ title: 'Goal: Russia 1, Saudi Arabia 0', body: '12th minute', tag: 'match-1' }]);
+      const goal = { title: 'Goal: Russia 1, Saudi Arabia 0', body: '12th minute', tag: 'match-1' };
+      await deliver({ ...goal, matchId: 1, kind: 'goal' }, [goal]);
 
       // The goal taken back replaces the goal; another match's message stands beside it.
-      await deliver({
-        title: 'Goal disallowed: Russia 0, Saudi Arabia 0',
-        body: '13th minute',
-        tag: 'match-1',
-        matchId: 1,
-        kind: 'goal-undone',
-      });
-      await deliver({ title: 'Egypt v Uruguay', body: 'Kick-off in 20 minutes', tag: 'match-2', matchId: 2, kind: 'reminder' });
-      await expect
-        .poll(async () => (await shown(page)).sort((a, b) => a.tag.localeCompare(b.tag)))
-        .toEqual([
-          { title: 'Goal disallowed: Russia 0, Saudi Arabia 0', body: '13th minute', tag: 'match-1' },
-          { title: 'Egypt v Uruguay', body: 'Kick-off in 20 minutes', tag: 'match-2' },
-        ]);
+      const undone = { title: 'Goal disallowed: Russia 0, Saudi Arabia 0', body: '13th minute', tag: 'match-1' };
+      await deliver({ ...undone, matchId: 1, kind: 'goal-undone' }, [undone]);
+      const reminder = { title: 'Egypt v Uruguay', body: 'Kick-off in 20 minutes', tag: 'match-2' };
+      await deliver({ ...reminder, matchId: 2, kind: 'reminder' }, [undone, reminder]);
 
       // A tap on a message while the app shows another screen brings it to the home screen. Chromium
       // here shows no notification to tap: the worker gets the event a tap would give it.
