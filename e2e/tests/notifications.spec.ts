@@ -291,7 +291,7 @@ test.describe('following a team', () => {
        * not shown within a few seconds is delivered again. Under its tag a second copy replaces
        * the first, so what is shown is the same either way.
        */
-      const deliver = async (payload: { tag: string }, expected: Shown[]) => {
+      const deliver = async (payload: Shown & { matchId: number; kind: string }, expected: Shown[]) => {
         const byTag = (list: Shown[]) => [...list].sort((a, b) => a.tag.localeCompare(b.tag));
         await expect(async () => {
           await cdp.send('ServiceWorker.deliverPushMessage', {
