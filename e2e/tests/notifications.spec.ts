@@ -185,6 +185,11 @@ test.describe('following a team', () => {
       await card.getByLabel('Remind me').selectOption('30');
       await card.getByLabel('No notifications at night').check();
       await card.getByLabel('From', { exact: true }).fill('23:00');
+      // Hours that end as they begin are no hours at all: said in the sheet, nothing sent.
+      await card.getByLabel('To', { exact: true }).fill('23:00');
+      await card.getByRole('button', { name: 'Save' }).click();
+      await expect(card.locator('.sheet-said')).toHaveText('Quiet hours need to end at another time than they start.');
+      expect((await stateOf(deviceId)).settings.quietFrom).toBeNull();
       await card.getByLabel('To', { exact: true }).fill('06:30');
       await card.getByRole('button', { name: 'Save' }).focus();
       await page.keyboard.press('Enter');

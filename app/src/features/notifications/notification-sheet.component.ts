@@ -101,6 +101,10 @@ export class NotificationSheetComponent implements OnInit {
       this.said.set('Quiet hours need a start and an end time.');
       return;
     }
+    if (this.quiet() && this.quietFrom() === this.quietTo()) {
+      this.said.set('Quiet hours need to end at another time than they start.');
+      return;
+    }
     this.saving.set(true);
     this.said.set('');
     const quiet = this.quiet();
