@@ -1,4 +1,7 @@
 import { CDPSession, expect, Locator, Page, test } from '@playwright/test';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { NotificationState } from '@zelvohub/contract';
 import { expectAccessible } from '../support/a11y';
 import { alertTitled, noLoading, openApp } from '../support/app';
@@ -338,6 +341,80 @@ test.describe('following a team', () => {
       await expect(home(page)).toBeVisible();
       await expect(page.locator('page-teams')).toHaveCount(0);
       await expect.poll(async () => (await shown(page)).map((n) => n.tag)).toEqual(['match-2']);
+    });
+
+    test("a goal entered by the operator reaches the app's own subscription, and its worker shows it", async ({
+      page,
+      context,
+    }) => {
+      // During Russia v Saudi Arabia, on a server of its own whose tournament has no match played
+      // yet: the operator enters the goals as they come.
+      const clock = '2018-06-14T15:20:00Z';
+      const shipped = JSON.parse(readFileSync(new URL('../../server/data/tournament.json', import.meta.url), 'utf8')) as {
+        matches: { stage: string }[];
+      };
+      const unplayed = join(mkdtempSync(join(tmpdir(), 'zelvo-e2e-unplayed-')), 'tournament.json');
+      writeFileSync(
+        unplayed,
+        JSON.stringify({
+          ...shipped,
+          matches: shipped.matches.map((m) => ({
+            ...m,
+            ...{ halfTime: null, fullTime: null, afterExtraTime: null, penalties: null, score: null, goals: undefined },
+            ...(m.stage === 'group' ? {} : { home: null, away: null }),
+          })),
+        }),
+      );
+      const live = await startServer({ clock, env: { ...push.env, TOURNAMENT_FILE: unplayed } });
+      try {
+        const deviceId = newDevice();
+        await context.grantPermissions(['notifications'], { origin: live.baseURL });
+        await replacePushManager(page, []);
+        await openApp(page, live.baseURL, { clock, deviceId });
+        const screen = await openTeam(page, 'Russia');
+        await followToggle(screen).click();
+        await expect(sheet(page)).toBeVisible();
+        const [endpoint] = (await page.evaluate(async () => {
+          const subscription = await (await navigator.serviceWorker.ready).pushManager.getSubscription();
+          return [subscription?.endpoint ?? ''];
+        })) as [string];
+        expect(endpoint.startsWith(push.service.origin)).toBe(true);
+
+        const before = push.service.deliveries.length;
+        await live.admin('goal', '1', 'home', '12');
+        await push.service.waitForDeliveries(before + 1, 20_000);
+        const delivered = push.service.deliveries.slice(before).filter((d) => d.endpoint === endpoint);
+        expect(delivered.map((d) => d.payload)).toEqual([
+          { title: 'Goal: Russia 1, Saudi Arabia 0', body: '12th minute', tag: 'match-1', matchId: 1, kind: 'goal' },
+        ]);
+
+        // The message as the push service decrypted it, handed to this page's worker.
+        const payload = delivered[0].payload as { title: string; body: string; tag: string };
+        const cdp = await context.newCDPSession(page);
+        const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
+        cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: r }) => registrations.push(...r));
+        await cdp.send('ServiceWorker.enable');
+        let registrationId = '';
+        await expect
+          .poll(
+            () =>
+              (registrationId =
+                registrations.find((r) => r.scopeURL === live.baseURL + '/' && !r.isDeleted)?.registrationId ?? ''),
+          )
+          .not.toBe('');
+        await expect(async () => {
+          await cdp.send('ServiceWorker.deliverPushMessage', {
+            origin: live.baseURL,
+            registrationId,
+            data: JSON.stringify(payload),
+          });
+          await expect
+            .poll(() => shown(page), { timeout: 4_000 })
+            .toEqual([{ title: payload.title, body: payload.body, tag: 'match-1' }]);
+        }).toPass({ timeout: 20_000 });
+      } finally {
+        await live.stop();
+      }
     });
   });
 });
