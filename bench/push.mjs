@@ -17,8 +17,9 @@
 //            one INSERT … SELECT for all) to the last message accepted, through the built server
 //            as a process on SQLite (one server's senders, --per-service messages in flight to
 //            the push service, 64 unless told) with its replay clock running into the goal of
-//            the 12th minute. The follows and subscriptions are written straight into the
-//            database beforehand (the endpoints' rate limits would make that take hours).
+//            the 12th minute; then the same on PostgreSQL with two server instances, whose
+//            senders claim side by side. The follows and subscriptions are written straight into
+//            the database beforehand (the endpoints' rate limits would make that take hours).
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -28,6 +29,7 @@ import { freePort } from '../scripts/free-port.mjs';
 import { buildStandIns } from '../server/test/stand-ins/build.mjs';
 import { median, option } from './figures.mjs';
 import { builtServer, startServer, stopServer } from './processes.mjs';
+import { postgresBin, startPostgres } from '../scripts/postgres.mjs';
 
 const messages = option('messages', 2000);
 const rounds = option('rounds', 5);
@@ -69,7 +71,9 @@ try {
   console.log('');
   await delivered();
   console.log('');
-  await followers();
+  await followers(sqliteStore);
+  console.log('');
+  await followers(postgresStore);
 } finally {
   await service.close();
   await authority.remove();
@@ -129,18 +133,111 @@ async function delivered() {
   }
 }
 
+/** The database of a run: SQLite, or PostgreSQL with two server instances on it. */
+async function sqliteStore(dir) {
+  const Database = serverRequire('better-sqlite3');
+  const file = join(dir, 'zelvohub.sqlite');
+  return {
+    label: 'SQLite, one server',
+    url: `sqlite:${file}`,
+    instances: 1,
+    async insert(rows) {
+      const db = new Database(file);
+      const subscribe = db.prepare(
+        'insert into push_subscriptions (device_id, kind, endpoint, p256dh, auth, origin, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?)',
+      );
+      const follow = db.prepare('insert into team_follows (device_id, team_id, followed_at) values (?, 1, ?)');
+      db.transaction(() => {
+        for (const r of rows) {
+          subscribe.run(r.device, 'web', r.endpoint, r.p256dh, r.auth, r.origin, r.at, r.at);
+          follow.run(r.device, r.at);
+        }
+      })();
+      db.close();
+    },
+    async read() {
+      const db = new Database(file, { readonly: true });
+      const goal = db.prepare("select created_at from notification_events where kind = 'goal'").get();
+      const jobs = db.prepare('select state, count(*) as n from notification_jobs group by state').all();
+      db.close();
+      return { committedAt: Number(goal.created_at), jobs };
+    },
+    async close() {},
+  };
+}
+
+async function postgresStore(dir) {
+  const bin = postgresBin();
+  if (!bin) return null;
+  const pg = await startPostgres(bin, dir);
+  const { Client } = serverRequire('pg');
+  const connect = async () => {
+    const client = new Client({ connectionString: pg.url });
+    await client.connect();
+    return client;
+  };
+  return {
+    label: 'PostgreSQL, two server instances',
+    url: pg.url,
+    instances: 2,
+    async insert(rows) {
+      const client = await connect();
+      try {
+        await client.query('begin');
+        for (let i = 0; i < rows.length; i += 1000) {
+          const piece = rows.slice(i, i + 1000);
+          const values = (width) =>
+            piece.map((_, j) => `(${Array.from({ length: width }, (_, k) => `$${j * width + k + 1}`).join(', ')})`);
+          await client.query(
+            `insert into push_subscriptions (device_id, kind, endpoint, p256dh, auth, origin, created_at, updated_at) values ${values(8).join(', ')}`,
+            piece.flatMap((r) => [r.device, 'web', r.endpoint, r.p256dh, r.auth, r.origin, r.at, r.at]),
+          );
+          await client.query(
+            `insert into team_follows (device_id, team_id, followed_at) values ${values(3).join(', ')}`,
+            piece.flatMap((r) => [r.device, 1, r.at]),
+          );
+        }
+        await client.query('commit');
+        await client.query('analyze');
+      } finally {
+        await client.end();
+      }
+    },
+    async read() {
+      const client = await connect();
+      try {
+        const goal = await client.query("select created_at from notification_events where kind = 'goal'");
+        const jobs = await client.query('select state, count(*) as n from notification_jobs group by state order by state');
+        return { committedAt: Number(goal.rows[0].created_at), jobs: jobs.rows };
+      } finally {
+        await client.end();
+      }
+    },
+    async close() {
+      pg.stop();
+    },
+  };
+}
+
+function serverRequire(name) {
+  return createRequire(join(repo, 'server/package.json'))(name);
+}
+
 /** One goal to every follower of Russia, from its event's commit to the last message at the push service. */
-async function followers() {
-  const Database = createRequire(join(repo, 'server/package.json'))('better-sqlite3');
+async function followers(makeStore) {
   const main = builtServer();
   const dir = await mkdtemp(join(tmpdir(), 'zelvo-bench-push-'));
-  const file = join(dir, 'zelvohub.sqlite');
+  const store = await makeStore(dir);
+  if (!store) {
+    console.log('  (no PostgreSQL installed: skipped)');
+    await rm(dir, { recursive: true, force: true });
+    return;
+  }
   const keyFile = join(dir, 'vapid.key');
   await writeFile(keyFile, `${keys.privateKey}\n`, { mode: 0o600 });
   const env = {
     HOST: '127.0.0.1',
-    PORT: String(await freePort()),
-    DATABASE_URL: `sqlite:${file}`,
+    DATABASE_URL: store.url,
     UPLOAD_DIR: join(dir, 'uploads'),
     APP_DIR: join(dir, 'no-app'),
     MIN_APP_VERSION: '1.0.0',
@@ -152,28 +249,30 @@ async function followers() {
     PUSH_SENDS_PER_SERVICE: String(perService),
     NODE_EXTRA_CA_CERTS: authority.caFile,
   };
-  let server;
+  const servers = [];
   try {
     // A first start makes the database; then the followers go in while no server runs.
-    await stopServer(await startServer(main, { ...env, CLOCK: '2018-06-01T12:00:00Z' }, repo));
-    const db = new Database(file);
+    await stopServer(await startServer(main, { ...env, PORT: String(await freePort()), CLOCK: '2018-06-01T12:00:00Z' }, repo));
     const at = new Date().toISOString();
-    const subscribe = db.prepare(
-      'insert into push_subscriptions (device_id, kind, endpoint, p256dh, auth, origin, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    const follow = db.prepare('insert into team_follows (device_id, team_id, followed_at) values (?, 1, ?)');
-    db.transaction(() => {
-      for (let i = 0; i < followerCount; i += 1) {
-        const s = service.subscribe(keys.publicKey);
-        subscribe.run(`follower-${i}`, 'web', s.endpoint, s.keys.p256dh, s.keys.auth, service.origin, at, at);
-        follow.run(`follower-${i}`, at);
-      }
-    })();
-    db.close();
+    const rows = Array.from({ length: followerCount }, (_, i) => {
+      const s = service.subscribe(keys.publicKey);
+      return {
+        device: `follower-${i}`,
+        endpoint: s.endpoint,
+        p256dh: s.keys.p256dh,
+        auth: s.keys.auth,
+        origin: service.origin,
+        at,
+      };
+    });
+    await store.insert(rows);
 
-    // Ten seconds before the goal of the 12th minute, at the real pace.
+    // Ten seconds before the goal of the 12th minute, at the real pace; the instances join one replay.
     const before = service.delivered;
-    server = await startServer(main, { ...env, CLOCK: '2018-06-14T15:11:40Z', CLOCK_RATE: '1' }, repo);
+    const replay = { CLOCK: '2018-06-14T15:11:40Z', CLOCK_RATE: '1' };
+    for (let i = 0; i < store.instances; i += 1) {
+      servers.push(await startServer(main, { ...env, ...replay, PORT: String(await freePort()) }, repo));
+    }
     let firstAt = null;
     const watch = setInterval(() => {
       if (firstAt === null && service.delivered > before) firstAt = Date.now();
@@ -183,18 +282,18 @@ async function followers() {
     clearInterval(watch);
     // The outcomes of the last messages are written a moment after they were accepted.
     await new Promise((r) => setTimeout(r, 500));
-    const read = new Database(file, { readonly: true });
-    const { created_at: committedAt } = read.prepare("select created_at from notification_events where kind = 'goal'").get();
-    const jobs = read.prepare('select state, count(*) as n from notification_jobs group by state').all();
-    read.close();
+    const { committedAt, jobs } = await store.read();
     const reached = service.delivered - before;
-    const seconds = (lastAt - Number(committedAt)) / 1000;
-    console.log(`one goal to ${fmt(followerCount)} followers of its team (SQLite, ${perService} in flight to the push service):`);
-    console.log(`  commit to first message   ${((firstAt - Number(committedAt)) / 1000).toFixed(2)} s`);
+    const seconds = (lastAt - committedAt) / 1000;
+    console.log(
+      `one goal to ${fmt(followerCount)} followers of its team (${store.label}, ${perService} in flight to the push service each):`,
+    );
+    console.log(`  commit to first message   ${((firstAt - committedAt) / 1000).toFixed(2)} s`);
     console.log(`  commit to last message    ${seconds.toFixed(2)} s   (${fmt(reached / seconds)} messages/s)`);
-    console.log(`  jobs                      ${jobs.map((j) => `${j.state} ${fmt(j.n)}`).join(', ')}`);
+    console.log(`  jobs                      ${jobs.map((j) => `${j.state} ${fmt(Number(j.n))}`).join(', ')}`);
   } finally {
-    if (server) await stopServer(server);
+    for (const server of servers) await stopServer(server);
+    await store.close();
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -13,8 +13,12 @@ import { defaultMaxConnections } from '../src/config.js';
 
 const servers = serverProcesses('zelvo-connections-');
 
-/** The limit on open files the server runs with: low, so that a few hundred sockets reach it. */
-const FILE_LIMIT = 300;
+/**
+ * The limit on open files the server runs with: low, so that a few hundred sockets reach it, and
+ * above what its start needs: the module loader opens the server's and its packages' files side by
+ * side, and with the notifications' modules 300 no longer leaves them room.
+ */
+const FILE_LIMIT = 400;
 const SOCKETS = 600;
 
 interface Started {

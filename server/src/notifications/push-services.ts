@@ -105,9 +105,16 @@ function hostOf(url: URL): string {
   return url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
 }
 
+/** An address as compared: an IPv4 address written as IPv6 (`::ffff:10.0.0.7`, `::ffff:a00:7`) as the IPv4 one. */
 function canonical(address: string): string {
-  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  return (v4 ? v4[1]! : address).toLowerCase();
+  const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (dotted) return dotted[1]!;
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
+  if (hex) {
+    const [high, low] = [parseInt(hex[1]!, 16), parseInt(hex[2]!, 16)];
+    return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+  }
+  return address.toLowerCase();
 }
 
 /** Loopback, private, link-local, shared, documentation, multicast and reserved ranges. */
@@ -143,7 +150,8 @@ for (const [network, prefix] of [
   SPECIAL.addSubnet(network, prefix, 'ipv6');
 }
 
-export function isSpecial(address: string): boolean {
+export function isSpecial(given: string): boolean {
+  const address = canonical(given);
   const family = isIP(address);
   if (family === 0) return true;
   return SPECIAL.check(address, family === 4 ? 'ipv4' : 'ipv6');

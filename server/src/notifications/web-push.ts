@@ -174,6 +174,10 @@ export class WebPushSender implements PushSender {
     try {
       answer = await post(this.#agent, prepared.url, prepared.headers, prepared.body, this.#timeoutMs);
     } catch (error) {
+      // Where the name leads is no push service this server sends to: trying again changes nothing.
+      if ((error as NodeJS.ErrnoException).code === 'EPRIVATEADDRESS') {
+        return { result: 'refused', status: null, reason: (error as Error).message };
+      }
       return unreachable(error);
     }
     // The endpoint's host is whatever the subscription named: what it says reaches the logs on

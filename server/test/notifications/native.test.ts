@@ -33,6 +33,8 @@ async function shell(h: Harness, deviceId: string, platform: 'android' | 'ios', 
 async function playTheGoal(h: Harness) {
   for (const instant of ['2018-06-14T15:01:00Z', '2018-06-14T15:11:50Z']) {
     h.setClock(instant);
+    // Twice: a look under way when asked answers for itself, the one asked for follows it.
+    await h.app.live.tick();
     await h.app.live.tick();
     await h.app.notifications.drain();
   }

@@ -66,11 +66,21 @@ async function fan(teams: number[], settings: Record<string, unknown> | null = n
   };
 }
 
+/**
+ * A look of the ticker and of the scheduler begun after the clock moved: a look already under way
+ * when asked (their own timers run too) answers for itself, and the one asked for follows it.
+ */
+async function lookNow(app: { live: { tick(): Promise<void> }; notifications: { tick(): Promise<void> } }) {
+  for (const tick of [() => app.live.tick(), () => app.notifications.tick()]) {
+    await tick();
+    await tick();
+  }
+}
+
 /** The clock moved on: the live events and the scheduler's look at that instant, and every job due sent. */
 async function moveTo(instant: string) {
   at(instant);
-  await h.app.live.tick();
-  await h.app.notifications.tick();
+  await lookNow(h.app);
   await h.app.notifications.drain();
 }
 
@@ -248,7 +258,7 @@ describe('senders', () => {
     for (let i = 0; i < 150; i++) many.push(await fan([RUSSIA]));
     await moveTo('2018-06-14T15:01:00Z');
     at('2018-06-14T15:11:50Z');
-    await h.app.live.tick();
+    await lookNow(h.app);
     await Promise.all([h.app.notifications.drain(), other.notifications.drain()]);
     await until(async () => (await jobCounts(h.database.db)).sent === 150);
     for (const f of many) expect(kinds(f)).toEqual(['goal']);
@@ -263,11 +273,13 @@ describe('senders', () => {
     // This server's senders stop; the goal's job is claimed by a sender that dies before it sends.
     await h.app.notifications.pool!.stop();
     at('2018-06-14T15:11:50Z');
-    await h.app.live.tick();
+    await lookNow(h.app);
     const db = h.database.db;
     const claimed = await claimDueJobs(db, { holder: 'killed', now: Date.now() + 1000, leaseUntil: Date.now() - 1, limit: 100 });
     expect(claimed.map((j) => j.deviceId)).toEqual([f.id]);
-    expect(await giveUpInterrupted(db, Date.now())).toBe(1);
+    // Given up, by this call or by the scheduler's housekeeping, whichever looks first.
+    await giveUpInterrupted(db, Date.now());
+    expect(await jobCounts(db)).toMatchObject({ lost: 1 });
     // A server started afterwards, with senders of its own, has nothing to send.
     other = await buildApp({
       db,
