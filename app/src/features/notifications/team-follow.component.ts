@@ -1,4 +1,4 @@
-import { Component, ErrorHandler, OnInit, inject, input, signal } from '@angular/core';
+import { Component, effect, inject, input, signal } from '@angular/core';
 import type { NotificationState } from '@zelvohub/contract';
 import bell from '../../assets/icon/bell.svg';
 import bellOutline from '../../assets/icon/bell-outline.svg';
@@ -23,15 +23,16 @@ const cssUrl = (address: string): string => `url(${JSON.stringify(address)})`;
   templateUrl: './team-follow.component.html',
   styleUrl: './team-follow.component.scss',
 })
-export class TeamFollowComponent implements OnInit {
+export class TeamFollowComponent {
   private readonly api = inject(NotificationsApi);
   private readonly push = inject(PushRegistration);
   private readonly deviceInfo = inject(DeviceInfoService);
   private readonly overlays = inject(OverlayControllersService);
-  private readonly errorHandler = inject(ErrorHandler);
 
   readonly teamId = input.required<number>();
   readonly teamName = input.required<string>();
+  /** Whether the team's screen is the one shown. */
+  readonly shown = input(true);
 
   /** The device's follows and settings as the backend last answered them; null until it has. */
   readonly state = signal<NotificationState | null>(null);
@@ -44,14 +45,28 @@ export class TeamFollowComponent implements OnInit {
 
   private deviceId?: Promise<string>;
 
-  ngOnInit(): void {
+  constructor() {
+    // The device's state is read while the screen is shown: a screen already being left (its
+    // chunk arrived late) asks nothing, and asks when it is shown again.
+    effect(() => {
+      if (this.shown() && this.state() === null && !this.reading) this.readState();
+    });
+  }
+
+  private reading = false;
+
+  private readState(): void {
+    this.reading = true;
     this.device()
-      .then((deviceId) => this.api.state(deviceId))
+      .then((deviceId) => (this.shown() ? this.api.state(deviceId) : null))
       .then(
-        (state) => this.show(state),
+        (state) => {
+          if (state) this.show(state);
+        },
         // The toggle stays "Follow"; a tap asks again.
         (err: unknown) => console.log('Notifications state not read', err),
-      );
+      )
+      .finally(() => (this.reading = false));
   }
 
   fnToggleFollow(): void {
@@ -93,7 +108,9 @@ export class TeamFollowComponent implements OnInit {
       });
       await sheet.present();
     } catch (err) {
-      this.errorHandler.handleError(err);
+      // Its code could not be fetched: said here, and the button works again at the next tap.
+      console.log('Notification settings not opened', err);
+      this.said.set('The notification settings could not be opened just now. Please try again in a moment.');
     } finally {
       this.busy.set(false);
     }

@@ -43,11 +43,19 @@ export class TeamsPage {
   readonly flagFolder = pictureFolder('TeamFlagUrl');
   readonly playerFolder = pictureFolder('PlayerImageUrl');
 
+  /** Whether the screen is the one shown (from its entering until it starts to leave). */
+  readonly shown = signal(false);
+
   ionViewWillEnter(): void {
+    this.shown.set(true);
     this.profile.refresh().then(
       () => this.loadTeam(this.teamId),
       (err: unknown) => console.log('Error Local Storage FanClubDetails', err),
     );
+  }
+
+  ionViewWillLeave(): void {
+    this.shown.set(false);
   }
 
   private loadTeam(teamId: unknown): void {
