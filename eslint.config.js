@@ -53,6 +53,11 @@ export default defineConfig(
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
+  // The service worker's own scripts are classic scripts run in the worker (importScripts).
+  {
+    files: ['app/src/app-worker.js', 'app/src/worker/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: globals.serviceworker },
+  },
   // Functions that Playwright and the benchmarks hand to the page run in the browser.
   {
     files: ['e2e/**', 'bench/**'],

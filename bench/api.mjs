@@ -1,9 +1,14 @@
 // `npm run bench`: the built API server against a bare Node HTTP server that sends the very same
-// bytes, loaded side by side in one run by the same client (keep-alive connections spread over a
-// few worker threads). Prints requests per second of both and their ratio; no thresholds.
+// bytes (the API's status, headers and body as recorded, Node adding its own date and connection
+// headers to both), loaded side by side in one run by the same client (keep-alive connections
+// spread over a few worker threads). Prints requests per second of both and their ratio; no
+// thresholds.
 //
-//   node bench/api.mjs [--seconds S] [--connections C] [--threads T] [--rounds R]
+//   node bench/api.mjs [--seconds S] [--connections C] [--threads T] [--rounds R] [--server main.js]
 //
+// --server runs another build of the server (an older one, to compare before and after).
+// --profile DIR runs the API server under Node's CPU profiler (its profile is written to DIR) and
+// prints, for each endpoint, the CPU time per request and what it went to.
 // Each server runs in a process of its own; the rounds alternate which one goes first so that a
 // drift of the machine weighs on both alike. Every vote is a first vote of its own device, so the
 // vote runs measure real writes (one transaction each, committed to the write-ahead log); so do
@@ -18,6 +23,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { freePort } from '../scripts/free-port.mjs';
 import { newest, run } from '../scripts/prepare.mjs';
 import { endpoints, label, pathOf } from './endpoints.mjs';
+import { breakdown, printBreakdown, readProfile } from './cpu-profile.mjs';
 import { median, option } from './figures.mjs';
 import { UNLIMITED } from './unlimited.mjs';
 
@@ -32,7 +38,7 @@ function bareServer(file, port) {
   const answers = new Map(
     Object.entries(JSON.parse(readFileSync(file, 'utf8'))).map(([key, a]) => [
       key,
-      { status: a.status, type: a.type, encoding: a.encoding, body: Buffer.from(a.body, 'base64') },
+      { status: a.status, headers: a.headers, body: Buffer.from(a.body, 'base64') },
     ]),
   );
   const server = http.createServer((req, res) => {
@@ -44,9 +50,7 @@ function bareServer(file, port) {
         res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' }).end('{"message":"not recorded"}');
         return;
       }
-      const headers = { 'content-type': answer.type, 'content-length': answer.body.length };
-      if (answer.encoding) Object.assign(headers, { 'content-encoding': answer.encoding, vary: 'accept-encoding' });
-      res.writeHead(answer.status, headers).end(answer.body);
+      res.writeHead(answer.status, answer.headers).end(answer.body);
     });
   });
   server.keepAliveTimeout = 72_000;
@@ -127,9 +131,10 @@ function rawCall(port, r) {
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => {
         const bytes = Buffer.concat(chunks);
+        // Node writes these two itself, for the bare server as for the API.
+        const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...headers } = res.headers;
         if (res.statusCode !== 200) fail(new Error(`${r.method} ${r.path} answered ${res.statusCode}`));
-        else
-          done({ status: res.statusCode, type: res.headers['content-type'], encoding: res.headers['content-encoding'], bytes });
+        else done({ status: res.statusCode, headers, bytes });
       });
     });
     req.on('error', fail);
@@ -178,10 +183,13 @@ async function main() {
   // Enough client threads that the client is not what limits the bare server.
   const threadCount = option('threads', Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2))));
   const logLevel = process.env.LOG_LEVEL ?? 'info';
+  const profiled = process.argv.indexOf('--profile');
+  const profileDir = profiled === -1 ? undefined : resolve(process.argv[profiled + 1] ?? '');
 
-  const serverMain = join(repo, 'server/dist/main.js');
+  const given = process.argv.indexOf('--server');
+  const serverMain = given === -1 ? join(repo, 'server/dist/main.js') : resolve(process.argv[given + 1] ?? '');
   const sources = Math.max(newest(join(repo, 'server/src')), newest(join(repo, 'server/tsconfig.json')));
-  if (!existsSync(serverMain) || sources > newest(join(repo, 'server/dist'))) {
+  if (given === -1 && (!existsSync(serverMain) || sources > newest(join(repo, 'server/dist')))) {
     console.error('Building the server…');
     run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '-w', 'server'], { stdio: ['ignore', 2, 2] });
   }
@@ -202,7 +210,8 @@ async function main() {
   try {
     const apiPort = await freePort();
     let apiOutput = '';
-    const api = spawn(process.execPath, [serverMain], {
+    const profileArgs = profileDir ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${profileDir}`] : [];
+    const api = spawn(process.execPath, [...profileArgs, serverMain], {
       cwd: dir,
       env: {
         ...process.env,
@@ -329,8 +338,7 @@ async function main() {
       const answer = await rawCall(apiPort, r);
       recorded[`${r.method} ${r.path} ${r.headers?.['accept-encoding'] ?? ''}`] = {
         status: answer.status,
-        type: answer.type,
-        encoding: answer.encoding,
+        headers: answer.headers,
         body: answer.bytes.toString('base64'),
       };
       e.bytes = answer.bytes.length;
@@ -372,12 +380,16 @@ async function main() {
         `threads; API on SQLite (WAL, synchronous ${(process.env.SQLITE_SYNCHRONOUS ?? 'full').toUpperCase()}), LOG_LEVEL=${logLevel}, CLOCK=${CLOCK}`,
     );
     const rates = runs.map(() => ({ bare: [], api: [] }));
+    const windows = [];
+    const microseconds = () => Number(process.hrtime.bigint() / 1000n);
     for (let round = 0; round < rounds; round++) {
       for (const [i, e] of runs.entries()) {
         const order = round % 2 === 0 ? ['bare', 'api'] : ['api', 'bare'];
         for (const which of order) {
           const requests = batch(e, e.count[which], which === 'api');
+          const from = microseconds();
           rates[i][which].push(await load(threads, which === 'bare' ? barePort : apiPort, requests, connections));
+          if (which === 'api') windows.push({ name: e.name, from, to: microseconds(), requests: requests.length });
         }
       }
     }
@@ -407,6 +419,15 @@ async function main() {
     console.log(
       'gzip ask as a browser does: the API compresses as it answers, the bare server sends the bytes compressed already.',
     );
+    console.log("The bare server sends each answer's recorded headers too (the security headers among them).");
+    if (profileDir) {
+      // The profile is written as the server exits.
+      const exited = new Promise((done) => api.once('exit', done));
+      api.kill('SIGTERM');
+      await exited;
+      writeFileSync(join(profileDir, 'windows.json'), JSON.stringify(windows));
+      printBreakdown(breakdown(readProfile(profileDir), windows));
+    }
   } finally {
     cleanup();
   }

@@ -197,6 +197,8 @@ async function round(browser, base, workers) {
     firstAsk: apiTimings[0]?.start ?? NaN,
     chainSpan: waitedFor.length ? waitedFor.at(-1).end - waitedFor[0].start : NaN,
     afterLastAnswer: waitedFor.length ? drawnAt - waitedFor.at(-1).end : NaN,
+    // What the page did between one answer and the next request of the chain.
+    gaps: waitedFor.slice(1).map((t, i) => t.start - waitedFor[i].end),
     checkMs,
     endpoints: chain.map((r) => endpointOf(r.url)),
     appFiles: appFiles.length,
@@ -246,6 +248,8 @@ try {
     `${"  of it, the worker's check for a newer build (ngsw.json)".padEnd(w)}${ms(median(results.map((r) => r.checkMs ?? NaN)))}`,
   );
   console.log(`${"  the app's own chain, first request to last answer (median)".padEnd(w)}${ms(mid('chainSpan'))}`);
+  const gaps = results[0].gaps.map((_, i) => median(results.map((r) => r.gaps[i] ?? NaN)));
+  console.log(`${'    of it, from an answer to the next request (medians)'.padEnd(w)}${gaps.map(ms).join(', ')}`);
   console.log(`${'  last answer to the drawn schedule (median)'.padEnd(w)}${ms(mid('afterLastAnswer'))}`);
   const leaks = [...new Set(results.flatMap((r) => r.fromNetwork))];
   console.log(

@@ -1,11 +1,11 @@
-/* global self, importScripts, clients */
 // The web build's service worker: Angular's (it keeps the app's files and checks for a newer
-// build), with what it cannot do for the notifications of followed teams. Angular's worker shows
-// only payloads of its own shape (`{ notification: {...} }`); the server sends
-// `{ title, body, tag, matchId, kind }`, and each message of a match carries that match's tag so
+// build), with the check for a newer build begun at the navigation (newest-build-check.js, which
+// must come first to see the requests), and with what Angular's cannot do for the notifications
+// of followed teams. Angular's worker shows only payloads of its own shape
+// (`{ notification: {...} }`); the server sends `{ title, body, tag, matchId, kind }`, and each message of a match carries that match's tag so
 // that a later one (a goal taken back) replaces the one shown. A tap opens the app at its home
 // screen, or brings an open one there.
-importScripts('ngsw-worker.js');
+importScripts('newest-build-check.js', 'ngsw-worker.js');
 
 /** The payload as sent, or null for anything that is not one: a worker must not throw at a push. */
 function readPayload(data) {

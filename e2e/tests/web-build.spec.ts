@@ -252,6 +252,32 @@ test.describe('the installed web build', () => {
     expect(again.fromWorker).toEqual(expect.arrayContaining(['/', main]));
   });
 
+  test("a second start: the worker asks for its table once, at the navigation, before the page's first script; the validation after it", async ({
+    page,
+  }) => {
+    await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice() });
+    await workerReady(page);
+    await page.close();
+
+    const context = page.context();
+    const seen: string[] = [];
+    const note = (request: Request) => {
+      const { origin, pathname } = new URL(request.url());
+      if (origin !== server.baseURL) return;
+      if (request.serviceWorker()) {
+        if (pathname === '/ngsw.json') seen.push('the table, by the worker');
+      } else if (/^\/polyfills-[A-Z0-9]+\.js$/.test(pathname)) seen.push("the page's first script");
+      else if (/\/ValidateDeviceId$/i.test(pathname)) seen.push('the validation');
+    };
+    context.on('request', note);
+    const second = await context.newPage();
+    await openApp(second, server.baseURL, { clock: CLOCK, deviceId: newDevice() });
+    await expect(dayBlocks(second).first()).toBeVisible();
+    await noLoading(second);
+    context.off('request', note);
+    expect(seen).toEqual(['the table, by the worker', "the page's first script", 'the validation']);
+  });
+
   test('a start without a network shows the app and its own "Error!" alert', async ({ page }) => {
     await openApp(page, server.baseURL, { clock: CLOCK, deviceId: newDevice() });
     await workerReady(page);

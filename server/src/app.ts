@@ -88,12 +88,69 @@ function logRequest(log: FastifyBaseLogger, level: 'debug' | 'info', request: Fa
   log[reply.statusCode >= 500 ? 'error' : level](line, 'request');
 }
 
+/** The logger's levels by their order (a level shows the lines at it and above). */
+const LEVEL_VALUES: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+const LINE_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'] as const;
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+
+/**
+ * A request's logger, made only when the request writes a line at a level the logger shows:
+ * at the operator's level most requests write none, and a child logger (its bindings written
+ * out as JSON) would cost each request more than some of the answers do. One object per
+ * request, its methods shared: every request makes one.
+ */
+class LineWhenWritten {
+  private requestLogger: FastifyBaseLogger | undefined;
+  readonly shown: number;
+
+  constructor(
+    private readonly logger: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {
+    this.shown = LEVEL_VALUES[options.level ?? logger.level] ?? Infinity;
+  }
+
+  made(): FastifyBaseLogger {
+    return (this.requestLogger ??= this.logger.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made().level;
+  }
+
+  set level(level: string) {
+    this.made().level = level;
+  }
+
+  silent(): void {}
+
+  child(more: Bindings, moreOptions?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.made().child(more, moreOptions);
+  }
+}
+
+for (const level of LINE_LEVELS) {
+  const value = LEVEL_VALUES[level]!;
+  Object.defineProperty(LineWhenWritten.prototype, level, {
+    value: function (this: LineWhenWritten, ...line: unknown[]) {
+      if (value >= this.shown) (this.made()[level] as (...args: unknown[]) => void)(...line);
+    },
+  });
+}
+
+const lineWhenWritten = (logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger =>
+  new LineWhenWritten(logger, bindings, options) as unknown as FastifyBaseLogger;
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
     // Fastify's own two lines per request are replaced by one of ours (logRequest).
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lineWhenWritten,
     bodyLimit: JSON_BODY_LIMIT,
     // The installed apps spell the first folder of some addresses in capitals and of the others
     // not, and both spellings are published: one route answers an address however it is cased.
@@ -141,7 +198,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     reply.code(404).send({ message: `There is no ${request.method} ${request.url.split('?')[0]}` }),
   );
   const requestLogLevel = options.requestLogLevel ?? 'debug';
-  app.addHook('onResponse', async (request, reply) => logRequest(request.log, requestLogLevel, request, reply));
+  // Below the logger's level only a failure's line is written: a 200 then costs one comparison.
+  if (LEVEL_VALUES[requestLogLevel] >= (LEVEL_VALUES[app.log.level] ?? Infinity)) {
+    app.addHook('onResponse', (request, reply, done) => {
+      logRequest(request.log, requestLogLevel, request, reply);
+      done();
+    });
+  } else {
+    app.addHook('onResponse', (request, reply, done) => {
+      if (reply.statusCode >= 500) logRequest(request.log, requestLogLevel, request, reply);
+      done();
+    });
+  }
   await allowOrigins(app, options.corsOrigins ?? []);
   await registerSecurityHeaders(app, { behindTls: limits.behindTls });
   // The ceiling counts every request, those load shedding refuses too: it goes first.

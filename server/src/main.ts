@@ -127,9 +127,10 @@ async function serve(settings: Settings): Promise<void> {
     process.exit(status);
   };
   // A connection kept open after its last answer would hold the stop up until it timed out.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // At once, without a promise: every answer passes here.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));

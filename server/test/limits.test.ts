@@ -660,6 +660,31 @@ describe('threads that stay open', () => {
     }
   });
 
+  it("takes nothing of a writer's room for a comment refused as the thread is full", async () => {
+    const small = await startServer({ limits: { ...RELAXED_RATES, commentsPerPost: 3, commentsPerDevicePerPost: 4 } });
+    try {
+      const op = operatorText(small, undefined, { COMMENTS_PER_POST: '3' });
+      await small.member('fan', 1, 'Fan');
+      await small.member('other', 2, 'Other');
+      const id = ((await small.post(`${API}/AddFanPost/`, postBody('fan'))).json() as Post).PostId;
+      expect((await small.post(`${API}/AddFanComments`, comment('fan', id))).statusCode).toBe(200);
+      const others: number[] = [];
+      for (let i = 0; i < 2; i++)
+        others.push(((await small.post(`${API}/AddFanComments`, comment('other', id))).json() as Comment).CommentId);
+      for (let i = 0; i < 5; i++) {
+        expect(expectRefusal(await small.post(`${API}/AddFanComments`, comment('fan', id)), 409)).toMatch('all the 3 comments');
+      }
+      for (const other of others) await op('hide', 'comment', String(other));
+      // Its one shown comment and two more: within its four.
+      for (let i = 0; i < 2; i++) expect((await small.post(`${API}/AddFanComments`, comment('fan', id))).statusCode).toBe(200);
+      // Shown again, the other's two count again for the thread.
+      await op('restore', 'comment', String(others[0]));
+      expect(await op('thread', String(id))).toMatch(/It shows 4 /);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('bounds a thread in bytes too, escapes counted, whatever its number of comments', async () => {
     const id = await newPost();
     // Quotes are written escaped: 1,000 of them take 2,002 bytes in the answer.

@@ -14,7 +14,8 @@ import { failuresToErrorHandler, toBackend } from '../core/api/interceptors';
 import { ZelvoErrorHandlerProvider } from '../core/errors/zelvo-error-handler';
 import { installScreenFocus } from '../core/navigation/screen-focus';
 import { ServiceWorkerService } from '../core/startup/service-worker';
-import { HOME_SCREEN } from '../core/startup/startup.service';
+import { HOME_FIRST_REQUEST, HOME_SCREEN } from '../core/startup/startup.service';
+import { FirstGroups } from '../features/home/first-groups';
 import { provideIonicCore } from './ionic-setup';
 import { SCREEN_ROUTES } from './screen-registry';
 import { homeScreenCode } from './startup-code';
@@ -34,6 +35,13 @@ export const appConfig: ApplicationConfig = {
     // Start-up makes the home screen the root once the device's profile is stored.
     provideRouter(SCREEN_ROUTES, withDisabledInitialNavigation()),
     { provide: HOME_SCREEN, useValue: homeScreenCode },
+    {
+      provide: HOME_FIRST_REQUEST,
+      useFactory: () => {
+        const firstGroups = inject(FirstGroups);
+        return () => firstGroups.send();
+      },
+    },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: ErrorHandler, useClass: ZelvoErrorHandlerProvider },
     // Without zone.js nothing else hands an uncaught error or an unhandled rejection to it.

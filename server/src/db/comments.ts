@@ -47,22 +47,27 @@ const claimThreadRoom = prepared((db, postId: number, textBytes: number, limit: 
     .where((eb) => eb(eb('thread_bytes', '+', textBytes), '<=', eb.fn.coalesce('thread_bytes_bound', eb.val(bytesLimit))))
     .returning(['thread_size', 'comment_count']),
 );
-// Shown comments only: the operator hiding a flood gives its writer room again.
-const countShownOfDevice = prepared((db, postId: number, deviceId: string) =>
+// Shown comments only: the operator hiding a flood gives its writer room again (see moderation).
+// One more for the writer in the post, unless it has `bound` already: then no row comes back.
+const claimWriterRoom = prepared((db, postId: number, writer: string, bound: number) =>
   db
-    .selectFrom('comments')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('post_id', '=', postId)
-    .where('device_id', '=', deviceId)
-    .where('hidden', '=', 0),
+    .insertInto('thread_writers')
+    .values({ post_id: postId, writer, shown: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['post_id', 'writer'])
+        .doUpdateSet((eb) => ({ shown: eb('thread_writers.shown', '+', 1) }))
+        .where('thread_writers.shown', '<', bound),
+    )
+    .returning('shown'),
 );
-const countShownOfAddress = prepared((db, postId: number, address: string) =>
+// A comment refused after its writer's room was taken gives it back.
+const returnWriterRoom = prepared((db, postId: number, writer: string) =>
   db
-    .selectFrom('comments')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .updateTable('thread_writers')
+    .set((eb) => ({ shown: eb('shown', '-', 1) }))
     .where('post_id', '=', postId)
-    .where('client_address', '=', address)
-    .where('hidden', '=', 0),
+    .where('writer', '=', writer),
 );
 const selectThreadRoom = prepared((db, postId: number) =>
   db.selectFrom('posts').select(['thread_size', 'comment_bound']).where('id', '=', postId),
@@ -123,8 +128,10 @@ export const textBytesOf = (text: string) => Buffer.byteLength(JSON.stringify(te
 /**
  * Stores a comment or reply, unless the post's shown comments and replies are at its bound, in
  * number or in bytes, or those of the device or of the address (an IPv6 /64) in this post are.
- * `announce` makes the live stream's event of it, given the stored row and the post's count of
- * comments with it; the event is written in the same transaction.
+ * Each bound is checked and taken by one statement on one row, whatever the thread holds; a
+ * refusal gives back what it took, so that it changes nothing. `announce` makes the live
+ * stream's event of it, given the stored row and the post's count of comments with it; the
+ * event is written in the same transaction.
  */
 export async function createComment(
   db: Kysely<DB>,
@@ -153,13 +160,20 @@ export async function createComment(
     if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
       await tx.selectFrom('posts').select('id').where('id', '=', comment.postId).forUpdate().execute();
     }
-    const [ofDevice] = await countShownOfDevice(db, [comment.postId, author.deviceId], tx);
-    if (Number(ofDevice?.n ?? 0) >= bounds.perDevice) return { refused: 'device-full', bound: bounds.perDevice };
-    const [ofAddress] = await countShownOfAddress(db, [comment.postId, comment.address], tx);
-    if (Number(ofAddress?.n ?? 0) >= bounds.perAddress) return { refused: 'address-full', bound: bounds.perAddress };
+    const byDevice = `d:${author.deviceId}`;
+    const byAddress = `a:${comment.address}`;
+    if ((await claimWriterRoom(db, [comment.postId, byDevice, bounds.perDevice], tx)).length === 0) {
+      return { refused: 'device-full', bound: bounds.perDevice };
+    }
+    if ((await claimWriterRoom(db, [comment.postId, byAddress, bounds.perAddress], tx)).length === 0) {
+      await returnWriterRoom(db, [comment.postId, byDevice], tx);
+      return { refused: 'address-full', bound: bounds.perAddress };
+    }
     const textBytes = textBytesOf(comment.text);
     const [room] = await claimThreadRoom(db, [comment.postId, textBytes, bounds.comments, bounds.textBytes], tx);
     if (!room) {
+      await returnWriterRoom(db, [comment.postId, byDevice], tx);
+      await returnWriterRoom(db, [comment.postId, byAddress], tx);
       const [thread] = await selectThreadRoom(db, [comment.postId], tx);
       const bound = thread?.comment_bound ?? bounds.comments;
       return (thread?.thread_size ?? 0) >= bound ? { refused: 'full', bound } : { refused: 'full-bytes' };

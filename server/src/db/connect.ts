@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import {
   Kysely,
+  markAsAbortedTransactionErrorOrThrow,
   PostgresDialect,
   type PostgresPool,
   type PostgresPoolClient,
@@ -12,7 +13,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { type Dialect, migrate } from './migrations.js';
-import { preparedStatementName } from './prepared.js';
+import { type DirectRunner, preparedStatementName, runDirectly } from './prepared.js';
 import type { DB } from './schema.js';
 
 export interface Database {
@@ -33,29 +34,85 @@ const STATEMENT_CACHE_SIZE = 500;
  * costs more than running most of the app's queries. Kysely runs one statement at a time on the
  * connection, so a prepared statement is never in use twice at once.
  */
-function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase {
+function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase & { run: DirectRunner } {
   const statements = new Map<string, BetterSqlite3.Statement>();
+  const beginRead = connection.prepare('begin deferred');
+  const endRead = connection.prepare('commit');
+  let reading = false;
+  const stopReading = () => {
+    if (!reading) return;
+    reading = false;
+    // A read that failed may have ended it already; a read transaction has nothing to keep.
+    if (connection.open && connection.inTransaction) endRead.run();
+  };
+  const cached = (sql: string) => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = connection.prepare(sql);
+      // The oldest goes first: queries built with lists of varying length must not pile up.
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+  const prepare = (text: string) => {
+    // Kysely prepares every statement it runs: its own transaction, or a statement outside one,
+    // comes after the reads of the turn, never inside their transaction.
+    stopReading();
+    // Every transaction of the app writes. Begun IMMEDIATE, it waits (busy_timeout) for the
+    // write lock that another process holds; begun DEFERRED, it would read first and then find
+    // its snapshot out of date when it comes to write, and fail at once with SQLITE_BUSY.
+    return cached(text === 'begin' ? 'begin immediate' : text);
+  };
+  /**
+   * A prepared statement run at once, without Kysely's queue and promises.
+   *
+   * In a transaction (`within`): the one transaction that holds the connection now, Kysely's
+   * (SQLite runs one at a time on a connection, and Kysely lets nothing else use it meanwhile). A
+   * failure that made SQLite end the transaction is marked so, as Kysely's own driver does, so
+   * that Kysely does not roll back a transaction that is gone.
+   *
+   * Outside one, reads only. The reads of one turn of the event loop share one read transaction,
+   * which ends with the turn or before Kysely's next statement: a transaction of its own per read
+   * costs SQLite two file locks and a look at the file (system calls) each time, several times
+   * the read. The requests of one turn arrived before it began, and so see the database as it was
+   * then, as if they had come at one instant (see tournamentRevision). While one of Kysely's
+   * transactions is under way a read waits for the connection, as it would through Kysely, so
+   * that it never sees what a transaction has not committed.
+   */
+  const run: DirectRunner = (sql, parameters, within) => {
+    if (within) {
+      if (reading || !connection.inTransaction) return undefined;
+      const statement = cached(sql);
+      try {
+        if (statement.reader) return statement.all(parameters) as unknown[];
+        statement.run(parameters);
+        return [];
+      } catch (error) {
+        if (!connection.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+        throw error;
+      }
+    }
+    if (!reading) {
+      if (connection.inTransaction) return undefined;
+      beginRead.run();
+      reading = true;
+      setImmediate(stopReading);
+    }
+    return cached(sql).all(parameters) as unknown[];
+  };
   return {
-    close: () => connection.close(),
+    close: () => {
+      stopReading();
+      connection.close();
+    },
     // Lets Kysely see that SQLite ended a transaction itself after an error, and not roll back
     // a transaction that is no longer there (which would hide the error behind its own).
     get inTransaction() {
       return connection.inTransaction;
     },
-    prepare(text: string) {
-      // Every transaction of the app writes. Begun IMMEDIATE, it waits (busy_timeout) for the
-      // write lock that another process holds; begun DEFERRED, it would read first and then find
-      // its snapshot out of date when it comes to write, and fail at once with SQLITE_BUSY.
-      const sql = text === 'begin' ? 'begin immediate' : text;
-      let statement = statements.get(sql);
-      if (statement === undefined) {
-        statement = connection.prepare(sql);
-        // The oldest goes first: queries built with lists of varying length must not pile up.
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
+    prepare,
+    run,
   };
 }
 
@@ -126,7 +183,9 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     connection.function('fold_case', { deterministic: true }, (text: unknown) =>
       typeof text === 'string' ? text.toLowerCase() : text,
     );
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
+    const cached = withStatementCache(connection);
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }) });
+    runDirectly(db, cached.run);
     database = { db, dialect: 'sqlite', close: () => db.destroy() };
   } else {
     const pool = new pg.Pool({

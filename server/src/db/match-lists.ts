@@ -6,29 +6,51 @@ import { type Tournament, tournamentAtRevision } from './tournament.js';
 import { type VoteCounts, voteCountsAt } from './votes.js';
 
 /**
- * The three things a match list must read afresh, in one statement so that they cost one round
- * trip: the tournament's revision, the sum of all vote counts (which stands for the counts, see
- * voteCountsAt) and the device's own votes. One row per vote of the device, or a single row
- * with no vote; the first two come alike in every row. On PostgreSQL one statement also reads
- * all three at one moment.
+ * What every match list must read afresh beside the device's votes: the tournament's revision
+ * and the sum of all vote counts (which stands for the counts, see voteCountsAt), in one
+ * statement, so that they are of one moment.
  */
-const selectListStamps = prepared((db, deviceId: string) =>
-  db
-    .selectFrom(
-      db
-        .selectNoFrom((eb) => [
-          eb.selectFrom('tournament_revision').select('revision').where('id', '=', 1).as('revision'),
-          eb
-            .selectFrom('vote_counts')
-            // PostgreSQL answers a sum of integers as text.
-            .select((s) => s.fn.sum<number | string | null>(s('defended_votes', '+', s.ref('opponent_votes'))).as('total'))
-            .as('total'),
-        ])
-        .as('stamps'),
-    )
-    .leftJoin('votes', (join) => join.on('votes.device_id', '=', deviceId))
-    .select(['stamps.revision', 'stamps.total', 'votes.match_id', 'votes.side']),
+const selectStamps = prepared((db) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('tournament_revision').select('revision').where('id', '=', 1).as('revision'),
+    eb
+      .selectFrom('vote_counts')
+      // PostgreSQL answers a sum of integers as text.
+      .select((s) => s.fn.sum<number | string | null>(s('defended_votes', '+', s.ref('opponent_votes'))).as('total'))
+      .as('total'),
+  ]),
 );
+const selectVotesOf = prepared((db, deviceId: string) =>
+  db.selectFrom('votes').select(['match_id', 'side']).where('device_id', '=', deviceId),
+);
+
+interface Stamps {
+  revision: number | undefined;
+  total: number;
+}
+
+/** The stamps read in this turn of the event loop, by database. */
+const stampsThisTurn = new WeakMap<Kysely<DB>, Promise<Stamps>>();
+
+/**
+ * The stamps, read once per turn of the event loop, after the requests taken in that turn have
+ * arrived (as the tournament's revision is, see tournamentRevision): the sum adds up every
+ * match's counts, which no request needs to do for itself.
+ */
+function stampsOfTurn(db: Kysely<DB>): Promise<Stamps> {
+  let read = stampsThisTurn.get(db);
+  if (read === undefined) {
+    read = selectStamps(db, []).then(([row]) => ({
+      revision: row?.revision === null || row?.revision === undefined ? undefined : Number(row.revision),
+      total: Number(row?.total ?? 0),
+    }));
+    stampsThisTurn.set(db, read);
+    setImmediate(() => {
+      if (stampsThisTurn.get(db) === read) stampsThisTurn.delete(db);
+    });
+  }
+  return read;
+}
 
 export interface MatchListState {
   tournament: Tournament;
@@ -40,18 +62,17 @@ export interface MatchListState {
 
 /**
  * The tournament at `now`, everybody's vote counts and the device's votes, each as the database
- * holds them now, whichever process changed them: one statement on every request, and the
- * tournament's rows or the counts read again only when its stamps show they have changed.
+ * holds them now, whichever process changed them: the device's votes on every request, the
+ * stamps once per turn, and the tournament's rows or the counts read again only when the stamps
+ * show they have changed. On PostgreSQL the two reads go out together.
  */
 export async function matchListState(db: Kysely<DB>, deviceId: string, now: Date): Promise<MatchListState> {
-  const rows = await selectListStamps(db, [deviceId]);
-  const stamps = rows[0];
-  const revision = stamps?.revision === null || stamps?.revision === undefined ? undefined : Number(stamps.revision);
+  const [stamps, votes] = await Promise.all([stampsOfTurn(db), selectVotesOf(db, [deviceId])]);
   const mine = new Map<number, number>();
-  for (const r of rows) if (r.match_id !== null && r.side !== null) mine.set(r.match_id, r.side);
+  for (const r of votes) mine.set(r.match_id, r.side);
   const [tournament, counts] = await Promise.all([
-    tournamentAtRevision(db, revision, now),
-    voteCountsAt(db, Number(stamps?.total ?? 0)),
+    tournamentAtRevision(db, stamps.revision, now),
+    voteCountsAt(db, stamps.total),
   ]);
   return { tournament, counts, mine };
 }

@@ -14,6 +14,7 @@ import { voteAddresses } from './migrations/2018_0022_vote_addresses.js';
 import { uploadRoom } from './migrations/2018_0023_upload_room.js';
 import { matchGoals } from './migrations/2018_0050_match_goals.js';
 import { liveEvents } from './migrations/2018_0051_live_events.js';
+import { threadWriters } from './migrations/2018_0052_thread_writers.js';
 import { notifications } from './migrations/2018_0060_notifications.js';
 import type { AnyDb, Dialect } from './migrations/kit.js';
 
@@ -40,6 +41,7 @@ export function migrationsOf(dialect: Dialect): Record<string, Migration> {
     '2018_0023_upload_room': uploadRoom(dialect),
     '2018_0050_match_goals': matchGoals(dialect),
     '2018_0051_live_events': liveEvents(dialect),
+    '2018_0052_thread_writers': threadWriters,
     '2018_0060_notifications': notifications(dialect),
   };
 }

@@ -112,11 +112,38 @@ async function shownWeight(
   return { size: 1 + comment.reply_count, bytes: comment.text_bytes + Number(replies.bytes ?? 0) };
 }
 
+/** What the comment's device and address have shown in its post: one less when it is hidden, one more when shown. */
+async function recountWriters(
+  tx: Transaction<DB>,
+  comment: { post_id: number; device_id: string; client_address: string | null },
+  hidden: boolean,
+): Promise<void> {
+  const writers = [`d:${comment.device_id}`, ...(comment.client_address === null ? [] : [`a:${comment.client_address}`])];
+  for (const writer of writers) {
+    if (hidden) {
+      await tx
+        .updateTable('thread_writers')
+        .set((eb) => ({ shown: eb('shown', '-', 1) }))
+        .where('post_id', '=', comment.post_id)
+        .where('writer', '=', writer)
+        .execute();
+    } else {
+      await tx
+        .insertInto('thread_writers')
+        .values({ post_id: comment.post_id, writer, shown: 1 })
+        .onConflict((oc) =>
+          oc.columns(['post_id', 'writer']).doUpdateSet((eb) => ({ shown: eb('thread_writers.shown', '+', 1) })),
+        )
+        .execute();
+    }
+  }
+}
+
 /** Shows or hides a comment or reply, keeping the counts on its post or on its comment right. */
 async function changeCommentVisibility(tx: Transaction<DB>, { id, hidden, at, by }: Change): Promise<Moderation> {
   const comment = await tx
     .selectFrom('comments')
-    .select(['id', 'post_id', 'parent_id', 'hidden', 'hidden_by', 'reply_count', 'text_bytes'])
+    .select(['id', 'post_id', 'parent_id', 'hidden', 'hidden_by', 'reply_count', 'text_bytes', 'device_id', 'client_address'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!comment) return 'unknown';
@@ -128,6 +155,7 @@ async function changeCommentVisibility(tx: Transaction<DB>, { id, hidden, at, by
     const weight = await shownWeight(tx, comment);
     const sign = hidden ? -1 : 1;
     await resizeThread(tx, comment.post_id, { size: sign * weight.size, bytes: sign * weight.bytes });
+    await recountWriters(tx, comment, hidden);
   }
   if (by === 'operator') await closeReportsOn(tx, 'comment_id', id, at, hidden ? 'hidden' : 'dismissed');
   return 'changed';

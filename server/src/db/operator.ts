@@ -1,6 +1,7 @@
 /** What the operator's command line reads and writes beyond what the app's requests need. */
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from './schema.js';
+import { tournamentChanged } from './tournament.js';
 
 export interface PostAuthor {
   deviceId: string;
@@ -53,6 +54,7 @@ export async function clearResult(db: Kysely<DB> | Transaction<DB>, matchId: num
     })
     .where('id', '=', matchId)
     .execute();
+  tournamentChanged(db);
 }
 
 export interface ThreadState {

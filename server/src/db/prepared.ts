@@ -17,8 +17,28 @@ export function preparedStatementName(sql: string): string | undefined {
   return statementNames.get(sql);
 }
 
+/**
+ * Runs a prepared statement at once on a database's one connection and answers its rows, or
+ * undefined when it cannot: `within` a transaction, any statement of the one under way; outside
+ * one, a read, unless a transaction holds the connection (its reads then wait their turn).
+ */
+export type DirectRunner = (sql: string, parameters: readonly unknown[], within: boolean) => unknown[] | undefined;
+
+const directRunners = new WeakMap<Kysely<DB>, DirectRunner>();
+
+/**
+ * Lets the prepared statements of an embedded database (SQLite, whose calls return at once) skip
+ * the driver's queue and its promises: what the driver does for them is take the connection,
+ * run the statement and give it back, which costs several times what one row of SQLite does.
+ */
+export function runDirectly(db: Kysely<DB>, runner: DirectRunner): void {
+  directRunners.set(db, runner);
+}
+
 interface Compiled<R> {
   query: CompiledQuery<R>;
+  /** Whether it only reads, and so may go to the connection directly outside a transaction. */
+  reads: boolean;
   /** For each parameter of the query, the name of the value that goes there, or undefined for a constant. */
   sources: (string | undefined)[];
 }
@@ -49,7 +69,7 @@ function compiledOnce<V extends object, R>(
       throw new Error(`A prepared query must take each of its values as a parameter: ${query.sql}`);
     }
     if (!statementNames.has(query.sql)) statementNames.set(query.sql, `zelvohub_${statementNames.size + 1}`);
-    return { query, sources };
+    return { query, sources, reads: /^select /i.test(query.sql) };
   };
 
   return async (db, values, on = db) => {
@@ -61,6 +81,12 @@ function compiledOnce<V extends object, R>(
     const { query, sources } = c;
     const given = values as Record<string, unknown>;
     const parameters = sources.map((source, i) => (source === undefined ? query.parameters[i] : given[source]));
+    // A statement given a transaction runs in it; one given the database itself, in none.
+    const within = on !== db;
+    if (within || c.reads) {
+      const rows = directRunners.get(db)?.(query.sql, parameters, within);
+      if (rows) return rows as R[];
+    }
     return (await on.executeQuery<R>({ ...query, parameters })).rows;
   };
 }

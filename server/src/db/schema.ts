@@ -140,6 +140,13 @@ export interface VoteAddressCountsTable {
   votes: number;
 }
 
+/** Shown comments and replies of one writer ("d:<device>" or "a:<address>") in one post. */
+export interface ThreadWritersTable {
+  post_id: number;
+  writer: string;
+  shown: number;
+}
+
 export interface UploadsTable {
   unique_name: string;
   original_name: string;
@@ -402,6 +409,7 @@ export interface DB {
   vote_counts: VoteCountsTable;
   votes: VotesTable;
   vote_address_counts: VoteAddressCountsTable;
+  thread_writers: ThreadWritersTable;
   uploads: UploadsTable;
   posts: PostsTable;
   comments: CommentsTable;

@@ -4,7 +4,7 @@ import type { BuiltTournament, StoredTournament } from '../domain/tournament.js'
 import { isUniqueViolation } from './connect.js';
 import { appendLiveEvents } from './outbox.js';
 import type { DB } from './schema.js';
-import { fixtureFromRow, goalsByMatch, teamFromRow } from './tournament.js';
+import { fixtureFromRow, goalsByMatch, teamFromRow, tournamentChanged } from './tournament.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -151,6 +151,7 @@ async function removeTournament(tx: Transaction<DB>): Promise<void> {
   await tx.deleteFrom('reports').execute();
   await tx.updateTable('comments').set({ parent_id: null }).where('parent_id', 'is not', null).execute();
   for (const table of [
+    'thread_writers',
     'comments',
     'posts',
     'votes',
@@ -180,7 +181,7 @@ async function removeTournament(tx: Transaction<DB>): Promise<void> {
  */
 export async function storeTournament(db: Kysely<DB>, t: BuiltTournament, options: { replace: boolean }): Promise<boolean> {
   try {
-    return await db.transaction().execute(async (tx) => {
+    const stored = await db.transaction().execute(async (tx) => {
       if (options.replace) await removeTournament(tx);
       else if (await holdsTournament(tx)) return false;
       await insertTournament(tx, t);
@@ -188,6 +189,8 @@ export async function storeTournament(db: Kysely<DB>, t: BuiltTournament, option
       if (options.replace) await appendLiveEvents(tx, [{ kind: 'reset', data: '{}' }]);
       return true;
     });
+    tournamentChanged(db);
+    return stored;
   } catch (error) {
     // Stored by another process at the same moment, which the transaction could not see yet.
     if (!options.replace && isUniqueViolation(error) && (await holdsTournament(db))) return false;

@@ -106,10 +106,32 @@ export async function tournamentAt(db: Db, now: Date): Promise<Tournament> {
 // Read for every request that answers from the tournament.
 const selectRevision = prepared((db) => db.selectFrom('tournament_revision').select('revision').where('id', '=', 1));
 
-/** The revision the tournament's rows are at; undefined when the database keeps none. */
-export async function tournamentRevision(db: Kysely<DB>): Promise<number | undefined> {
-  const [row] = await selectRevision(db, []);
-  return row === undefined ? undefined : Number(row.revision);
+/** The revision read in this turn of the event loop, by database. */
+const revisionsThisTurn = new WeakMap<Kysely<DB>, Promise<number | undefined>>();
+
+/**
+ * The revision the tournament's rows are at; undefined when the database keeps none. It is read
+ * once per turn of the event loop: the requests a turn takes in had arrived when it began, and
+ * they all see the rows as they were when the first of them looked, as if they had come at one
+ * instant; a busy server reads it once for tens of requests instead of once for each. (A read
+ * made after the requests of a turn, by a timer or after a commit, serves the requests of the
+ * next turn too: those see the rows as they were at most one turn before they were taken in.)
+ */
+export function tournamentRevision(db: Kysely<DB>): Promise<number | undefined> {
+  let read = revisionsThisTurn.get(db);
+  if (read === undefined) {
+    read = selectRevision(db, []).then(([row]) => (row === undefined ? undefined : Number(row.revision)));
+    revisionsThisTurn.set(db, read);
+    setImmediate(() => {
+      if (revisionsThisTurn.get(db) === read) revisionsThisTurn.delete(db);
+    });
+  }
+  return read;
+}
+
+/** After this process changed the tournament's rows: the next look reads the revision again. */
+export function tournamentChanged(db: Kysely<DB>): void {
+  revisionsThisTurn.delete(db);
 }
 
 interface LoadedRows {
@@ -249,4 +271,5 @@ export async function storeResult(db: Db, matchId: number, result: MatchResult):
     })
     .where('id', '=', matchId)
     .execute();
+  tournamentChanged(db);
 }

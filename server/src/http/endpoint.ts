@@ -41,6 +41,6 @@ export function emptyAnswer(reply: unknown): FastifyReply {
 }
 
 /** Sends JSON serialised already (by the route's own schema or from its parts). */
-export function sendJson(reply: unknown, json: string): FastifyReply {
+export function sendJson(reply: unknown, json: string | Buffer): FastifyReply {
   return (reply as FastifyReply).type('application/json; charset=utf-8').send(json);
 }

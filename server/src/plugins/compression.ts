@@ -9,6 +9,8 @@ export const COMPRESS_THRESHOLD = 1024;
 
 const ENCODINGS: ('br' | 'gzip')[] = ['br', 'gzip'];
 
+const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\b/i;
+
 /**
  * Fast levels: the match lists carry each device's own votes, so they are made, and may have to
  * be compressed, per request. Brotli at 3 takes about what gzip at 5 takes and is a little
@@ -50,17 +52,20 @@ export function compressAnswers(app: FastifyInstance): void {
   // and sends its compressed bytes again while the answer is unchanged. One entry per route and
   // encoding bounds the memory; comparing costs a fraction of compressing again.
   const last = new Map<string, { payload: string | Buffer; bytes: Buffer }>();
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.hasHeader('content-encoding')) return payload;
-    if (!/^application\/(?:[\w.+-]+\+)?json\b/i.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+  // At once, without a promise: every answer passes here, and most leave as they came.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if ((typeof payload !== 'string' && !Buffer.isBuffer(payload)) || reply.hasHeader('content-encoding')) {
+      return done(null, payload);
+    }
     const size = Buffer.byteLength(payload);
-    if (size < COMPRESS_THRESHOLD) return payload;
+    if (size < COMPRESS_THRESHOLD || !JSON_TYPE.test(String(reply.getHeader('content-type') ?? ''))) {
+      return done(null, payload);
+    }
     // Whether compressed or not, an answer of this size depends on what the client accepts.
     addVary(reply);
     const accepted = request.headers['accept-encoding'];
     const encoding = accepted === undefined ? null : negotiate(accepted, ENCODINGS);
-    if (encoding === null) return payload;
+    if (encoding === null) return done(null, payload);
     const key = `${encoding} ${request.method} ${request.routeOptions.url ?? ''}`;
     const previous = last.get(key);
     let bytes: Buffer;
@@ -75,7 +80,7 @@ export function compressAnswers(app: FastifyInstance): void {
     }
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    return bytes;
+    done(null, bytes);
   });
 }
 

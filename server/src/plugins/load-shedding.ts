@@ -40,9 +40,10 @@ export async function registerLoadShedding(app: FastifyInstance, options: { maxE
     clearInterval(sampler);
     histogram.disable();
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (delayMs <= options.maxEventLoopDelayMs) return;
+  // At once, without a promise: every request passes here.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (delayMs <= options.maxEventLoopDelayMs) return done();
     reply.header('retry-after', String(RETRY_AFTER_S));
-    throw new Overloaded();
+    done(new Overloaded());
   });
 }

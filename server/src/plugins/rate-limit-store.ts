@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
 import { countRequest, pruneRequestCounts } from '../db/rate-limits.js';
 import type { DB } from '../db/schema.js';
-
-type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+import type { Counted } from './rate-limit-memory.js';
 
 /** How often counts whose window has passed are deleted. */
 const PRUNE_EVERY_MS = 60_000;
@@ -20,20 +19,9 @@ export class DatabaseRateStore {
     private readonly rule: string,
   ) {}
 
-  incr(key: string, callback: Callback, timeWindow: number): void {
-    this.count(`${this.rule}:${key}`, timeWindow).then(
-      (result) => callback(null, result),
-      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
-    );
-  }
-
-  child(): DatabaseRateStore {
-    return this;
-  }
-
-  private async count(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+  async count(key: string, windowMs: number): Promise<Counted> {
     const now = Date.now();
-    const counted = await countRequest(this.db, key, now, windowMs);
+    const counted = await countRequest(this.db, `${this.rule}:${key}`, now, windowMs);
     if (now - this.lastPrune > PRUNE_EVERY_MS) {
       this.lastPrune = now;
       void pruneRequestCounts(this.db, now).catch(() => {

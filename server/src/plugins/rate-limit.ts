@@ -1,13 +1,12 @@
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
-import { findDevice } from '../db/devices.js';
 import type { DB } from '../db/schema.js';
 import { addressKey } from '../http/address.js';
+import { deviceOfRequest } from '../http/devices.js';
 import { HttpError } from '../http/errors.js';
 import type { Limits } from '../limits.js';
 import { DatabaseRateStore } from './rate-limit-store.js';
-import { MemoryRateStore } from './rate-limit-memory.js';
+import { type Counted, MemoryRateStore } from './rate-limit-memory.js';
 
 /** The rules a route names in its `config.limit`. */
 export type LimitRule = 'posts' | 'comments' | 'votes' | 'reports' | 'clubChanges' | 'notifications' | 'uploads' | 'newDevices';
@@ -16,8 +15,6 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The rate limit this route's requests count against, besides the ceiling of every request. */
     limit?: LimitRule;
-    /** The body field naming the device the route acts for; set from the route's schema. */
-    deviceField?: string;
     /** Counts against no rate limit, not even the ceiling (the live stream, which bounds itself). */
     unmetered?: true;
   }
@@ -81,8 +78,6 @@ function rulesOf(limits: Limits): Record<LimitRule, Rule[]> {
   };
 }
 
-type Limiter = (request: FastifyRequest) => Promise<{ isExceeded?: boolean; ttlInSeconds?: number; isAllowed?: boolean }>;
-
 /**
  * The field of a route's body that names the device it acts for: the one its schema declares
  * (`DeviceId` in one body, `deviceId` in the others). A limit must count what the route
@@ -93,96 +88,90 @@ function deviceFieldOf(schema: unknown): string | undefined {
   return ['DeviceId', 'deviceId'].find((name) => name in properties);
 }
 
-function deviceOf(request: FastifyRequest): string | undefined {
-  const field = request.routeOptions.config.deviceField;
+function deviceOf(request: FastifyRequest, field: string | undefined): string | undefined {
   if (field === undefined) return undefined;
   const id = (request.body as Record<string, unknown> | undefined)?.[field];
   return typeof id === 'string' ? id : undefined;
 }
 
-function refuse(reply: FastifyReply, rule: { max: number; what: string }, retryAfter: number): never {
+function refusal(reply: FastifyReply, rule: { max: number; what: string }, retryAfter: number): HttpError {
   reply.header('retry-after', String(Math.max(1, retryAfter)));
   const wait = retryAfter >= 120 ? `${Math.ceil(retryAfter / 60)} minutes` : `${Math.max(1, retryAfter)} seconds`;
-  throw new HttpError(429, `Too many requests: at most ${rule.max} ${rule.what}. Try again in ${wait}`);
+  return new HttpError(429, `Too many requests: at most ${rule.max} ${rule.what}. Try again in ${wait}`);
 }
 
+/** A rule with where its counts are kept. */
+interface Counter extends Rule {
+  count(key: string): Counted | Promise<Counted>;
+}
+
+const seconds = (ms: number) => Math.ceil(ms / 1000);
+
 /**
- * Rate limits on @fastify/rate-limit's counting. Writes are counted per device, so that one
- * script cannot flood the board or the votes while every other fan on the same address goes on,
- * and per address under a bound a stadium's shared address stays well inside, so that made-up
- * devices do not multiply it; uploads and devices seen for the first time are counted per
- * address, as nothing else tells their senders apart; every request counts against a high
+ * Rate limits on @fastify/rate-limit's counting (its store). Writes are counted per device, so
+ * that one script cannot flood the board or the votes while every other fan on the same address
+ * goes on, and per address under a bound a stadium's shared address stays well inside, so that
+ * made-up devices do not multiply it; uploads and devices seen for the first time are counted
+ * per address, as nothing else tells their senders apart; every request counts against a high
  * ceiling per address. Addresses are IPv4 addresses and IPv6 /64s (addressKey). The ceiling is
  * kept in each process's memory even when the rules share the database: it guards the process
  * itself, and a shared count would cost every read a write.
+ *
+ * Only the ceiling runs on every request, and at once; a rule's check runs on the routes that
+ * count against it.
  */
 export async function registerRateLimits(app: FastifyInstance, options: { limits: Limits; db: Kysely<DB> }): Promise<void> {
   const { limits, db } = options;
   const sharedStore = limits.rateLimitStore === 'database' ? db : undefined;
-  // Each limiter asks the plugin's store for a child of its own: the rules' counts go where the
-  // setting says, the ceiling's stay in memory.
-  class Store {
-    incr(key: string, callback: Parameters<MemoryRateStore['incr']>[1], timeWindow: number, max: number) {
-      MemoryRateStore.detached.incr(key, callback, timeWindow, max);
-    }
-    child(routeOptions: { name?: string }) {
-      return sharedStore && routeOptions.name ? new DatabaseRateStore(sharedStore, routeOptions.name) : new MemoryRateStore();
-    }
-  }
-  await app.register(rateLimit, { global: false, store: Store as never });
-
-  app.addHook('onRoute', (route) => {
-    const field = deviceFieldOf(route.schema?.body);
-    if (field !== undefined) route.config = { ...(route.config as object), deviceField: field };
-  });
-
-  const rules = rulesOf(limits);
-  const limiters = new Map<LimitRule, Limiter[]>();
-  for (const [name, list] of Object.entries(rules) as [LimitRule, Rule[]][]) {
-    limiters.set(
+  const counters = new Map<LimitRule, Counter[]>();
+  for (const [name, list] of Object.entries(rulesOf(limits)) as [LimitRule, Rule[]][]) {
+    counters.set(
       name,
-      list.map(
-        (rule) =>
-          app.createRateLimit({
-            max: rule.max,
-            timeWindow: rule.windowMs,
-            keyGenerator: (request: FastifyRequest) =>
-              rule.per === 'device' ? `d:${deviceOf(request)}` : `a:${addressKey(request.ip)}`,
-            // The database store keeps each kind's counts under its name ("posts:d:<device>", "posts:a:<address>").
-            name,
-          } as Parameters<FastifyInstance['createRateLimit']>[0]) as Limiter,
-      ),
+      list.map((rule) => {
+        if (sharedStore) {
+          // The database store keeps each kind's counts under its name ("posts:d:<device>", "posts:a:<address>").
+          const store = new DatabaseRateStore(sharedStore, name);
+          return { ...rule, count: (key: string) => store.count(key, rule.windowMs) };
+        }
+        const store = new MemoryRateStore();
+        return { ...rule, count: (key: string) => store.count(key, rule.windowMs, rule.max) };
+      }),
     );
   }
 
-  // Counted before anything else may refuse the request (load shedding's 503 included): a
-  // client whose requests are refused is still sending them.
-  const ceiling = app.createRateLimit({
-    max: limits.requestsPerMinute,
-    timeWindow: MINUTE,
-    keyGenerator: (request: FastifyRequest) => addressKey(request.ip),
-  }) as Limiter;
-  const ceilingRule = { max: limits.requestsPerMinute, what: 'requests from this address in a minute' };
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.routeOptions.config.unmetered) return;
-    const counted = await ceiling(request);
-    if (counted.isExceeded) refuse(reply, ceilingRule, counted.ttlInSeconds ?? 60);
+  // After validation: a malformed body is refused as such and costs the sender nothing here.
+  const checkOf = (name: LimitRule, field: string | undefined): preHandlerAsyncHookHandler => {
+    const list = counters.get(name)!;
+    return async (request, reply) => {
+      const device = deviceOf(request, field);
+      // A device validating again is no new device: only ids never seen count against the address.
+      if (name === 'newDevices' && (await deviceOfRequest(request, db, device ?? '')).profile) return;
+      for (const rule of list) {
+        if (rule.per === 'device' && device === undefined) continue;
+        const counted = await rule.count(rule.per === 'device' ? `d:${device}` : `a:${addressKey(request.ip)}`);
+        if (counted.current > rule.max) throw refusal(reply, rule, seconds(counted.ttl));
+      }
+    };
+  };
+
+  app.addHook('onRoute', (route) => {
+    const name = (route.config as { limit?: LimitRule } | undefined)?.limit;
+    if (name === undefined) return;
+    const field = deviceFieldOf(route.schema?.body);
+    const existing =
+      route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
+    route.preHandler = [...existing, checkOf(name, field)];
   });
 
-  // After validation: a malformed body is refused as such and costs the sender nothing here.
-  app.addHook('preHandler', async (request, reply) => {
-    const name = request.routeOptions.config.limit;
-    if (name === undefined) return;
-    const device = deviceOf(request);
-    // A device validating again is no new device: only ids never seen count against the address.
-    if (name === 'newDevices' && (await findDevice(db, device ?? ''))) return;
-    const list = rules[name];
-    const counters = limiters.get(name)!;
-    for (let i = 0; i < list.length; i++) {
-      const rule = list[i]!;
-      if (rule.per === 'device' && device === undefined) continue;
-      const counted = await counters[i]!(request);
-      if (counted.isExceeded) refuse(reply, rule, counted.ttlInSeconds ?? Math.ceil(rule.windowMs / 1000));
-    }
-  });
+  // Counted before anything else may refuse the request (load shedding's 503 included): a
+  // client whose requests are refused is still sending them.
+  const ceiling = new MemoryRateStore();
+  const ceilingRule = { max: limits.requestsPerMinute, what: 'requests from this address in a minute' };
+  const countRequest: onRequestHookHandler = (request, reply, done) => {
+    if (request.routeOptions.config.unmetered) return done();
+    const counted = ceiling.count(addressKey(request.ip), MINUTE, ceilingRule.max);
+    if (counted.current > ceilingRule.max) done(refusal(reply, ceilingRule, seconds(counted.ttl)));
+    else done();
+  };
+  app.addHook('onRequest', countRequest);
 }

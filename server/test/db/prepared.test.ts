@@ -1,6 +1,7 @@
 /** Queries built once and run with new values: each run gets its own values, constants stay. */
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../src/db/connect.js';
 import { prepared, preparedNamed } from '../../src/db/prepared.js';
 import { type Harness, startServer } from '../support/harness.js';
 
@@ -85,5 +86,42 @@ describe('prepared queries', () => {
     ],
   ] as const)('refuses %s', async (_name, query, values) => {
     await expect(query(h.database.db, values as never)).rejects.toThrow('must take each of its values as a parameter');
+  });
+});
+
+describe('reads of one turn of the event loop', () => {
+  const nextTurn = () => new Promise((turn) => setImmediate(turn));
+  const nameOf = prepared((d, id: number) => d.selectFrom('teams').select('name').where('id', '=', id));
+
+  it('see the database as it was when the turn first read it, and what this process writes at once', async () => {
+    const db = h.database.db;
+    await nextTurn();
+    const [before] = await nameOf(db, [1]);
+    // Another process, as the operator's command line is.
+    const other = await openDatabase(h.databaseUrl, { migrate: false });
+    try {
+      await other.db.updateTable('teams').set({ name: 'Elsewhere' }).where('id', '=', 1).execute();
+      if (h.database.dialect === 'sqlite') expect(await nameOf(db, [1])).toEqual([before]);
+      await nextTurn();
+      expect(await nameOf(db, [1])).toEqual([{ name: 'Elsewhere' }]);
+      await db.updateTable('teams').set({ name: 'Here' }).where('id', '=', 1).execute();
+      expect(await nameOf(db, [1])).toEqual([{ name: 'Here' }]);
+    } finally {
+      await other.db.updateTable('teams').set(before!).where('id', '=', 1).execute();
+      await other.close();
+    }
+  });
+
+  it('never see what a transaction under way has not committed', async () => {
+    const db = h.database.db;
+    const [before] = await nameOf(db, [2]);
+    let outside: Promise<unknown> | undefined;
+    const rolledBack = db.transaction().execute(async (tx) => {
+      await tx.updateTable('teams').set({ name: 'Uncommitted' }).where('id', '=', 2).execute();
+      outside = nameOf(db, [2]);
+      throw new Error('roll back');
+    });
+    await expect(rolledBack).rejects.toThrow('roll back');
+    expect(await outside).toEqual([before]);
   });
 });

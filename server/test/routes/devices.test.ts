@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, expectRefusal, type Harness, startServer, tableCounts, usesPostgres } from '../support/harness.js';
 
@@ -44,7 +45,7 @@ describe('device validation', () => {
     expect(row).toMatchObject({ app_version: '1.5.0', os: 1, blocked: 0 });
   });
 
-  it('records the version and last visit of every validation and keeps the device once', async () => {
+  it('records a new version and a visit long after the last, and keeps the device once', async () => {
     await validate({ deviceId: 'returning', appVersion: '1.5.0', os: 1 });
     // As if the first visit had been long ago.
     const longAgo = '2018-06-01T00:00:00.000Z';
@@ -87,5 +88,85 @@ describe('device validation', () => {
     const before = await tableCounts(h);
     expectRefusal(await validate(body), 400);
     expect(await tableCounts(h)).toEqual(before);
+  });
+});
+
+/**
+ * What the database has written since the last look: on SQLite the connection's change counter,
+ * which every row a statement inserts, updates or deletes moves on; on PostgreSQL the version of
+ * the device's row, which every update makes anew, whatever it sets.
+ */
+async function writesOf(deviceId: string): Promise<string> {
+  if (h.database.dialect === 'sqlite') {
+    const { rows } = await sql<{ n: number }>`select total_changes() as n`.execute(h.database.db);
+    return String(rows[0]!.n);
+  }
+  const { rows } = await sql<{ v: string }>`select xmin::text as v from devices where id = ${deviceId}`.execute(h.database.db);
+  return rows[0]!.v;
+}
+
+async function lastVisit(deviceId: string) {
+  return h.database.db
+    .selectFrom('devices')
+    .select(['app_version', 'os', 'first_seen', 'last_seen'])
+    .where('id', '=', deviceId)
+    .executeTakeFirstOrThrow();
+}
+
+/** Moves the device's last recorded visit back by so many minutes. */
+async function visitedAgo(deviceId: string, minutes: number): Promise<string> {
+  const at = new Date(Date.now() - minutes * 60_000).toISOString();
+  await h.database.db.updateTable('devices').set({ last_seen: at }).where('id', '=', deviceId).execute();
+  return at;
+}
+
+describe('a returning device', () => {
+  it('writes nothing when it validates again within the hour with the same version and system', async () => {
+    const id = 'comes-back-soon';
+    await validate({ deviceId: id, appVersion: '1.5.0', os: 1 });
+    const seen = await visitedAgo(id, 59);
+    const writes = await writesOf(id);
+    for (let i = 0; i < 3; i++) {
+      const res = await validate({ deviceId: id, appVersion: '1.5.0', os: 1 });
+      expect(res.json()).toMatchObject({ VersionMatch: true, FanClubId: 0, IsBlocked: false });
+    }
+    expect(await writesOf(id)).toBe(writes);
+    expect((await lastVisit(id)).last_seen).toBe(seen);
+  });
+
+  it('answers what the database holds while it writes nothing', async () => {
+    const id = 'member-comes-back';
+    await h.member(id, 9, 'Allez');
+    await validate({ deviceId: id, appVersion: '1.5.0', os: 1 });
+    await h.block(id);
+    const writes = await writesOf(id);
+    expect((await validate({ deviceId: id, appVersion: '1.5.0', os: 1 })).json()).toEqual({
+      VersionMatch: true,
+      FanClubClass: 'France',
+      FanClubName: 'France',
+      IsBlocked: true,
+      UserDisplayName: 'Allez',
+      FanClubId: 9,
+    });
+    expect(await writesOf(id)).toBe(writes);
+  });
+
+  it.each([
+    { why: 'an hour after its last recorded visit', minutesAgo: 61, appVersion: '1.5.0', os: 1 },
+    { why: 'with a new app version', minutesAgo: 5, appVersion: '1.6.0', os: 1 },
+    { why: 'with another system', minutesAgo: 5, appVersion: '1.5.0', os: 2 },
+  ])('records the visit $why', async ({ minutesAgo, appVersion, os }) => {
+    const id = `comes-back-${appVersion}-${os}-${minutesAgo}`;
+    await validate({ deviceId: id, appVersion: '1.5.0', os: 1 });
+    const first = await lastVisit(id);
+    const seen = await visitedAgo(id, minutesAgo);
+    const writes = await writesOf(id);
+    const before = Date.now();
+    expect((await validate({ deviceId: id, appVersion, os })).statusCode).toBe(200);
+    expect(await writesOf(id)).not.toBe(writes);
+    const row = await lastVisit(id);
+    expect(row).toMatchObject({ app_version: appVersion, os, first_seen: first.first_seen });
+    expect(row.last_seen > seen).toBe(true);
+    expect(Date.parse(row.last_seen)).toBeGreaterThanOrEqual(before - 1000);
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { brotliDecompressSync } from 'node:zlib';
 import { voteShares } from '../../src/domain/votes.js';
 import { DEFAULT_LIMITS } from '../../src/limits.js';
 import {
@@ -217,5 +218,77 @@ describe('votes of one address', () => {
     }
     const counts = await countsOf(OTHER);
     expect(counts.defended_votes + counts.opponent_votes).toBe(COUNTED);
+  });
+});
+
+describe('match lists of devices with the same votes', () => {
+  // Match 20, 20 June 18:00 UTC: Iran (6) against Spain (8); both still to be played.
+  const OTHER = 20;
+  const IRAN = 6;
+  let same: Harness;
+  const listOf = (deviceId: string, encoding?: string) =>
+    same.inject({
+      method: 'POST',
+      url: `${API}/AllGroupMatches_v2`.replace('/ZelvoHub/', '/ZELVOHUB/'),
+      payload: { deviceId },
+      headers: encoding ? { 'accept-encoding': encoding } : {},
+    });
+  const decoded = (res: Awaited<ReturnType<typeof listOf>>) =>
+    res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload).toString('utf8') : res.body;
+  const marks = (list: { MatchID: number; VotedForDefended: number; VotedForOppenent: number; DefendedPrediction: number }[]) =>
+    list
+      .filter((m) => m.MatchID === MATCH || m.MatchID === OTHER)
+      .map((m) => [m.MatchID, m.VotedForDefended, m.VotedForOppenent, m.DefendedPrediction]);
+
+  beforeAll(async () => {
+    same = await startServer({ clock: MID_GROUP_PHASE, limits: RELAXED_RATES });
+    for (const id of ['same-1', 'same-2', 'same-3', 'same-4']) await same.member(id, 4, id);
+  });
+  afterAll(() => same.close());
+
+  it('marks each list with its own device’s votes, compressed or not, and with the shares of the latest vote', async () => {
+    const voteAs = (deviceId: string, teamId: number, matchId = MATCH) =>
+      same.post(`${API}/VoteForATeam`, { teamId, matchId, deviceId });
+    for (const id of ['same-1', 'same-2']) expect((await voteAs(id, URUGUAY)).statusCode).toBe(200);
+    expect((await voteAs('same-3', SAUDI_ARABIA)).statusCode).toBe(200);
+    for (const encoding of [undefined, 'br']) {
+      const lists = await Promise.all(['same-1', 'same-2', 'same-3', 'same-4'].map((id) => listOf(id, encoding)));
+      expect(lists.map((l) => marks(JSON.parse(decoded(l))))).toEqual([
+        [
+          [MATCH, 1, 0, 66.7],
+          [OTHER, 0, 0, 0],
+        ],
+        [
+          [MATCH, 1, 0, 66.7],
+          [OTHER, 0, 0, 0],
+        ],
+        [
+          [MATCH, 0, 1, 66.7],
+          [OTHER, 0, 0, 0],
+        ],
+        [
+          [MATCH, 0, 0, 66.7],
+          [OTHER, 0, 0, 0],
+        ],
+      ]);
+    }
+    // A vote elsewhere sets one device apart from the other with its vote here; every share moves.
+    expect((await voteAs('same-2', IRAN, OTHER)).statusCode).toBe(200);
+    expect((await voteAs('same-4', SAUDI_ARABIA)).statusCode).toBe(200);
+    const lists = await Promise.all(['same-1', 'same-2', 'same-4'].map((id) => listOf(id, 'br')));
+    expect(lists.map((l) => marks(JSON.parse(decoded(l))))).toEqual([
+      [
+        [MATCH, 1, 0, 50],
+        [OTHER, 0, 0, 100],
+      ],
+      [
+        [MATCH, 1, 0, 50],
+        [OTHER, 1, 0, 100],
+      ],
+      [
+        [MATCH, 0, 1, 50],
+        [OTHER, 0, 0, 100],
+      ],
+    ]);
   });
 });

@@ -25,6 +25,9 @@ export function operator(h: Harness, clock: () => string = () => new Date().toIS
     const err: string[] = [];
     const env = { ...settings, DATABASE_URL: h.databaseUrl, UPLOAD_DIR: h.uploadDir, CLOCK: clock() };
     const status = (await runAdmin(args, env, { out: (t) => out.push(t), err: (t) => err.push(t) })) as Outcome['status'];
+    // The command line is another process: the server takes a request sent after it in a later
+    // turn of its event loop, never in the turn that read the database before the command.
+    await new Promise((turn) => setImmediate(turn));
     const text = status === EXIT_OK ? out.join('\n') : err.join('\n').replace(REFUSED, '').replace(USAGE, '');
     return { status, text };
   };

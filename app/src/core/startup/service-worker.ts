@@ -3,8 +3,9 @@ import { Capacitor } from '@capacitor/core';
 import { startupSettled } from './startup-settled';
 
 /**
- * Angular's worker (ngsw-worker.js) with the app's own handlers of pushed notifications and of a
- * tap on one: Angular's shows only messages of its own shape (see app-worker.js).
+ * Angular's worker (ngsw-worker.js) with the check for a newer build begun at the navigation and
+ * the app's own handlers of pushed notifications and of a tap on one: Angular's shows only
+ * messages of its own shape (see app-worker.js).
  */
 export const WORKER_SCRIPT = 'app-worker.js';
 

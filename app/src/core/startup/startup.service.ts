@@ -15,6 +15,12 @@ import { startupSettled } from './startup-settled';
 export const HOME_SCREEN = new InjectionToken<Promise<Type<unknown>>>('HOME_SCREEN');
 
 /**
+ * Sends the home screen's first request the moment the profile is stored, ahead of the screen
+ * becoming the root and being built; the screen's first load takes its answer.
+ */
+export const HOME_FIRST_REQUEST = new InjectionToken<() => void>('HOME_FIRST_REQUEST');
+
+/**
  * From the launch to the home screen: the native surroundings, and the device validation, whose
  * answer decides whether this version may run and gives the membership stored as the profile.
  * Only once that profile is written does the home screen become the root of the one navigation
@@ -37,6 +43,7 @@ export class StartupService {
 
   // The home screen as the root of the stack.
   private readonly homeScreen = inject(HOME_SCREEN);
+  private readonly homeFirstRequest = inject(HOME_FIRST_REQUEST, { optional: true });
   private readonly appRef = inject(ApplicationRef);
   private readonly navCtrl = inject(NavController);
   /** The root of the navigation stack; while none, the app shows no screen. */
@@ -82,8 +89,10 @@ export class StartupService {
     // the home screen is being built ahead of its first request.
     Intl.DateTimeFormat().resolvedOptions();
     const answer = await answered;
-    if (await this.profiles.replaceFromValidation(answer, deviceId)) await this.showHome();
-    else await this.offerUpdate();
+    if (await this.profiles.replaceFromValidation(answer, deviceId)) {
+      this.homeFirstRequest?.();
+      await this.showHome();
+    } else await this.offerUpdate();
   }
 
   /** A refused version: the way to the store, in a chunk of its own that an accepted start never fetches. */

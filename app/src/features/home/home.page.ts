@@ -25,12 +25,12 @@ import { NavigationService } from '../../core/navigation/navigation.service';
 import { AppExitService } from '../../core/platform/app-exit.service';
 import { DeviceInfoService } from '../../core/platform/device-info.service';
 import { OverlayControllersService } from '../../core/platform/overlay-controllers.service';
-import type { FanClubDetails } from '../../core/profile/fan-club-details';
 import { StorageService } from '../../core/platform/storage.service';
 import { markStartupSettled, startupSettled } from '../../core/startup/startup-settled';
 import { SingleLoad } from '../../shared/single-load';
 import { dateInZone, deviceTimeZone, isKnownTimeZone } from '../../shared/time-zone';
 import { listedZoneName } from '../time-zone-chooser/zone-list';
+import { FirstGroups } from './first-groups';
 import { GroupPhaseScheduleComponent } from './group-phase-schedule.component';
 import { GroupTablesComponent } from './group-tables.component';
 import { HOME_PICTURES } from './home-icons';
@@ -125,6 +125,8 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   private showingInProgress = false;
   /** True from the screen's creation, which began the first showing, until the framework announces that showing. */
   private firstShowingBegun = false;
+  /** The first load's first answer, asked for by start-up once the profile was stored. */
+  private readonly firstGroups = inject(FirstGroups);
   private autoScrollTimer?: ReturnType<typeof setTimeout>;
 
   constructor() {
@@ -140,6 +142,11 @@ export class GameDetailsPage implements OnInit, OnDestroy {
         ]),
       )
       .catch(() => undefined);
+    // The first showing begins with the screen itself, before its page is built: the framework
+    // announces the entering screen only once its page has been built and drawn, and the load's
+    // first request need not wait for either (start-up has sent it already, see FirstGroups).
+    this.firstShowingBegun = true;
+    this.beginShowing();
   }
 
   ngOnInit(): void {
@@ -159,11 +166,6 @@ export class GameDetailsPage implements OnInit, OnDestroy {
       this.inForeground = false;
       this.live.stop();
     });
-    // The first showing begins with the screen itself: the framework announces the entering
-    // screen only once its page has been built and drawn, and the load's first request need not
-    // wait for that.
-    this.firstShowingBegun = true;
-    this.beginShowing();
   }
 
   ionViewWillEnter(): void {
@@ -203,27 +205,24 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     this.showingInProgress = true;
     await this.platform.ready();
     this.registerResumeHandler();
-    let deviceId: string | undefined;
-    try {
-      deviceId = await this.deviceInfo.getId();
-    } catch (err) {
-      // Start-up stored the same identifier with the profile; it is used below instead.
-      this.errorHandler.handleError(err);
-    }
-    let profile: FanClubDetails;
-    try {
-      profile = await this.profile.refresh();
-    } catch {
+    // Three reads of what is stored, asked together: each answer waits its turn behind the
+    // page's own work as it is being built and drawn, so one after the other they would hold the
+    // load's first request back by tens of milliseconds on a phone.
+    const [device, stored, zone] = await Promise.allSettled([
+      this.deviceInfo.getId(),
+      this.profile.refresh(),
+      this.storage.get<unknown>(TIME_ZONE_KEY),
+    ]);
+    // Start-up stored the same identifier with the profile; it is used below instead.
+    if (device.status === 'rejected') this.errorHandler.handleError(device.reason);
+    if (stored.status === 'rejected') {
       this.appExit.exit();
       return;
     }
-    state.deviceId = deviceId ?? profile.DeviceID;
-    try {
-      const stored = await this.storage.get<unknown>(TIME_ZONE_KEY);
-      // A value the time zone database does not know would make every kick-off unreadable.
-      if (!isKnownTimeZone(stored as string)) throw new Error('unknown time zone');
-      state.timeZone.set(stored as string);
-    } catch {
+    state.deviceId = device.status === 'fulfilled' ? device.value : stored.value.DeviceID;
+    // A value the time zone database does not know would make every kick-off unreadable.
+    if (zone.status === 'fulfilled' && isKnownTimeZone(zone.value as string)) state.timeZone.set(zone.value as string);
+    else {
       state.timeZone.set(this.localTimeZone);
       console.log('Error Local Storage Timezone');
       this.showDeviceZoneAsListed();
@@ -277,7 +276,7 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     const zone = this.conversionZone();
     state.startLoad(dateInZone(new Date(), zone));
 
-    const groups = await firstValueFrom(this.tournament.groups());
+    const groups = await (this.firstGroups.take() ?? firstValueFrom(this.tournament.groups()));
     state.groups.set(answerList(groups).map(groupRecord));
 
     const teams = answerList(await firstValueFrom(this.tournament.teams())) as TeamRecord[];
