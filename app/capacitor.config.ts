@@ -10,6 +10,8 @@ const config: CapacitorConfig = {
   plugins: {
     // Start-up hides the splash screen itself once the platform is ready.
     SplashScreen: { launchAutoHide: false },
+    // iOS shows a followed team's message also while the app is open (an option of iOS alone).
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
   },
 };
 

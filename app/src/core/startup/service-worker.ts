@@ -2,11 +2,15 @@ import { Injectable, isDevMode } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { startupSettled } from './startup-settled';
 
-/** Angular's worker with the check for a newer build begun at the navigation (see app-worker.js). */
-const WORKER_SCRIPT = 'app-worker.js';
+/**
+ * Angular's worker (ngsw-worker.js) with the check for a newer build begun at the navigation and
+ * the app's own handlers of pushed notifications and of a tap on one: Angular's shows only
+ * messages of its own shape (see app-worker.js).
+ */
+export const WORKER_SCRIPT = 'app-worker.js';
 
 /**
- * The web build's service worker (Angular's, see ngsw-config.json): it keeps the app's files
+ * The web build's service worker (Angular's, see ngsw-config.json, inside `WORKER_SCRIPT`): it keeps the app's files
  * for the next start and for starts without a network, never an answer of the API. No client
  * library of it is part of the bundle: the check for a newer build runs before the app's code
  * (newest-build.ts), and the registration is two calls.

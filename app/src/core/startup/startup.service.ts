@@ -1,4 +1,5 @@
 import { ApplicationRef, ErrorHandler, Injectable, InjectionToken, Injector, Type, inject, signal } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { firstValueFrom } from 'rxjs';
 import { DeviceApi } from '../api/device-api.service';
@@ -69,6 +70,12 @@ export class StartupService {
     void startupSettled.then(() => {
       this.alerts.warmUp();
       loadRefusalTexts().catch(() => undefined);
+      // A tap on a notification in the shells brings the app home; a browser's worker does that itself.
+      if (Capacitor.isNativePlatform()) {
+        import('../../features/notifications/native-taps')
+          .then(({ bringHomeOnTap }) => bringHomeOnTap(this.navCtrl))
+          .catch((err: unknown) => console.log('Notification taps not heard', err));
+      }
     });
   }
 

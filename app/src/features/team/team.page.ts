@@ -13,14 +13,15 @@ import { NavigationService } from '../../core/navigation/navigation.service';
 import { LoadingService } from '../../core/platform/loading.service';
 import { ProfileStore } from '../../core/profile/profile.store';
 import { SquadEntry, squadEntries } from './squad-entries';
+import { TeamFollowComponent } from '../notifications/team-follow.component';
 import { TeamDetailsRecord } from './team-details';
 
-/** One side of the tournament: banner, flag, ranking, record so far, coach and squad. */
+/** One side of the tournament: banner, flag, ranking, the control to follow it, record so far, coach and squad. */
 @Component({
   selector: 'page-teams',
   templateUrl: './team.page.html',
   styleUrl: './team.page.scss',
-  imports: [UpperCasePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [UpperCasePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TeamFollowComponent],
 })
 export class TeamsPage {
   private readonly tournament = inject(TournamentApi);
@@ -42,11 +43,19 @@ export class TeamsPage {
   readonly flagFolder = pictureFolder('TeamFlagUrl');
   readonly playerFolder = pictureFolder('PlayerImageUrl');
 
+  /** Whether the screen is the one shown (from its entering until it starts to leave). */
+  readonly shown = signal(false);
+
   ionViewWillEnter(): void {
+    this.shown.set(true);
     this.profile.refresh().then(
       () => this.loadTeam(this.teamId),
       (err: unknown) => console.log('Error Local Storage FanClubDetails', err),
     );
+  }
+
+  ionViewWillLeave(): void {
+    this.shown.set(false);
   }
 
   private loadTeam(teamId: unknown): void {
