@@ -2,7 +2,16 @@
 import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
 import { formatDate } from '@angular/common';
-import { convertKickOff, dateInZone, isKnownTimeZone, parseUtcKickOff, wallClockAsUtc, zoneInList } from './time-zone';
+import {
+  convertKickOff,
+  dateInZone,
+  isKnownTimeZone,
+  parseUtcKickOff,
+  wallClockAsUtc,
+  wallClockDayHeading,
+  wallClockTime,
+  zoneInList,
+} from './time-zone';
 
 describe('convertKickOff', () => {
   it.each([
@@ -85,6 +94,40 @@ describe('wallClockAsUtc', () => {
 
   it.each([null, undefined, '', 'soon', '2018-06-14T20:30:00Z', '2018-06-14 20:30'])('%s gives null', (text) => {
     expect(wallClockAsUtc(text)).toBeNull();
+  });
+});
+
+describe('wallClockDayHeading and wallClockTime', () => {
+  // Every day of four years (a leap year among them) and every quarter hour of a day, against
+  // the framework's own formatter that the schedule's texts were drawn with before.
+  const days: string[] = [];
+  for (let t = Date.UTC(2018, 0, 1); t < Date.UTC(2022, 0, 1); t += 86_400_000) days.push(new Date(t).toISOString().slice(0, 10));
+  const times: string[] = [];
+  for (let m = 0; m < 24 * 60; m += 15)
+    times.push(`2018-06-14T${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}:00`);
+
+  it('gives the same words as the date formatter', () => {
+    for (const text of [...days, ...times]) {
+      const asUtc = wallClockAsUtc(text) as string;
+      expect(wallClockDayHeading(text), text).toBe(formatDate(asUtc, 'EE, d MMMM y', 'en-US', 'UTC'));
+      expect(wallClockTime(text), text).toBe(formatDate(asUtc, 'HH:mm', 'en-US', 'UTC'));
+    }
+  });
+
+  it.each([
+    null,
+    undefined,
+    '',
+    'soon',
+    '2018-06-14 20:30',
+    '2018-02-29',
+    '2018-13-01',
+    '2018-06-31T10:00:00',
+    '2018-06-14T24:00:00',
+    '2018-06-14T10:60:00',
+  ])('%s gives null', (text) => {
+    expect(wallClockTime(text)).toBeNull();
+    if (!String(text).includes('T')) expect(wallClockDayHeading(text)).toBeNull();
   });
 });
 

@@ -116,3 +116,44 @@ export function zoneInList(zone: string, listed: readonly string[]): string {
   if (canonical !== zone && listed.includes(canonical)) return canonical;
   return listed.find((name) => canonicalZone(name) === canonical) ?? zone;
 }
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/**
+ * A wall-clock text's day as the schedule heads it ("Thu, 14 June 2018"), read off the text
+ * itself: the framework's date formatter gives the same words but costs a phone milliseconds
+ * in the frame that first draws the schedule. Anything but a real day gives null (shown blank).
+ */
+export function wallClockDayHeading(text: string | null | undefined): string | null {
+  if (typeof text !== 'string' || !WALL_CLOCK.test(text)) return null;
+  const year = Number(text.slice(0, 4));
+  const month = Number(text.slice(5, 7)) - 1;
+  const day = Number(text.slice(8, 10));
+  const date = new Date(Date.UTC(2000, month, day));
+  date.setUTCFullYear(year);
+  if (date.getUTCMonth() !== month || date.getUTCDate() !== day) return null;
+  return `${WEEKDAYS[date.getUTCDay()]}, ${day} ${MONTHS[month]} ${year}`;
+}
+
+/** A wall-clock text's time of day, "HH:mm", as it stands; a day without one gives "00:00", anything else null. */
+export function wallClockTime(text: string | null | undefined): string | null {
+  if (wallClockDayHeading(text) === null) return null;
+  const time = text as string;
+  if (time.length === 10) return '00:00';
+  const [hour, minute, second] = time.slice(11).split(':').map(Number);
+  return hour < 24 && minute < 60 && second < 60 ? time.slice(11, 16) : null;
+}

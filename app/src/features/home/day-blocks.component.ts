@@ -1,7 +1,7 @@
-import { DatePipe, NgTemplateOutlet } from '@angular/common';
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, input } from '@angular/core';
 import { LazyPictureDirective } from '../../shared/lazy-picture.directive';
-import { wallClockAsUtc } from '../../shared/time-zone';
+import { wallClockDayHeading, wallClockTime } from '../../shared/time-zone';
 import { HomeState } from './home-state';
 import type { DayGroup } from './schedule';
 
@@ -10,7 +10,7 @@ import type { DayGroup } from './schedule';
   selector: 'home-day-blocks',
   templateUrl: './day-blocks.component.html',
   styleUrl: './day-blocks.component.scss',
-  imports: [DatePipe, NgTemplateOutlet, LazyPictureDirective],
+  imports: [NgTemplateOutlet, LazyPictureDirective],
 })
 export class DayBlocksComponent {
   readonly state = inject(HomeState);
@@ -19,6 +19,7 @@ export class DayBlocksComponent {
   /** Group-phase cards carry their status, by which the first upcoming match is found. */
   readonly tagged = input(false);
 
-  /** Wall-clock texts are formatted as UTC so that they show exactly as they stand. */
-  readonly asUtc = wallClockAsUtc;
+  /** Wall-clock texts show exactly as they stand, with no shift by the device's own zone. */
+  readonly dayHeading = wallClockDayHeading;
+  readonly timeOf = wallClockTime;
 }

@@ -266,9 +266,12 @@ export class GameDetailsPage implements OnInit, OnDestroy {
   }
 
   /**
-   * One load: groups, teams, then the matches, each request sent once the answer before
-   * it has been handled. A failed request goes to the global handler and never answers,
-   * so the load stops there with its indicator up and no later load starts.
+   * One load: groups, teams, then the matches, one request after the other. Each request
+   * leaves the moment the answer before it has arrived, and that answer is read and drawn
+   * while the next one travels: on a phone the reading takes milliseconds that every later
+   * request of the chain would wait for otherwise. A failed request goes to the global
+   * handler and never answers, so the load stops there with its indicator up and no later
+   * load starts.
    */
   private async runLoad(): Promise<void> {
     const indicator = this.state.showLoading();
@@ -277,9 +280,10 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     state.startLoad(dateInZone(new Date(), zone));
 
     const groups = await (this.firstGroups.take() ?? firstValueFrom(this.tournament.groups()));
+    const teamsAnswer = firstValueFrom(this.tournament.teams());
     state.groups.set(answerList(groups).map(groupRecord));
 
-    const teams = answerList(await firstValueFrom(this.tournament.teams())) as TeamRecord[];
+    const teams = answerList(await teamsAnswer) as TeamRecord[];
     if (teams.length > 0) state.teams.set(teams);
     state.teamsLoaded.set(true);
 
@@ -301,15 +305,13 @@ export class GameDetailsPage implements OnInit, OnDestroy {
     const deviceId = state.deviceId;
     this.startAutoScrollTimer();
 
-    const groupPhase = answerList(await firstValueFrom(this.tournament.groupPhaseMatches(deviceId))).map((el) =>
-      groupPhaseRecord(el, zone),
-    );
+    const groupPhaseAnswer = await firstValueFrom(this.tournament.groupPhaseMatches(deviceId));
+    const knockoutAnswer = firstValueFrom(this.tournament.knockoutMatches(deviceId));
+    const groupPhase = answerList(groupPhaseAnswer).map((el) => groupPhaseRecord(el, zone));
     state.groupPhaseMatches.set(groupPhase);
     state.drawGroupPhase(groupByDay(groupPhase));
 
-    const knockout = answerList(await firstValueFrom(this.tournament.knockoutMatches(deviceId))).map((el) =>
-      knockoutRecord(el, zone),
-    );
+    const knockout = answerList(await knockoutAnswer).map((el) => knockoutRecord(el, zone));
     state.knockoutMatches.set(knockout);
 
     const today = state.today() as string;
