@@ -31,13 +31,7 @@ export interface StoredSubscription {
   origin: string;
 }
 
-export interface NewSubscription {
-  deviceId: string;
-  kind: PushSubscriptionsTable['kind'];
-  endpoint: string;
-  p256dh: string | null;
-  auth: string | null;
-  origin: string;
+export interface NewSubscription extends Omit<StoredSubscription, 'id'> {
   at: string;
 }
 

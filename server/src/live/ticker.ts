@@ -15,6 +15,7 @@ import { claimLiveTicker, pruneLiveEvents, releaseLiveTicker, voteTotal } from '
 import type { DB } from '../db/schema.js';
 import { currentTournamentSpan, type Tournament } from '../db/tournament.js';
 import { kickoffInstant } from '../domain/tournament.js';
+import { type RepeatedLook, repeatedLook } from '../repeated-look.js';
 import { publishMatchChanges, publishShareChanges } from './publish.js';
 
 /** The shares' pace, and how often a server not ticking looks whether the claim is free. */
@@ -32,12 +33,7 @@ const KEEP_EVENTS = 100_000;
  */
 const SHARES_AHEAD_MS = 24 * 60 * 60 * 1000;
 
-export interface Ticker {
-  start(): void;
-  /** Looks now (the tests' clock moves by hand). */
-  tick(): Promise<void>;
-  stop(): Promise<void>;
-}
+export type Ticker = RepeatedLook;
 
 export function liveTicker(db: Kysely<DB>, clock: LiveClock, committed: () => void, log: FastifyBaseLogger): Ticker {
   const holder = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
@@ -45,19 +41,14 @@ export function liveTicker(db: Kysely<DB>, clock: LiveClock, committed: () => vo
   let lastTournament: Tournament | undefined;
   let lastTotal = -1;
   let lastPrune = 0;
-  let running: Promise<void> | undefined;
-  let again = false;
-  let interval: NodeJS.Timeout | undefined;
-  let precise: NodeJS.Timeout | undefined;
-  let stopped = false;
 
-  const look = async () => {
+  const look = async (): Promise<number> => {
     holding = await claimLiveTicker(db, holder, new Date(), HOLD_MS);
     if (!holding) {
       // Another server ticks; whatever it publishes, this one compares afresh when its turn comes.
       lastTournament = undefined;
       lastTotal = -1;
-      return;
+      return Infinity;
     }
     const now = clock.now();
     const { tournament, until } = await currentTournamentSpan(db, now);
@@ -83,46 +74,20 @@ export function liveTicker(db: Kysely<DB>, clock: LiveClock, committed: () => vo
       await pruneLiveEvents(db, new Date(Date.now() - KEEP_MS).toISOString(), KEEP_EVENTS);
     }
     // The next change comes before the next look (a minute of play at 60 times the real time): be there.
-    const delay = clock.realDelayUntil(until);
-    clearTimeout(precise);
-    if (delay < TICK_MS) {
-      precise = setTimeout(run, Math.ceil(delay) + 2);
-      precise.unref();
-    }
+    return clock.realDelayUntil(until);
   };
 
-  const run = (): Promise<void> => {
-    if (stopped) return Promise.resolve();
-    if (running) {
-      again = true;
-      return running;
-    }
-    running = look()
-      .catch((error: unknown) => {
-        log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'publishing the live events failed');
-      })
-      .finally(() => {
-        running = undefined;
-        if (again) {
-          again = false;
-          void run();
-        }
-      });
-    return running;
-  };
-
+  const looks = repeatedLook({
+    everyMs: TICK_MS,
+    look,
+    failed: (error) =>
+      log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'publishing the live events failed'),
+  });
   return {
-    start() {
-      interval = setInterval(run, TICK_MS);
-      interval.unref();
-      void run();
-    },
-    tick: run,
+    start: looks.start,
+    tick: looks.tick,
     async stop() {
-      stopped = true;
-      clearInterval(interval);
-      clearTimeout(precise);
-      await running;
+      await looks.stop();
       if (holding) await releaseLiveTicker(db, holder).catch(() => {});
     },
   };

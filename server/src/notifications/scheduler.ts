@@ -28,6 +28,7 @@ import { kickoffInstant } from '../domain/tournament.js';
 import { notifyKickoffSoon, reminderSource } from './fan-out.js';
 import { DIGEST_TAG, digestMessage } from './messages.js';
 import { TIME_TO_LIVE_SECONDS } from './payload.js';
+import { type RepeatedLook, repeatedLook } from '../repeated-look.js';
 
 const TICK_MS = 1000;
 const HOLD_MS = 5000;
@@ -42,12 +43,7 @@ const PRUNE_EVERY_MS = 10 * MINUTE;
 /** Finished jobs and their messages are kept a day, for the operator's questions. */
 const KEEP_MS = 24 * 60 * MINUTE;
 
-export interface Scheduler {
-  start(): void;
-  /** Looks now (the tests' clock moves by hand). */
-  tick(): Promise<void>;
-  stop(): Promise<void>;
-}
+export type Scheduler = RepeatedLook;
 
 export function notificationScheduler(db: Kysely<DB>, clock: LiveClock, log: FastifyBaseLogger): Scheduler {
   const holder = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
@@ -57,11 +53,6 @@ export function notificationScheduler(db: Kysely<DB>, clock: LiveClock, log: Fas
   const looked = new Set<number>();
   let lastHousekeeping = 0;
   let lastPrune = 0;
-  let running: Promise<void> | undefined;
-  let again = false;
-  let interval: NodeJS.Timeout | undefined;
-  let precise: NodeJS.Timeout | undefined;
-  let stopped = false;
 
   /** Writes the reminders whose moment has come; answers the next moment to come, or Infinity. */
   const reminders = async (now: Date): Promise<number> => {
@@ -140,59 +131,33 @@ export function notificationScheduler(db: Kysely<DB>, clock: LiveClock, log: Fas
     }
   };
 
-  const look = async () => {
+  const look = async (): Promise<number> => {
     holding = await claimRole(db, 'scheduler', holder, Date.now(), HOLD_MS);
     if (!holding) {
       // Another server writes them; what it wrote is asked afresh should this one take over.
       written.clear();
       looked.clear();
-      return;
+      return Infinity;
     }
     const now = clock.now();
     const next = await reminders(now);
     await digests(now);
     await housekeeping();
     // A reminder's moment comes before the next look (at 60 times the real time, a minute is a second): be there.
-    const delay = clock.realDelayUntil(next);
-    clearTimeout(precise);
-    if (delay < TICK_MS) {
-      precise = setTimeout(run, Math.ceil(delay) + 2);
-      precise.unref();
-    }
+    return clock.realDelayUntil(next);
   };
 
-  const run = (): Promise<void> => {
-    if (stopped) return Promise.resolve();
-    if (running) {
-      again = true;
-      return running;
-    }
-    running = look()
-      .catch((error: unknown) => {
-        log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'scheduling notifications failed');
-      })
-      .finally(() => {
-        running = undefined;
-        if (again) {
-          again = false;
-          void run();
-        }
-      });
-    return running;
-  };
-
+  const looks = repeatedLook({
+    everyMs: TICK_MS,
+    look,
+    failed: (error) =>
+      log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'scheduling notifications failed'),
+  });
   return {
-    start() {
-      interval = setInterval(run, TICK_MS);
-      interval.unref();
-      void run();
-    },
-    tick: run,
+    start: looks.start,
+    tick: looks.tick,
     async stop() {
-      stopped = true;
-      clearInterval(interval);
-      clearTimeout(precise);
-      await running;
+      await looks.stop();
       if (holding) await releaseRole(db, 'scheduler', holder).catch(() => {});
     },
   };
