@@ -10,6 +10,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import { mkdirSync } from 'node:fs';
+import { flushesLog, LogFlusher, SqliteFlushingDialect } from './log-flush.js';
 import path from 'node:path';
 import pg from 'pg';
 import { type Dialect, migrate } from './migrations.js';
@@ -34,7 +35,7 @@ const STATEMENT_CACHE_SIZE = 500;
  * costs more than running most of the app's queries. Kysely runs one statement at a time on the
  * connection, so a prepared statement is never in use twice at once.
  */
-function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase & { run: DirectRunner } {
+function withStatementCache(connection: BetterSqlite3.Database, flushesItself: boolean): SqliteDatabase & { run: DirectRunner } {
   const statements = new Map<string, BetterSqlite3.Statement>();
   const beginRead = connection.prepare('begin deferred');
   const endRead = connection.prepare('commit');
@@ -55,10 +56,22 @@ function withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase 
     }
     return statement;
   };
+  // SQLite takes the flushing level only outside a transaction; see LogFlusher.
+  const flushAtCommit = connection.prepare('pragma synchronous = FULL');
+  const flushLater = connection.prepare('pragma synchronous = NORMAL');
+  let flushingAtCommit = true;
+  const flushAtCommits = (flush: boolean) => {
+    if (flush === flushingAtCommit) return;
+    (flush ? flushAtCommit : flushLater).run();
+    flushingAtCommit = flush;
+  };
   const prepare = (text: string) => {
     // Kysely prepares every statement it runs: its own transaction, or a statement outside one,
     // comes after the reads of the turn, never inside their transaction.
     stopReading();
+    // Kysely's transactions have their log flushed after the commit, off the event loop (the
+    // driver waits for it); a write outside one is flushed by SQLite as it commits.
+    if (flushesItself && !connection.inTransaction) flushAtCommits(text !== 'begin');
     // Every transaction of the app writes. Begun IMMEDIATE, it waits (busy_timeout) for the
     // write lock that another process holds; begun DEFERRED, it would read first and then find
     // its snapshot out of date when it comes to write, and fail at once with SQLITE_BUSY.
@@ -172,9 +185,10 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     // processes) go on side by side. FULL flushes the log to the disk at every commit, so an
     // acknowledged write survives a power cut or an operating system crash, not only a killed
     // process; the write batching (batch.ts) commits a turn's writes together, so the cost is one
-    // flush per batch. NORMAL flushes at checkpoints only: the chosen faster mode, in which a
-    // power cut can take back everything committed since the last checkpoint.
-    connection.pragma('journal_mode = WAL');
+    // flush per batch, and the flush of a transaction's commit is made off the event loop
+    // (LogFlusher). NORMAL flushes at checkpoints only: the chosen faster mode, in which a power
+    // cut can take back everything committed since the last checkpoint.
+    const journal = connection.pragma('journal_mode = WAL', { simple: true });
     connection.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     connection.pragma('foreign_keys = ON');
     // The operator's command line writes to the same file while the server runs.
@@ -183,10 +197,22 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     connection.function('fold_case', { deterministic: true }, (text: unknown) =>
       typeof text === 'string' ? text.toLowerCase() : text,
     );
-    const cached = withStatementCache(connection);
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }) });
+    // A database in memory has no log to flush.
+    const flusher =
+      options.synchronous !== 'normal' && journal === 'wal' ? new LogFlusher(`${path.resolve(file)}-wal`) : undefined;
+    const cached = withStatementCache(connection, flusher !== undefined);
+    const dialect = flusher ? new SqliteFlushingDialect({ database: cached }, flusher) : new SqliteDialect({ database: cached });
+    const db = new Kysely<DB>({ dialect });
     runDirectly(db, cached.run);
-    database = { db, dialect: 'sqlite', close: () => db.destroy() };
+    if (flusher) flushesLog(db, flusher);
+    database = {
+      db,
+      dialect: 'sqlite',
+      close: async () => {
+        await db.destroy();
+        await flusher?.close();
+      },
+    };
   } else {
     const pool = new pg.Pool({
       connectionString: url,

@@ -3,6 +3,8 @@
  * and kept as if it had run alone, and one that fails must take nothing else with it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeTransaction } from '../../src/db/batch.js';
+import { flusherOf, LogFlushFailed } from '../../src/db/log-flush.js';
 import { API, API_UPPER, type Harness, IRAN, type MatchAnswer, startServer, URUGUAY } from '../support/harness.js';
 
 let h: Harness;
@@ -52,5 +54,52 @@ describe('writes sent at the same moment', () => {
     const seen = (await h.post(`${API_UPPER}/AllGroupMatches_v2`, { deviceId: ids[0] })).json() as MatchAnswer[];
     expect(seen.find((m) => m.MatchID === COUNTED)).toMatchObject({ VotedForDefended: 1, DefendedPrediction: 100 });
     expect(seen.find((m) => m.MatchID === BROKEN)).toMatchObject({ VotedForDefended: 0, VotedForOppenent: 0 });
+  });
+});
+
+describe('a commit whose log cannot be flushed to the disk', () => {
+  it('fails each write it held, which stays committed once and is never run again', async () => {
+    const db = h.database.db;
+    const flusher = flusherOf(db);
+    expect(flusher).toBeDefined();
+    const flush = flusher!.flush;
+    flusher!.flush = () => Promise.reject(Object.assign(new Error('input/output error'), { code: 'EIO' }));
+    const runs = new Map<string, number>();
+    const mark = (id: string) =>
+      writeTransaction(db, async (tx) => {
+        runs.set(id, (runs.get(id) ?? 0) + 1);
+        await tx
+          .insertInto('devices')
+          .values({ id, app_version: '1.0.0', os: 1, blocked: 0, first_seen: '', last_seen: '' })
+          .execute();
+        return id;
+      });
+    try {
+      // Three sharing one transaction, then one alone.
+      const together = await Promise.allSettled(['flush-a', 'flush-b', 'flush-c'].map(mark));
+      const alone = await Promise.allSettled([mark('flush-d')]);
+      // Any other transaction: committed, failed, and not rolled back (which would hide why).
+      await expect(
+        db
+          .transaction()
+          .execute((tx) =>
+            tx
+              .insertInto('devices')
+              .values({ id: 'flush-other', app_version: '1.0.0', os: 1, blocked: 0, first_seen: '', last_seen: '' })
+              .execute(),
+          ),
+      ).rejects.toBeInstanceOf(LogFlushFailed);
+      for (const outcome of [...together, ...alone]) {
+        expect(outcome.status).toBe('rejected');
+        expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(LogFlushFailed);
+      }
+    } finally {
+      flusher!.flush = flush;
+    }
+    expect([...runs.values()]).toEqual([1, 1, 1, 1]);
+    const kept = await db.selectFrom('devices').select('id').where('id', 'like', 'flush-%').orderBy('id').execute();
+    expect(kept.map((d) => d.id)).toEqual(['flush-a', 'flush-b', 'flush-c', 'flush-d', 'flush-other']);
+    // The connection is whole: the next write commits and is flushed as ever.
+    await expect(mark('flush-e')).resolves.toBe('flush-e');
   });
 });
