@@ -5,8 +5,21 @@
  * as the real clock or faster.
  */
 
-/** An instant as stored: UTC ISO 8601 with milliseconds. */
-export const stamp = () => new Date().toISOString();
+let stampedAt = Number.NaN;
+let stamped = '';
+
+/**
+ * An instant as stored: UTC ISO 8601 with milliseconds. Every write and validation takes one,
+ * and a busy server takes many in the same millisecond: each millisecond's text is made once.
+ */
+export function stamp(): string {
+  const now = Date.now();
+  if (now !== stampedAt) {
+    stampedAt = now;
+    stamped = new Date(now).toISOString();
+  }
+  return stamped;
+}
 
 /** "Now" for the tournament: match statuses, results and knockout sides are those known then. */
 export type TournamentClock = () => Date;
