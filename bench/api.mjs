@@ -2,7 +2,10 @@
 // bytes (the API's status, headers and body as recorded, Node adding its own date and connection
 // headers to both), loaded side by side in one run by the same client (keep-alive connections
 // spread over a few worker threads). Prints requests per second of both and their ratio; no
-// thresholds.
+// thresholds. For the writes (a vote, a comment, a validation) it also runs a bare server that
+// makes the database layer's calls of the API's route before it sends the same bytes
+// (bare-database.mjs), on a copy of the API's database: the API's rate as a share of that one is
+// what the framework, the checks and the protections leave of a write.
 //
 //   node bench/api.mjs [--seconds S] [--connections C] [--threads T] [--rounds R] [--server main.js]
 //
@@ -23,6 +26,8 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { freePort } from '../scripts/free-port.mjs';
 import { newest, run } from '../scripts/prepare.mjs';
 import { endpoints, label, pathOf } from './endpoints.mjs';
+import Database from 'better-sqlite3';
+import { bareDatabaseServer } from './bare-database.mjs';
 import { breakdown, printBreakdown, readProfile } from './cpu-profile.mjs';
 import { median, option } from './figures.mjs';
 import { UNLIMITED } from './unlimited.mjs';
@@ -260,10 +265,13 @@ async function main() {
       process.stderr.write('done\n');
     };
 
-    // Only the API's runs use up voters; the bare server is sent the same request each time.
+    // The API's runs and those of the bare server with the database each use up voters (each on a
+    // database of its own, the second a copy of the first); the bare server is sent the same
+    // request each time.
     let nextVoter = 0;
-    const voteRequest = (forApi) => {
-      const i = forApi ? nextVoter++ : 0;
+    let nextDatabaseVoter = 0;
+    const voteRequest = (which) => {
+      const i = which === 'api' ? nextVoter++ : which === 'database' ? nextDatabaseVoter++ : 0;
       return {
         method: 'POST',
         path: endpoints.AddVote.path,
@@ -314,9 +322,9 @@ async function main() {
           request: () => groupMatchesRequest({ 'accept-encoding': encoding }),
         },
       ]),
-      { name: `${label(endpoints.AddVote)} (new vote)`, request: voteRequest, vote: true },
-      { name: label(endpoints.AddComment), request: commentRequest },
-      { name: label(endpoints.ValidateAppVersion), request: validateRequest },
+      { name: `${label(endpoints.AddVote)} (new vote)`, request: voteRequest, vote: true, writes: true },
+      { name: label(endpoints.AddComment), request: commentRequest, writes: true },
+      { name: label(endpoints.ValidateAppVersion), request: validateRequest, writes: true },
     ];
     const warmCount = 400;
     await register(1 + warmCount);
@@ -334,7 +342,7 @@ async function main() {
     // What the bare server sends: the API's own answer to each request, byte for byte.
     const recorded = {};
     for (const e of runs) {
-      const r = e.request(true);
+      const r = e.request('api');
       const answer = await rawCall(apiPort, r);
       recorded[`${r.method} ${r.path} ${r.headers?.['accept-encoding'] ?? ''}`] = {
         status: answer.status,
@@ -358,37 +366,69 @@ async function main() {
 
     for (let t = 0; t < threadCount; t++) threads.push(new Worker(self, { workerData: { client: true } }));
 
-    const batch = (e, n, forApi) => Array.from({ length: n }, () => e.request(forApi));
+    const batch = (e, n, which) => Array.from({ length: n }, () => e.request(which));
     // Warm both servers up (JIT, caches, connections); each one's pace then sets its number of
     // requests per run, so that every run lasts about the time asked for.
     const runSize = (pace) => Math.max(500, Math.min(500_000, Math.round(pace * seconds)));
     // The client threads' own first runs are slow: give them one on each server first.
-    await load(threads, barePort, batch(runs[0], warmCount * 5, false), connections);
-    await load(threads, apiPort, batch(runs[0], warmCount, true), connections);
+    await load(threads, barePort, batch(runs[0], warmCount * 5, 'bare'), connections);
+    await load(threads, apiPort, batch(runs[0], warmCount, 'api'), connections);
     for (const e of runs) {
       e.count = {
-        bare: runSize(await load(threads, barePort, batch(e, warmCount * 5, false), connections)),
-        api: runSize(await load(threads, apiPort, batch(e, warmCount - (e.vote ? 1 : 0), true), connections)),
+        bare: runSize(await load(threads, barePort, batch(e, warmCount * 5, 'bare'), connections)),
+        api: runSize(await load(threads, apiPort, batch(e, warmCount - (e.vote ? 1 : 0), 'api'), connections)),
       };
+      // As many as the API's: the bare server with the database is at most a little faster.
+      if (e.writes) e.count.database = e.count.api;
     }
     const voting = runs.find((e) => e.vote);
-    await register(voting.count.api * rounds);
+    // The API's voters for the rounds, then the warm-up's of the bare server with the database.
+    await register(voting.count.api * rounds + warmCount);
+
+    // The bare server with the database work of the writes, on a copy of the API's database as it
+    // now stands: the same devices, members and post, none of the rounds' votes cast yet.
+    const copy = join(dir, 'bare-database.sqlite');
+    const source = new Database(join(dir, 'bench.sqlite'), { readonly: true });
+    await source.backup(copy);
+    source.close();
+    const databasePort = await freePort();
+    const database = spawn(
+      process.execPath,
+      [
+        self,
+        '--bare-database',
+        JSON.stringify({ answersFile, port: databasePort, database: copy, dist: dirname(serverMain), clock: CLOCK }),
+      ],
+      { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    );
+    children.push(database);
+    await new Promise((done, fail) => {
+      database.once('message', done);
+      database.once('exit', (code) => fail(new Error(`the bare server with the database exited with ${code}`)));
+    });
+    nextDatabaseVoter = nextVoter + voting.count.api * rounds;
+    for (const e of runs.filter((r) => r.writes)) {
+      await load(threads, databasePort, batch(e, warmCount - (e.vote ? 1 : 0), 'database'), connections);
+    }
+    // Its rounds vote with the very devices the API's do, each on its own database.
+    nextDatabaseVoter = nextVoter;
+    const ports = { bare: barePort, api: apiPort, database: databasePort };
 
     console.log('ZelvoHub API against a bare Node HTTP server sending the same bytes');
     console.log(
       `${rounds} rounds of runs of about ${seconds} s per server and endpoint; ${connections} keep-alive connections over ${threadCount} client ` +
         `threads; API on SQLite (WAL, synchronous ${(process.env.SQLITE_SYNCHRONOUS ?? 'full').toUpperCase()}), LOG_LEVEL=${logLevel}, CLOCK=${CLOCK}`,
     );
-    const rates = runs.map(() => ({ bare: [], api: [] }));
+    const rates = runs.map(() => ({ bare: [], api: [], database: [] }));
     const windows = [];
     const microseconds = () => Number(process.hrtime.bigint() / 1000n);
     for (let round = 0; round < rounds; round++) {
       for (const [i, e] of runs.entries()) {
-        const order = round % 2 === 0 ? ['bare', 'api'] : ['api', 'bare'];
-        for (const which of order) {
-          const requests = batch(e, e.count[which], which === 'api');
+        const order = round % 2 === 0 ? ['bare', 'database', 'api'] : ['api', 'database', 'bare'];
+        for (const which of order.filter((w) => w !== 'database' || e.writes)) {
+          const requests = batch(e, e.count[which], which);
           const from = microseconds();
-          rates[i][which].push(await load(threads, which === 'bare' ? barePort : apiPort, requests, connections));
+          rates[i][which].push(await load(threads, ports[which], requests, connections));
           if (which === 'api') windows.push({ name: e.name, from, to: microseconds(), requests: requests.length });
         }
       }
@@ -398,6 +438,7 @@ async function main() {
     const rows = runs.map((e, i) => {
       const bareRate = median(rates[i].bare);
       const apiRate = median(rates[i].api);
+      const databaseRate = e.writes ? median(rates[i].database) : undefined;
       return [
         e.name,
         String(e.bytes),
@@ -405,9 +446,11 @@ async function main() {
         fmt(apiRate),
         `${(apiRate / bareRate).toFixed(3)}`,
         `${(bareRate / apiRate).toFixed(1)}×`,
+        databaseRate === undefined ? '' : fmt(databaseRate),
+        databaseRate === undefined ? '' : `${(apiRate / databaseRate).toFixed(3)}`,
       ];
     });
-    const head = ['endpoint', 'bytes', 'bare req/s', 'API req/s', 'API/bare', 'time per request'];
+    const head = ['endpoint', 'bytes', 'bare req/s', 'API req/s', 'API/bare', 'time per request', 'bare+db req/s', 'API/bare+db'];
     const widths = head.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
     const line = (cells) => cells.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');
     console.log('');
@@ -420,6 +463,9 @@ async function main() {
       'gzip ask as a browser does: the API compresses as it answers, the bare server sends the bytes compressed already.',
     );
     console.log("The bare server sends each answer's recorded headers too (the security headers among them).");
+    console.log('bare+db is a bare server that also makes, for each write, the calls of the database layer the');
+    console.log("API's route makes (on a copy of its database) before it sends the same bytes: API/bare+db is");
+    console.log('what the framework, the checks and the protections leave of a write.');
     if (profileDir) {
       // The profile is written as the server exits.
       const exited = new Promise((done) => api.once('exit', done));
@@ -437,6 +483,11 @@ if (!isMainThread && workerData?.client) {
   clientThread();
 } else if (process.argv[2] === '--bare') {
   bareServer(process.argv[3], Number(process.argv[4]));
+} else if (process.argv[2] === '--bare-database') {
+  bareDatabaseServer(JSON.parse(process.argv[3])).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
 } else {
   main().catch((error) => {
     console.error(error instanceof Error ? error.message : error);
