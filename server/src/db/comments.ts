@@ -196,9 +196,11 @@ export async function createComment(
     else await countReply(db, [comment.parentId], tx);
     if (comment.announce) {
       const count = room.comment_count + (comment.parentId === null ? 1 : 0);
-      await appendLiveEvents(tx, [
-        { kind: 'comments', postId: comment.postId, commentId: row.id, data: comment.announce(row, count) },
-      ]);
+      await appendLiveEvents(
+        tx,
+        [{ kind: 'comments', postId: comment.postId, commentId: row.id, data: comment.announce(row, count) }],
+        db,
+      );
     }
     return { row };
   });

@@ -5,6 +5,7 @@
  * up to one has seen every event before it, whichever process wrote them.
  */
 import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
+import { preparedNamed } from './prepared.js';
 import type { DB } from './schema.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -49,8 +50,43 @@ export async function takeOutboxTurn(tx: Transaction<DB>): Promise<void> {
   if (onPostgres(tx)) await sql`select pg_advisory_xact_lock(${OUTBOX_LOCK})`.execute(tx);
 }
 
-/** Writes the events in the transaction, in their order; every server is woken once it commits. */
-export async function appendLiveEvents(tx: Transaction<DB>, events: readonly NewLiveEvent[]): Promise<number[]> {
+const insertLiveEvent = preparedNamed(
+  (
+    db,
+    v: {
+      kind: LiveKind;
+      matchId: number | null;
+      postId: number | null;
+      commentId: number | null;
+      moments: string | null;
+      data: string;
+      at: string;
+    },
+  ) =>
+    db
+      .insertInto('live_events')
+      .values({
+        kind: v.kind,
+        match_id: v.matchId,
+        post_id: v.postId,
+        comment_id: v.commentId,
+        moments: v.moments,
+        data: v.data,
+        created_at: v.at,
+      })
+      .returning('id'),
+);
+
+/**
+ * Writes the events in the transaction, in their order; every server is woken once it commits.
+ * `root` is the database the transaction is of, when the caller has it: the insert is then built
+ * once for all transactions (a comment writes one event each), not once for each.
+ */
+export async function appendLiveEvents(
+  tx: Transaction<DB>,
+  events: readonly NewLiveEvent[],
+  root?: Kysely<DB>,
+): Promise<number[]> {
   if (events.length === 0) return [];
   await takeOutboxTurn(tx);
   const ids: number[] = [];
@@ -58,19 +94,20 @@ export async function appendLiveEvents(tx: Transaction<DB>, events: readonly New
   // One at a time: the ids must follow the events' order, which a returning clause of one insert
   // of several rows does not promise on SQLite.
   for (const e of events) {
-    const row = await tx
-      .insertInto('live_events')
-      .values({
+    const [row] = await insertLiveEvent(
+      root ?? tx,
+      {
         kind: e.kind,
-        match_id: e.matchId ?? null,
-        post_id: e.postId ?? null,
-        comment_id: e.commentId ?? null,
+        matchId: e.matchId ?? null,
+        postId: e.postId ?? null,
+        commentId: e.commentId ?? null,
         moments: e.moments && e.moments.length > 0 ? e.moments.join(',') : null,
         data: e.data,
-        created_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+        at,
+      },
+      tx,
+    );
+    if (!row) throw new Error('The live event was not answered back');
     ids.push(Number(row.id));
   }
   // Delivered to the listeners when the transaction commits, and not at all when it rolls back.

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTransaction } from '../../src/db/batch.js';
 import { flusherOf, LogFlushFailed } from '../../src/db/log-flush.js';
-import { API, API_UPPER, type Harness, IRAN, type MatchAnswer, startServer, URUGUAY } from '../support/harness.js';
+import { API, API_UPPER, type Harness, IRAN, type MatchAnswer, startServer, URUGUAY, usesPostgres } from '../support/harness.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -57,7 +57,8 @@ describe('writes sent at the same moment', () => {
   });
 });
 
-describe('a commit whose log cannot be flushed to the disk', () => {
+// SQLite's log only: PostgreSQL flushes its own.
+describe.skipIf(usesPostgres())('a commit whose log cannot be flushed to the disk', () => {
   it('fails each write it held, which stays committed once and is never run again', async () => {
     const db = h.database.db;
     const flusher = flusherOf(db);
