@@ -17,7 +17,7 @@
 // vote runs measure real writes (one transaction each, committed to the write-ahead log); so do
 // the comments, all on one post.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -29,6 +29,7 @@ import { endpoints, label, pathOf } from './endpoints.mjs';
 import Database from 'better-sqlite3';
 import { bareDatabaseServer } from './bare-database.mjs';
 import { breakdown, printBreakdown, readProfile } from './cpu-profile.mjs';
+import { answerKey, readAnswers } from './recorded-answers.mjs';
 import { median, option } from './figures.mjs';
 import { UNLIMITED } from './unlimited.mjs';
 
@@ -40,17 +41,12 @@ const CLOCK = '2018-06-20T12:00:00Z';
 // The bare server: answers each recorded request with the recorded status, type and body.
 
 function bareServer(file, port) {
-  const answers = new Map(
-    Object.entries(JSON.parse(readFileSync(file, 'utf8'))).map(([key, a]) => [
-      key,
-      { status: a.status, headers: a.headers, body: Buffer.from(a.body, 'base64') },
-    ]),
-  );
+  const answers = readAnswers(file);
   const server = http.createServer((req, res) => {
     // Read the whole body, as the API does, before answering.
     req.on('data', () => {});
     req.on('end', () => {
-      const answer = answers.get(`${req.method} ${req.url.split('?')[0]} ${req.headers['accept-encoding'] ?? ''}`);
+      const answer = answers.get(answerKey(req.method, req.url, req.headers['accept-encoding']));
       if (!answer) {
         res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' }).end('{"message":"not recorded"}');
         return;
@@ -344,7 +340,7 @@ async function main() {
     for (const e of runs) {
       const r = e.request('api');
       const answer = await rawCall(apiPort, r);
-      recorded[`${r.method} ${r.path} ${r.headers?.['accept-encoding'] ?? ''}`] = {
+      recorded[answerKey(r.method, r.path, r.headers?.['accept-encoding'])] = {
         status: answer.status,
         headers: answer.headers,
         body: answer.bytes.toString('base64'),

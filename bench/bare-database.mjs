@@ -4,35 +4,30 @@
 // device's record, each in its batched and flushed transaction), on a copy of the API's database,
 // and then sends the API's recorded bytes. Set beside the API, it tells the cost of the framework
 // and the protections apart from that of the database, which the plain bare server does not pay.
-import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { endpoints } from './endpoints.mjs';
+import { answerKey, readAnswers } from './recorded-answers.mjs';
 
 /** Every bound lifted, as the API's are under measurement (see unlimited.mjs). */
 const UNBOUNDED = 1_000_000_000;
 
 export async function bareDatabaseServer({ answersFile, port, database, dist, clock }) {
-  const answers = new Map(
-    Object.entries(JSON.parse(readFileSync(answersFile, 'utf8'))).map(([key, a]) => [
-      key,
-      { status: a.status, headers: a.headers, body: Buffer.from(a.body, 'base64') },
-    ]),
-  );
+  const answers = readAnswers(answersFile);
   const load = (file) => import(pathToFileURL(join(dist, file)).href);
-  const [{ openDatabase }, { findDevice, registerDevice }, { castVote }, { createComment }, { currentTournament }] =
+  const [{ openDatabase }, { findDevice, registerDevice }, { castVote }, { createComment }, { currentTournament }, { stamp }] =
     await Promise.all([
       load('db/connect.js'),
       load('db/devices.js'),
       load('db/votes.js'),
       load('db/comments.js'),
       load('db/tournament.js'),
+      load('clock.js'),
     ]);
   const { db } = await openDatabase(`sqlite:${database}`, { migrate: false });
   const now = new Date(clock);
   const address = '127.0.0.1';
-  const stamp = () => new Date().toISOString();
 
   const work = new Map([
     [
@@ -73,9 +68,8 @@ export async function bareDatabaseServer({ answersFile, port, database, dist, cl
     const chunks = [];
     req.on('data', (c) => chunks.push(c));
     req.on('end', async () => {
-      const path = req.url.split('?')[0];
-      const answer = answers.get(`${req.method} ${path} ${req.headers['accept-encoding'] ?? ''}`);
-      const write = work.get(path);
+      const answer = answers.get(answerKey(req.method, req.url, req.headers['accept-encoding']));
+      const write = work.get(req.url.split('?')[0]);
       try {
         if (!answer || !write) throw new Error('not recorded');
         await write(JSON.parse(Buffer.concat(chunks).toString()));

@@ -73,7 +73,8 @@ export class LogFlusher {
   async close(): Promise<void> {
     const file = this.file;
     this.file = undefined;
-    await this.running?.catch(() => {});
+    // A flush waiting for its turn opens the file again when it runs: wait for it too.
+    await (this.next ?? this.running)?.catch(() => {});
     await (await file?.catch(() => undefined))?.close();
   }
 

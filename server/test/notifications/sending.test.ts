@@ -235,15 +235,9 @@ describe('senders', () => {
     await h?.close();
   });
 
-  const start = async (instant: string) => {
-    clock = instant;
-    h = await startServer({ clock, push: { transports: { web: vapid, fcm: {}, apns: {} }, serviceOrigins: [service.origin] } });
-  };
-
-  test('two servers on one database send each message to each device once', async () => {
-    await start('2018-06-14T15:01:00Z');
-    // A second server on the same database, with senders of its own.
-    other = await buildApp({
+  /** Another server on the same database, with senders of its own. */
+  const secondServer = async () => {
+    const app = await buildApp({
       db: h.database.db,
       now: () => new Date(clock),
       minAppVersion: '1.0.0',
@@ -253,7 +247,18 @@ describe('senders', () => {
       logger: false,
       push: { transports: { web: vapid, fcm: {}, apns: {} }, serviceOrigins: [service.origin] },
     });
-    await other.ready();
+    await app.ready();
+    return app;
+  };
+
+  const start = async (instant: string) => {
+    clock = instant;
+    h = await startServer({ clock, push: { transports: { web: vapid, fcm: {}, apns: {} }, serviceOrigins: [service.origin] } });
+  };
+
+  test('two servers on one database send each message to each device once', async () => {
+    await start('2018-06-14T15:01:00Z');
+    other = await secondServer();
     const many: Fan[] = [];
     for (let i = 0; i < 150; i++) many.push(await fan([RUSSIA]));
     await moveTo('2018-06-14T15:01:00Z');
@@ -281,17 +286,7 @@ describe('senders', () => {
     await giveUpInterrupted(db, Date.now());
     expect(await jobCounts(db)).toMatchObject({ lost: 1 });
     // A server started afterwards, with senders of its own, has nothing to send.
-    other = await buildApp({
-      db,
-      now: () => new Date(clock),
-      minAppVersion: '1.0.0',
-      uploadDir: path.join(dir, 'uploads'),
-      appDir: path.join(dir, 'no-app'),
-      limits: RELAXED_RATES,
-      logger: false,
-      push: { transports: { web: vapid, fcm: {}, apns: {} }, serviceOrigins: [service.origin] },
-    });
-    await other.ready();
+    other = await secondServer();
     await other.notifications.drain();
     expect(f.got()).toEqual([]);
     expect(await jobCounts(db)).toMatchObject({ lost: 1 });
